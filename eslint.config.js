@@ -1,0 +1,43 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+// Domain code (logic and state) must stay free of the UI toolkit, the native
+// bridge and the DOM, so it runs unchanged in unit tests and on every platform.
+const domainFolders = ['src/core/**', 'src/event/**', 'src/lang/**', 'src/view/**/*.ts'];
+
+export default tseslint.config(
+  { ignores: ['dist', 'dev-dist', 'node_modules', 'test-results', 'playwright-report'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  prettier,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: domainFolders,
+    languageOptions: { globals: { ...globals.es2022 } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['preact', 'preact/*', '@preact/*'], message: 'Domain code must not import the UI.' },
+            { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Use a port from src/platform.' },
+            { group: ['**/component/**', '**/*.tsx'], message: 'Domain code must not import screens.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'location'].map(
+          (name) => ({ name, message: 'Reach the platform through src/platform.' }),
+        ),
+      ],
+    },
+  },
+);

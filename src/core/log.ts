@@ -1,0 +1,32 @@
+/** The app's one console logger. Lines are plain text, without levels or time stamps. */
+export type LogListener = (line: string) => void;
+
+const listeners = new Set<LogListener>();
+let echo = true;
+
+export function log(line: string): void {
+  if (echo) console.log(line);
+  for (const listener of listeners) listener(line);
+}
+
+/** Hears every line from now on; returns the function that stops listening. */
+export function onLog(listener: LogListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Tests turn the console echo off and read the lines through `onLog`. */
+export function setConsoleEcho(on: boolean): void {
+  echo = on;
+}
+
+/** A double in its shortest round-trip form, with ".0" after a whole number ("3.0"). */
+export function formatDouble(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
+}
+
+/** A list of bytes as "[1, 0]". */
+export function formatBytes(bytes: ArrayLike<number>): string {
+  return `[${Array.from(bytes).join(', ')}]`;
+}

@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>Velt</p>, document.getElementById('app')!);
