@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { onLog, setConsoleEcho } from '../../src/core/log';
+import { DurationModel, formatDisplayTime } from '../../src/view/main/duration';
+
+let lines: string[] = [];
+let stop: () => void;
+beforeEach(() => {
+  setConsoleEcho(false);
+  lines = [];
+  stop = onLog((line) => lines.push(line));
+});
+afterEach(() => stop());
+
+function calc(filter: number, shutter: number, expo: number) {
+  let notified = 0;
+  const model = new DurationModel(() => notified++);
+  Object.assign(model, { filterPosition: filter, basicShutter: shutter, selectedExpo: expo });
+  model.calcDuration();
+  return { model, notified };
+}
+
+describe('calcDuration', () => {
+  it.each([
+    [3.0, 1 / 60, 0, '17', 'sec', 17066], // 2^10 / 60 s
+    [3.0, 1 / 8000, 0, '1/8', 'sec', 128],
+    [0.3, 0.5, 0, '1', 'sec', 1000],
+    [0.3, 1 / 4, 0, '0.5', 'sec', 500],
+    [0.3, 1 / 3, 0, '0.5', 'sec', 666], // 1/1.5 rounds to 1/2
+    [0.3, 0.4, 0, '1', 'sec', 800], // 1/1.25 rounds to 1/1
+    [0.6, 1 / 10, 0, '1/3', 'sec', 400], // 2.5 rounds up
+    [0.6, 15, 0, '60', 'sec', 60000],
+    [2.1, 1, 0, '00:02:08', '', 128000],
+    [3.0, 30, 0, '08:32:00', '', 30720000],
+    [6.0, 30, 2, '34952:32:00', '', 125829120000],
+    [3.0, 1 / 60, -0.3, '14', 'sec', 13862],
+    [0.0, 0.0, 0.0, '0', 'sec', 0],
+  ])('%d, %d, %d gives "%s" %s, %d ms', (f, s, e, text, unit, ms) => {
+    const { model, notified } = calc(f, s, e);
+    expect([model.durationText, model.durationUnit, model.durationMs]).toEqual([text, unit, ms]);
+    expect(notified).toBe(1);
+  });
+
+  it('switches to hours just above 60 s', () => {
+    const { model } = calc(0.3, 30.25, 0); // 60.5 s
+    expect([model.durationText, model.durationUnit]).toEqual(['00:01:00', '']);
+  });
+
+  it.each([
+    [
+      3.0,
+      1 / 60,
+      0,
+      '滤镜档位: 3.0, 基础快门: 0.016666666666666666, 曝光补偿: 0.0, 结果: 17.066666666666666',
+    ],
+    [3.0, 1 / 8000, 0, '滤镜档位: 3.0, 基础快门: 0.000125, 曝光补偿: 0.0, 结果: 0.128, 1/8'],
+    [0.0, 0.0, 0.0, '滤镜档位: 0.0, 基础快门: 0.0, 曝光补偿: 0.0, 结果: 0.0, 0'],
+  ])('logs %d, %d, %d', (f, s, e, line) => {
+    calc(f, s, e);
+    expect(lines).toEqual([line]);
+  });
+
+  it('prints nothing above a minute', () => {
+    calc(3.0, 30, 0);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('formatDisplayTime', () => {
+  it.each([
+    [0, '00:00:00'],
+    [59, '00:00:59'],
+    [60, '00:01:00'],
+    [3600, '01:00:00'],
+    [30720, '08:32:00'],
+    [360000, '100:00:00'],
+  ])('%d s is %s', (s, text) => expect(formatDisplayTime(s)).toBe(text));
+});
