@@ -1,7 +1,8 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { sampleBannerService } from './scripts/banner_service';
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), sampleBannerService()],
   server: { host: '127.0.0.1' },
 });

@@ -1,3 +1,64 @@
+import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
+import './styles/fonts.css';
+import './styles/app.css';
+import { MyApp, onLocaleResolved } from './app';
+import { Api, bannerBaseUrl } from './core/api';
+import { Ble } from './core/ble';
+import { Settings } from './core/settings';
+import { Navigator } from './component/navigator';
+import { setupSizing } from './component/sizing';
+import type { AppServices } from './component/services';
+import { Translations } from './lang/translations';
+import { createFetchAssetLoader } from './platform/assets';
+import { createDemoCentral } from './platform/ble_simulated';
+import { createCapacitorCentral } from './platform/ble_capacitor';
+import { chooseBleKind } from './platform/select_ble';
+import { createPreferencesStore } from './platform/kv_preferences';
+import { createBrowserLifecycle, createCapacitorLifecycle } from './platform/lifecycle';
+import { systemTimers } from './platform/timers';
+import { createUrlOpener } from './platform/url_opener';
 
-render(<p>Velt</p>, document.getElementById('app')!);
+/** Builds every platform adapter once and hands them to the services and screens. */
+function start(): void {
+  const isNative = Capacitor.isNativePlatform();
+  const timers = systemTimers;
+
+  Settings.provide({ obtainStore: createPreferencesStore(), translate: (key) => Translations.string(key) });
+  Translations.provide(createFetchAssetLoader(document.baseURI), () => Settings.instance.init());
+
+  const bleKind = chooseBleKind({ isNative, search: location.search });
+  const central = bleKind === 'simulated' ? createDemoCentral(timers) : createCapacitorCentral(bleKind);
+  if (bleKind === 'simulated') {
+    // The demo devices can be driven from the console (and from the browser tests).
+    (window as unknown as { veltDemo: unknown }).veltDemo = central;
+  }
+  Ble.provide({
+    central,
+    timers,
+    settings: {
+      saveConnectDevice: (id) => Settings.instance.saveConnectDevice(id),
+      clearLastConnectedDevice: () => Settings.instance.clearLastConnectedDevice(),
+    },
+  });
+
+  Api.provide({
+    baseUrl: bannerBaseUrl(import.meta.env.VITE_BANNER_BASE_URL, location.origin),
+    fetch: (input, init) => fetch(input, init),
+  });
+
+  const lifecycle = isNative ? createCapacitorLifecycle() : createBrowserLifecycle(window);
+  const navigator = new Navigator(history, () => lifecycle.exitApp());
+  window.addEventListener('popstate', () => navigator.onPopState());
+  lifecycle.onBackButton(() => navigator.back());
+  window.addEventListener('resize', () => setupSizing(window.innerWidth, window.innerHeight));
+
+  const services: AppServices = { navigator, lifecycle, urlOpener: createUrlOpener(isNative), timers };
+
+  // The locale callback runs before the first screen is built.
+  onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);
+  navigator.start('/welcome');
+  render(<MyApp services={services} />, document.getElementById('app')!);
+}
+
+start();

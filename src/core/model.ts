@@ -28,7 +28,8 @@ function kindOf(value: unknown): string {
 }
 
 function requireObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new FormatError(`${what} must be an object, got ${kindOf(value)}`);
+  if (!isJsonObject(value))
+    throw new FormatError(`${what} must be an object, got ${kindOf(value)}`);
   return value;
 }
 

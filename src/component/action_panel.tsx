@@ -1,0 +1,75 @@
+import { useState } from 'preact/hooks';
+import type { Ref } from 'preact';
+import { useImperativeHandle } from 'preact/hooks';
+import { font, h, w } from './sizing';
+import { Icon } from './icon';
+
+export interface ActionPanelHandle {
+  update(displayText: string, hideButton: boolean, isRunning: boolean): void;
+}
+
+interface ActionPanelProps {
+  displayText: string;
+  hideButton: boolean;
+  isRunning: boolean;
+  onTap: () => void;
+  connected: boolean;
+  caption: string;
+  startLabel: string;
+  stopLabel: string;
+  /** Small line under the time while an exposure runs (its planned end). */
+  note?: string;
+  panelRef: Ref<ActionPanelHandle>;
+}
+
+/**
+ * The start/stop panel. It takes its three values once from the props that created it; after
+ * that only `update` changes them, so a redraw of the main screen cannot undo a newer update.
+ */
+export function ActionPanel(props: ActionPanelProps) {
+  const [state, setState] = useState(() => ({
+    displayText: props.displayText,
+    hideButton: props.hideButton,
+    isRunning: props.isRunning,
+  }));
+  useImperativeHandle(
+    props.panelRef,
+    () => ({
+      update: (displayText, hideButton, isRunning) => setState({ displayText, hideButton, isRunning }),
+    }),
+    [],
+  );
+
+  return (
+    <section class="action-panel" aria-label={props.caption}>
+      <div class="action-caption" style={{ fontSize: `${font(24)}px` }}>
+        {props.caption}
+      </div>
+      <div class="action-time-row">
+        <span class="action-bt" style={{ width: `${w(40)}px` }}>
+          {props.connected && <Icon src="assets/images/bluetooth.png" size={font(30)} color="#F7B400" label="Bluetooth" />}
+        </span>
+        <output class="action-time" style={{ fontSize: `${font(55)}px` }} data-testid="panel-time">
+          {state.displayText}
+        </output>
+        <span style={{ width: `${w(40)}px` }} />
+      </div>
+      <div class="action-note" style={{ fontSize: `${font(14)}px`, minHeight: `${font(18)}px` }}>
+        {state.isRunning ? props.note : ''}
+      </div>
+      <div class="action-button-area" style={{ height: `${w(110)}px` }}>
+        {!state.hideButton && (
+          <button
+            type="button"
+            class={`action-button${state.isRunning ? ' running' : ''}`}
+            style={{ width: `${w(100)}px`, height: `${w(100)}px`, fontSize: `${font(28)}px` }}
+            onClick={() => props.onTap()}
+          >
+            {state.isRunning ? props.stopLabel : props.startLabel}
+          </button>
+        )}
+      </div>
+      <div style={{ height: `${h(8)}px` }} />
+    </section>
+  );
+}

@@ -1,0 +1,50 @@
+/** Colour roles of a theme, as CSS colours. */
+export interface Theme {
+  readonly name: 'light' | 'dark';
+  readonly primary: string;
+  readonly highlight: string;
+  readonly dialogBackground: string;
+  readonly scaffoldBackground: string;
+  readonly secondaryHeader: string;
+  /** Default font family of all texts. */
+  readonly fontFamily: string;
+}
+
+const fontFamily = 'BAHNSCHRIFT';
+
+export const themeWhite: Theme = Object.freeze({
+  name: 'light',
+  primary: '#ffffff',
+  highlight: '#000000',
+  dialogBackground: '#ffffff',
+  scaffoldBackground: '#f2f2f2',
+  secondaryHeader: '#595757',
+  fontFamily,
+});
+
+export const themeDark: Theme = Object.freeze({
+  name: 'dark',
+  primary: '#000000',
+  highlight: '#ffffff',
+  dialogBackground: '#404040',
+  scaffoldBackground: '#020202',
+  secondaryHeader: '#ffffff',
+  fontFamily,
+});
+
+/** The theme follows the system's dark-mode setting alone. */
+export function themeFor(systemDark: boolean): Theme {
+  return systemDark ? themeDark : themeWhite;
+}
+
+/** The CSS custom properties the screens draw with. */
+export function themeVariables(theme: Theme): Record<string, string> {
+  return {
+    '--c-primary': theme.primary,
+    '--c-highlight': theme.highlight,
+    '--c-dialog': theme.dialogBackground,
+    '--c-scaffold': theme.scaffoldBackground,
+    '--c-secondary-header': theme.secondaryHeader,
+    '--font-default': `"${theme.fontFamily}", "Bahnschrift", system-ui, sans-serif`,
+  };
+}

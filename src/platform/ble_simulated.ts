@@ -1,0 +1,585 @@
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleService,
+  ConnectionState,
+  PermissionStatus,
+  ScanResult,
+} from './ble_central';
+import { ValueStream, type Stream } from './stream';
+import type { TimerHandle, Timers } from './timers';
+
+/**
+ * An in-process shutter device and the central that reaches it. The device keeps its own GATT
+ * table and decodes the bytes itself (it shares no code with the app's protocol module), so
+ * tests through it check the app against the wire format, not against itself.
+ */
+
+export type ShutterFault =
+  /** connect() fails (after the connect delay). */
+  | 'connectFails'
+  /** connect() never answers. */
+  | 'connectHangs'
+  /** The service list lacks the shutter service. */
+  | 'noShutterService'
+  /** Writes are rejected (only those to the fault's characteristic, when one is given). */
+  | 'writeRejected'
+  /** Writes are never acknowledged (same targeting), until the link goes down. */
+  | 'writeUnacknowledged'
+  /** The manufacturer data carries bytes that are not valid UTF-8. */
+  | 'invalidUtf8Name'
+  /** Time left is sent as 8 bytes and the action state as an empty value. */
+  | 'wrongLengthNotifications'
+  /** The link drops halfway through every exposure. */
+  | 'dropLinkMidExposure';
+
+export const shutterFaults: readonly ShutterFault[] = [
+  'connectFails',
+  'connectHangs',
+  'noShutterService',
+  'writeRejected',
+  'writeUnacknowledged',
+  'invalidUtf8Name',
+  'wrongLengthNotifications',
+  'dropLinkMidExposure',
+];
+
+export type WriteOutcome = 'ack' | 'rejected' | 'unacknowledged';
+
+/** One write the device received: short id, bytes, device clock time, what became of it. */
+export interface WriteRecord {
+  charId: string;
+  bytes: number[];
+  at: number;
+  outcome: WriteOutcome;
+}
+
+/** Plain-data view of a device, for tests and the browser control API. */
+export interface ShutterInfo {
+  id: string;
+  name: string;
+  displayName: string;
+  connected: boolean;
+  advertising: boolean;
+  running: boolean;
+  leftTime: number;
+  writeLatencyMs: number;
+  connectDelayMs: number;
+  faults: { fault: ShutterFault; charId?: string }[];
+}
+
+export interface ShutterOptions {
+  id: string;
+  /** Advertised local name (the app's filter looks for "ukta" / "kaldreno" in it). */
+  name: string;
+  /** Name carried in the manufacturer data, as the app displays it. */
+  displayName: string;
+}
+
+const baseUuid = '-0000-1000-8000-00805f9b34fb';
+const uuidOf = (id: string) => `${id}${baseUuid}`;
+const shutterService = uuidOf('0000fff0');
+const genericAccess = uuidOf('00001800');
+const deviceNameChar = uuidOf('00002a00');
+
+/** The device's GATT table: value length of each writable characteristic, and who reads/notifies. */
+const gattTable: Record<string, { writeLength?: number; readable?: boolean }> = {
+  '0000fff1': { writeLength: 1, readable: true },
+  '0000fff2': { writeLength: 1 },
+  '0000fff5': { writeLength: 3 },
+  '0000fff6': { writeLength: 2 },
+  '0000fff7': { writeLength: 3 },
+  '0000fff8': { writeLength: 3 },
+  '0000fffa': { readable: true },
+  '0000fffd': { writeLength: 20 },
+};
+
+/** The radio the devices share: adapter state and the scan that hears advertisements. */
+interface Radio {
+  adapterOn(): boolean;
+  advertisementChanged(device: SimulatedShutter): void;
+}
+
+/** Settles on the next microtask when `ms` is 0, otherwise after `ms` on the device clock. */
+function after(timers: Timers, ms: number): Promise<void> {
+  return ms > 0
+    ? new Promise((resolve) => timers.setTimeout(resolve, ms))
+    : Promise.resolve();
+}
+
+/** One connection's GATT handles; dead handles refuse every operation. */
+class Link {
+  alive = true;
+  readonly characteristics: SimulatedCharacteristic[];
+  readonly pending = new Set<(error: Error) => void>();
+
+  constructor(readonly device: SimulatedShutter) {
+    this.characteristics = Object.keys(gattTable).map(
+      (id) => new SimulatedCharacteristic(uuidOf(id), this),
+    );
+  }
+
+  find(charId: string): SimulatedCharacteristic | undefined {
+    return this.characteristics.find((c) => c.uuid.startsWith(charId));
+  }
+
+  close(): void {
+    this.alive = false;
+    for (const reject of this.pending) reject(new Error('link lost'));
+    this.pending.clear();
+  }
+
+  /** Waits for `task`, failing at once if the link goes down meanwhile. */
+  guard<T>(task: Promise<T>): Promise<T> {
+    if (!this.alive) return Promise.reject(new Error('device is not connected'));
+    return new Promise<T>((resolve, reject) => {
+      this.pending.add(reject);
+      task.then(
+        (value) => {
+          this.pending.delete(reject);
+          if (this.alive) resolve(value);
+        },
+        (error: unknown) => {
+          this.pending.delete(reject);
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+class SimulatedCharacteristic implements BleCharacteristic {
+  readonly value = new ValueStream<Uint8Array>(new Uint8Array());
+  notifying = false;
+
+  constructor(
+    readonly uuid: string,
+    private readonly link: Link,
+  ) {}
+
+  get charId(): string {
+    return this.uuid.slice(0, 8);
+  }
+
+  read(): Promise<Uint8Array> {
+    return this.link.guard(
+      Promise.resolve().then(() => {
+        const bytes = this.link.device.valueOf(this.charId);
+        if (!bytes) throw new Error(`read not permitted: ${this.charId}`);
+        this.value.set(bytes);
+        return bytes;
+      }),
+    );
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    if (!this.link.alive) return Promise.reject(new Error('device is not connected'));
+    return this.link.guard(this.link.device.receiveWrite(this.charId, bytes));
+  }
+
+  setNotify(on: boolean): Promise<void> {
+    return this.link.guard(
+      Promise.resolve().then(() => {
+        if (!gattTable[this.charId]?.readable) throw new Error(`notify not supported: ${this.charId}`);
+        this.notifying = on;
+      }),
+    );
+  }
+
+  /** The device pushed a new value: the client hears it only with notifications on. */
+  notify(bytes: Uint8Array): void {
+    if (this.notifying && this.link.alive) this.value.set(bytes);
+  }
+}
+
+/** A shutter-timer device: advertisement, GATT server, its own exposure clock and faults. */
+export class SimulatedShutter implements BleDevice {
+  readonly id: string;
+  readonly name: string;
+  readonly connectionState = new ValueStream<ConnectionState>('disconnected');
+  readonly writes: WriteRecord[] = [];
+  displayName: string;
+  writeLatencyMs = 0;
+  /** How long a connect request takes to succeed or fail. */
+  connectDelayMs = 0;
+  advertising = true;
+  running = false;
+  leftTime = 0;
+
+  private readonly faults = new Map<ShutterFault, string | undefined>();
+  private link: Link | undefined;
+  private connecting: Promise<void> | undefined;
+  private cancelConnect: ((error: Error) => void) | undefined;
+  private durationMs = 0;
+  private exposureTimers: TimerHandle[] = [];
+  private exposureEnd = 0;
+
+  constructor(
+    options: ShutterOptions,
+    private readonly timers: Timers,
+    private readonly radio: Radio,
+  ) {
+    this.id = options.id;
+    this.name = options.name;
+    this.displayName = options.displayName;
+  }
+
+  // ---- Scenario helpers (the device side) ----
+
+  setFault(fault: ShutterFault, on: boolean, charId?: string): void {
+    if (on) this.faults.set(fault, charId);
+    else this.faults.delete(fault);
+    if (fault === 'invalidUtf8Name') this.radio.advertisementChanged(this);
+  }
+
+  hasFault(fault: ShutterFault, charId?: string): boolean {
+    if (!this.faults.has(fault)) return false;
+    const target = this.faults.get(fault);
+    return target === undefined || charId === undefined || target === charId;
+  }
+
+  /** Starts (or stops) advertising; a connected device does not advertise. */
+  advertise(on = true): void {
+    this.advertising = on;
+    this.radio.advertisementChanged(this);
+  }
+
+  /** The link goes down from the device's side; a running exposure goes on. */
+  dropLink(): void {
+    if (!this.link) return;
+    this.closeLink();
+    this.connectionState.set('disconnected');
+  }
+
+  /** Manufacturer data as advertised: the name's UTF-8, the first two bytes as company id. */
+  get manufacturerData(): Map<number, Uint8Array> {
+    const bytes = [...new TextEncoder().encode(this.displayName)];
+    if (this.hasFault('invalidUtf8Name')) bytes.push(0xff, 0xfe);
+    if (bytes.length === 0) return new Map();
+    return new Map([[(bytes[0] ?? 0) | ((bytes[1] ?? 0) << 8), Uint8Array.from(bytes.slice(2))]]);
+  }
+
+  get connected(): boolean {
+    return this.link !== undefined;
+  }
+
+  info(): ShutterInfo {
+    return {
+      id: this.id,
+      name: this.name,
+      displayName: this.displayName,
+      connected: this.connected,
+      advertising: this.advertising && !this.connected,
+      running: this.running,
+      leftTime: this.leftTime,
+      writeLatencyMs: this.writeLatencyMs,
+      connectDelayMs: this.connectDelayMs,
+      faults: [...this.faults].map(([fault, charId]) =>
+        charId === undefined ? { fault } : { fault, charId },
+      ),
+    };
+  }
+
+  // ---- BleDevice (the central's view) ----
+
+  connect(): Promise<void> {
+    if (this.link) return Promise.resolve();
+    if (!this.radio.adapterOn()) return Promise.reject(new Error('adapter off'));
+    this.connecting ??= new Promise<void>((resolve, reject) => {
+      this.cancelConnect = reject;
+      if (this.hasFault('connectHangs')) return;
+      const fails = this.hasFault('connectFails');
+      void after(this.timers, this.connectDelayMs).then(() => {
+        if (this.cancelConnect !== reject) return;
+        this.connecting = this.cancelConnect = undefined;
+        if (fails || !this.radio.adapterOn()) return reject(new Error('connection failed'));
+        this.link = new Link(this);
+        this.radio.advertisementChanged(this);
+        this.connectionState.set('connected');
+        resolve();
+      });
+    });
+    return this.connecting;
+  }
+
+  /** Hands the request over at once; the state turns disconnected a moment later, as on a phone. */
+  disconnect(): Promise<void> {
+    if (this.cancelConnect) {
+      this.cancelConnect(new Error('connection canceled'));
+      this.connecting = this.cancelConnect = undefined;
+    }
+    if (this.link) {
+      this.closeLink();
+      this.timers.setTimeout(() => this.connectionState.set('disconnected'), 0);
+    }
+    return Promise.resolve();
+  }
+
+  discoverServices(): Promise<BleService[]> {
+    const link = this.link;
+    if (!link) return Promise.reject(new Error('device is not connected'));
+    const services: BleService[] = [
+      { uuid: genericAccess, characteristics: [new SimulatedCharacteristic(deviceNameChar, link)] },
+    ];
+    if (!this.hasFault('noShutterService')) {
+      services.push({ uuid: shutterService, characteristics: link.characteristics });
+    }
+    return link.guard(Promise.resolve(services));
+  }
+
+  // ---- GATT server ----
+
+  /** The readable value of a characteristic, undefined when it cannot be read. */
+  valueOf(charId: string): Uint8Array | undefined {
+    const wrong = this.hasFault('wrongLengthNotifications');
+    if (charId === '0000fff1') return Uint8Array.of(...(wrong ? [] : [this.running ? 1 : 0]));
+    if (charId === '0000fffa') {
+      const le = [0, 8, 16, 24].map((shift) => (this.leftTime >> shift) & 0xff);
+      return Uint8Array.from(wrong ? [...le, 0, 0, 0, 0] : le);
+    }
+    if (charId === '00002a00') return new TextEncoder().encode(this.name);
+    return undefined;
+  }
+
+  receiveWrite(charId: string, value: Uint8Array): Promise<void> {
+    const bytes = [...value];
+    const record: WriteRecord = { charId, bytes, at: this.timers.now(), outcome: 'ack' };
+    this.writes.push(record);
+    if (this.hasFault('writeUnacknowledged', charId)) {
+      record.outcome = 'unacknowledged';
+      return new Promise(() => {});
+    }
+    const length = gattTable[charId]?.writeLength;
+    if (this.hasFault('writeRejected', charId) || length !== bytes.length) {
+      record.outcome = 'rejected';
+      return after(this.timers, this.writeLatencyMs).then(() => {
+        throw new Error(`write rejected: ${charId}`);
+      });
+    }
+    this.apply(charId, bytes);
+    return after(this.timers, this.writeLatencyMs);
+  }
+
+  private apply(charId: string, bytes: number[]): void {
+    if (charId === '0000fff7') this.durationMs = bytes[0] * 10 + bytes[1] * 1000 + bytes[2] * 60000;
+    else if (charId === '0000fff1' && bytes[0] === 1) this.startExposure();
+    else if (charId === '0000fff1' && bytes[0] === 2) this.finishExposure();
+    else if (charId === '0000fffd') this.rename(bytes);
+  }
+
+  private rename(bytes: number[]): void {
+    const end = bytes.indexOf(0);
+    const name = Uint8Array.from(end < 0 ? bytes : bytes.slice(0, end));
+    this.displayName = new TextDecoder().decode(name);
+    this.radio.advertisementChanged(this);
+  }
+
+  private startExposure(): void {
+    this.clearExposureTimers();
+    this.running = true;
+    this.exposureEnd = this.timers.now() + this.durationMs;
+    this.leftTime = Math.ceil(this.durationMs / 1000);
+    this.notify();
+    this.exposureTimers = [
+      this.timers.setTimeout(() => this.finishExposure(), this.durationMs),
+      this.timers.setInterval(() => {
+        this.leftTime = Math.max(0, Math.ceil((this.exposureEnd - this.timers.now()) / 1000));
+        this.notify(['0000fffa']);
+      }, 1000),
+    ];
+    if (this.hasFault('dropLinkMidExposure')) {
+      this.exposureTimers.push(this.timers.setTimeout(() => this.dropLink(), this.durationMs / 2));
+    }
+  }
+
+  private finishExposure(): void {
+    if (!this.running) return;
+    this.clearExposureTimers();
+    this.running = false;
+    this.leftTime = 0;
+    this.notify();
+  }
+
+  private clearExposureTimers(): void {
+    for (const handle of this.exposureTimers) {
+      this.timers.clearTimeout(handle);
+      this.timers.clearInterval(handle);
+    }
+    this.exposureTimers = [];
+  }
+
+  private notify(charIds = ['0000fff1', '0000fffa']): void {
+    for (const charId of charIds) {
+      const bytes = this.valueOf(charId);
+      if (bytes) this.link?.find(charId)?.notify(bytes);
+    }
+  }
+
+  private closeLink(): void {
+    this.link?.close();
+    this.link = undefined;
+    this.radio.advertisementChanged(this);
+  }
+
+  /** The adapter went off under a live link or a pending connect. */
+  powerLoss(): void {
+    this.cancelConnect?.(new Error('adapter off'));
+    this.connecting = this.cancelConnect = undefined;
+    this.dropLink();
+  }
+}
+
+/**
+ * The in-process central. Besides the `BleCentral` contract it offers a plain-data control API
+ * (ids, names, booleans and numbers in and out) that browser tests call through `page.evaluate`.
+ */
+export class SimulatedCentral implements BleCentral {
+  readonly kind = 'simulated';
+  readonly adapterState: ValueStream<AdapterState>;
+  readonly scanResults: Stream<readonly ScanResult[]>;
+
+  private readonly results = new ValueStream<readonly ScanResult[]>([]);
+  private readonly devices = new Map<string, SimulatedShutter>();
+  private scanEnd: (() => void) | undefined;
+  private readonly radio: Radio = {
+    adapterOn: () => this.adapterState.value === 'on',
+    advertisementChanged: (device) => this.heard(device),
+  };
+
+  constructor(
+    private readonly timers: Timers,
+    adapter: AdapterState = 'on',
+  ) {
+    this.adapterState = new ValueStream(adapter);
+    this.scanResults = this.results;
+  }
+
+  addShutter(options: ShutterOptions): SimulatedShutter {
+    const device = new SimulatedShutter(options, this.timers, this.radio);
+    this.devices.set(device.id, device);
+    this.heard(device);
+    return device;
+  }
+
+  device(id: string): SimulatedShutter {
+    const device = this.devices.get(id);
+    if (!device) throw new Error(`no simulated device ${id}`);
+    return device;
+  }
+
+  // ---- BleCentral ----
+
+  startScan(): Promise<void> {
+    if (this.adapterState.value !== 'on') return Promise.reject(new Error('adapter off'));
+    if (this.scanEnd) return Promise.reject(new Error('scan already running'));
+    return new Promise<void>((resolve) => {
+      this.scanEnd = resolve;
+      this.results.set([]);
+      // Advertisements arrive just after the scan started, not inside the call.
+      void Promise.resolve().then(() => {
+        for (const device of this.devices.values()) this.heard(device);
+      });
+    });
+  }
+
+  stopScan(): Promise<void> {
+    this.endScan();
+    return Promise.resolve();
+  }
+
+  connectedDevices(): Promise<BleDevice[]> {
+    return Promise.resolve([...this.devices.values()].filter((d) => d.connected));
+  }
+
+  requestPermissions(): Promise<PermissionStatus[]> {
+    return Promise.resolve([
+      ['location', 'granted'],
+      ['locationWhenInUse', 'granted'],
+      ['locationAlways', 'granted'],
+    ]);
+  }
+
+  // ---- Control API (plain data) ----
+
+  listDevices(): ShutterInfo[] {
+    return [...this.devices.values()].map((d) => d.info());
+  }
+
+  writesOf(id: string): WriteRecord[] {
+    return this.device(id).writes.map((w) => ({ ...w, bytes: [...w.bytes] }));
+  }
+
+  clearWrites(id: string): void {
+    this.device(id).writes.length = 0;
+  }
+
+  setFault(id: string, fault: ShutterFault, on: boolean, charId?: string): void {
+    if (!shutterFaults.includes(fault)) throw new Error(`unknown fault ${fault}`);
+    this.device(id).setFault(fault, on, charId);
+  }
+
+  dropLink(id: string): void {
+    this.device(id).dropLink();
+  }
+
+  /** Write acknowledgement delay, for one device or (without id) for all. */
+  setWriteLatency(ms: number, id?: string): void {
+    for (const device of id === undefined ? this.devices.values() : [this.device(id)]) {
+      device.writeLatencyMs = ms;
+    }
+  }
+
+  setConnectDelay(ms: number, id?: string): void {
+    for (const device of id === undefined ? this.devices.values() : [this.device(id)]) {
+      device.connectDelayMs = ms;
+    }
+  }
+
+  /** Switching the adapter off ends the scan and every link. */
+  setAdapterOn(on: boolean): void {
+    if (!on) {
+      this.endScan();
+      for (const device of this.devices.values()) device.powerLoss();
+    }
+    this.adapterState.set(on ? 'on' : 'off');
+  }
+
+  // ---- The scan ----
+
+  private endScan(): void {
+    const end = this.scanEnd;
+    this.scanEnd = undefined;
+    end?.();
+  }
+
+  /** A running scan lists every device heard since it started, each entry with its latest data. */
+  private heard(device: SimulatedShutter): void {
+    if (!this.scanEnd || !device.advertising || device.connected) return;
+    const result: ScanResult = { device, manufacturerData: device.manufacturerData };
+    const list = this.results.value;
+    const index = list.findIndex((r) => r.device === device);
+    if (index >= 0 && sameData(list[index].manufacturerData, result.manufacturerData)) return;
+    this.results.set(index < 0 ? [...list, result] : list.with(index, result));
+  }
+}
+
+function sameData(a: ReadonlyMap<number, Uint8Array>, b: ReadonlyMap<number, Uint8Array>): boolean {
+  const flat = (m: ReadonlyMap<number, Uint8Array>) =>
+    JSON.stringify([...m].map(([k, v]) => [k, [...v]]));
+  return flat(a) === flat(b);
+}
+
+/** A central with three demo shutters, the browser's default when no real BLE is chosen. */
+export function createDemoCentral(timers: Timers): SimulatedCentral {
+  const central = new SimulatedCentral(timers);
+  for (const n of [1, 2, 3]) {
+    central.addShutter({
+      id: `D0:00:00:00:00:0${n}`,
+      name: `UKTA Demo ${n}`,
+      displayName: `Demo shutter ${n}`,
+    });
+  }
+  return central;
+}

@@ -1,0 +1,3 @@
+export function DeviceName() {
+  return <div class="screen" />;
+}

@@ -1,0 +1,131 @@
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { Api } from '../../core/api';
+import { bannerThumb } from '../../core/banner_links';
+import { Ble } from '../../core/ble';
+import { Settings } from '../../core/settings';
+import { ActionPanel, type ActionPanelHandle } from '../../component/action_panel';
+import { BannerCarousel } from '../../component/banner_carousel';
+import { showAlert } from '../../component/dialog';
+import { showError } from '../../component/feedback';
+import { Icon } from '../../component/icon';
+import { useServices } from '../../component/services';
+import { font, h, w } from '../../component/sizing';
+import { ESlider } from '../../component/slider';
+import { evtBusInstance } from '../../event/evt_bus';
+import { Translations } from '../../lang/translations';
+import { panelValues, RunController, type MainView } from './run_controller';
+
+const t = Translations.string;
+
+export function MainPage() {
+  const services = useServices();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const panel = useRef<ActionPanelHandle>(null);
+  const mounted = useRef(false);
+  const controllerRef = useRef<RunController>();
+
+  if (!controllerRef.current) {
+    const view: MainView = {
+      mounted: () => mounted.current,
+      redraw: () => {
+        if (mounted.current) redraw(0);
+      },
+      panel: () => (mounted.current ? (panel.current ?? undefined) : undefined),
+      showDialog: ({ title, text, onOk }) =>
+        showAlert({ title, text, cancelLabel: t('alert_cancel'), okLabel: t('alert_ok'), onOk }),
+      replace: (route) => services.navigator.replace(route),
+      push: (route) => services.navigator.push(route),
+      showError,
+    };
+    controllerRef.current = new RunController(
+      {
+        settings: Settings.instance,
+        ble: Ble.instance,
+        timers: services.timers,
+        bus: evtBusInstance(),
+        translate: t,
+        api: Api.instance,
+        urlOpener: services.urlOpener,
+        lifecycle: services.lifecycle,
+      },
+      view,
+    );
+  }
+  const c = controllerRef.current;
+
+  useEffect(() => {
+    mounted.current = true;
+    c.onFirstFrame();
+    return () => {
+      mounted.current = false;
+      c.dispose();
+    };
+  }, []);
+
+  if (c.filterPositionList.length === 0 || c.basicShutterList.length === 0 || c.expoList.length === 0) {
+    return <div class="screen" />;
+  }
+
+  const connected = Ble.instance.currentDevice !== undefined;
+  const values = panelValues(c);
+  const bannerHeight = h(104);
+  const banners = c.banners.map((banner) => ({ banner, thumb: bannerThumb(banner) }));
+
+  return (
+    <div class="screen main-page">
+      <header class="top-bar">
+        <button
+          type="button"
+          aria-label="Bluetooth device"
+          data-connected={connected ? 'true' : 'false'}
+          onClick={() => void c.toScan()}
+        >
+          <Icon src="assets/images/bluetooth.png" size={28} color={connected ? '#2196F3' : undefined} />
+        </button>
+        <h1 class="top-bar-title" style={{ fontFamily: 'var(--font-heavy)', fontSize: `${font(31)}px` }}>
+          {t('home_title')}
+        </h1>
+        <button type="button" aria-label={t('setting_title')} onClick={() => void c.toSetting()}>
+          <Icon src="assets/images/setup.png" size={28} />
+        </button>
+      </header>
+      <main class="body">
+        <div class="main-column" style={{ paddingBottom: `${banners.length > 0 ? bannerHeight : 0}px` }}>
+          <ESlider
+            title={t('home_filter_density')}
+            entries={c.filterPositionList}
+            selectedValue={c.filterPosition}
+            onChanged={(entry) => void c.onFilterChanged(entry)}
+          />
+          <ESlider
+            title={t('home_basic_shutter_speed')}
+            entries={c.basicShutterList}
+            selectedValue={c.basicShutter}
+            onChanged={(entry) => void c.onShutterChanged(entry)}
+          />
+          <ESlider
+            title={t('home_exposure_comp')}
+            entries={c.expoList}
+            selectedValue={c.selectedExpo}
+            onChanged={(entry) => void c.onExpoChanged(entry)}
+          />
+          <ActionPanel
+            panelRef={panel}
+            displayText={values.displayText}
+            hideButton={values.hideButton}
+            isRunning={values.isRunning}
+            onTap={() => void c.onStart()}
+            connected={connected}
+            caption={t('home_exposure_with_time')}
+            startLabel={t('home_start')}
+            stopLabel={t('home_stop')}
+          />
+          <div style={{ height: `${w(8)}px` }} />
+        </div>
+        {banners.length > 0 && (
+          <BannerCarousel banners={banners} height={bannerHeight} onOpen={(url) => void c.openUrl(url)} />
+        )}
+      </main>
+    </div>
+  );
+}

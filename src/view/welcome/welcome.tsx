@@ -1,0 +1,30 @@
+import { useEffect } from 'preact/hooks';
+import { log } from '../../core/log';
+import { setupSizing } from '../../component/sizing';
+import { useServices } from '../../component/services';
+import { Translations } from '../../lang/translations';
+
+/** Blank page in the scaffold colour until the texts are loaded, then the main screen. */
+export function Welcome() {
+  const { navigator } = useServices();
+  setupSizing(window.innerWidth, window.innerHeight);
+
+  useEffect(() => {
+    let shown = true;
+    Translations.reload().catch(() => {});
+    void (async () => {
+      try {
+        await Translations.reload();
+      } catch (error) {
+        // Texts then read as "** key not found"; a broken install still reaches the main screen.
+        log(`translations reload failed: ${String(error)}`);
+      }
+      if (shown) navigator.replace('/main');
+    })();
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  return <div class="screen" style={{ background: 'var(--c-scaffold)' }} />;
+}

@@ -1,0 +1,328 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AssetLoader } from '../../src/platform/assets';
+import type * as TranslationsModule from '../../src/lang/translations';
+import { localeFromTag, type AppLocale, type TranslationKey } from '../../src/lang/translations';
+
+const publicDir = join(import.meta.dirname, '../../public');
+const localeDir = join(publicDir, 'locale');
+
+/** Reads assets from a folder on disk and records each path asked for. */
+function diskLoader(root: string) {
+  const requested: string[] = [];
+  const loader: AssetLoader = {
+    async loadText(path) {
+      requested.push(path);
+      return readFileSync(join(root, path), 'utf8');
+    },
+  };
+  return { loader, requested };
+}
+
+function readTable(name: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(localeDir, name), 'utf8')) as Record<string, unknown>;
+}
+
+const keysShown = [
+  'home_title',
+  'home_filter_density',
+  'home_basic_shutter_speed',
+  'home_exposure_comp',
+  'home_exposure_with_time',
+  'home_start',
+  'home_stop',
+  'tips_min_duration',
+  'tips_max_duration',
+  'alert_confirm_title',
+  'alert_confirm_exit',
+  'alert_disconnect_confirm',
+  'alert_cancel',
+  'alert_ok',
+  'alert_device_disconnect',
+  'alert_start_without_connect',
+  'search_device',
+  'search_skip',
+  'alert_connecting',
+  'alert_connect_failed',
+  'setting_title',
+  'setting_name',
+  'setting_nd_filter_notation',
+  'setting_shutter_speed',
+  'theme_light',
+  'theme_dark',
+  'rename_unsupported',
+  'search_find_devices',
+  'search_demo_hint',
+  'notify_done_title',
+  'notify_done_body',
+  'home_ends_at',
+] satisfies TranslationKey[];
+
+const files = [
+  'i18n_zh.json',
+  'i18n_zh_TW.json',
+  'i18n_en.json',
+  'i18n_de.json',
+  'i18n_ja.json',
+  'i18n_es.json',
+  'i18n_it.json',
+  'i18n_fr.json',
+];
+
+describe('translation files', () => {
+  it('are exactly the eight languages', () => {
+    expect(readdirSync(localeDir).sort()).toEqual([...files].sort());
+  });
+
+  it('English holds every key the app shows', () => {
+    expect(Object.keys(readTable('i18n_en.json')).sort()).toEqual([...keysShown].sort());
+  });
+
+  it.each(files)('%s is an object of non-empty texts with every English key', (name) => {
+    const table = readTable(name);
+    expect(table).toBeTypeOf('object');
+    expect(Array.isArray(table)).toBe(false);
+    expect(Object.keys(table).sort()).toEqual(Object.keys(readTable('i18n_en.json')).sort());
+    for (const [key, value] of Object.entries(table)) {
+      expect(value, key).toBeTypeOf('string');
+      expect((value as string).trim(), key).not.toBe('');
+    }
+  });
+
+  it.each(files)('%s names the device limits and keeps the time placeholder', (name) => {
+    const table = readTable(name);
+    expect(table.tips_min_duration).toContain('10');
+    expect(table.tips_max_duration).toContain('255');
+    expect(table.home_ends_at).toContain('{time}');
+  });
+
+  it('traditional and simplified Chinese differ', () => {
+    expect(readTable('i18n_zh.json').alert_connecting).toBe('连接中…');
+    expect(readTable('i18n_zh_TW.json').alert_connecting).not.toBe('连接中…');
+  });
+});
+
+describe('Translations', () => {
+  // currentLocale and the table live for the whole module, so every test gets a fresh one.
+  let T: typeof TranslationsModule.Translations;
+  let disk: ReturnType<typeof diskLoader>;
+  let reloads: number;
+
+  beforeEach(async () => {
+    vi.resetModules();
+    T = (await import('../../src/lang/translations')).Translations;
+    disk = diskLoader(publicDir);
+    reloads = 0;
+    T.provide(disk.loader, () => reloads++);
+  });
+
+  describe('localeFromTag', () => {
+    it.each<[string, AppLocale]>([
+      ['zh_CN', { languageCode: 'zh', countryCode: 'CN' }],
+      ['zh-hans-cn', { languageCode: 'zh', countryCode: 'CN', scriptCode: 'Hans' }],
+      ['zh_Hant_TW', { languageCode: 'zh', countryCode: 'TW', scriptCode: 'Hant' }],
+      ['iw', { languageCode: 'he' }],
+      ['in-ID', { languageCode: 'id', countryCode: 'ID' }],
+      ['my-BU', { languageCode: 'my', countryCode: 'MM' }],
+      ['en-US-u-ca-buddhist', { languageCode: 'en', countryCode: 'US' }],
+      ['', { languageCode: 'und' }],
+      ['not a tag', { languageCode: 'und' }],
+    ])('%j reads as %j', (tag, locale) => {
+      expect(localeFromTag(tag)).toStrictEqual(locale);
+    });
+  });
+
+  describe('load', () => {
+    it.each<[string, AppLocale, string]>([
+      ['zh_CN', { languageCode: 'zh', countryCode: 'CN' }, 'locale/i18n_zh.json'],
+      [
+        'zh_CN, empty script',
+        { languageCode: 'zh', countryCode: 'CN', scriptCode: '' },
+        'locale/i18n_zh.json',
+      ],
+      ['zh_Hans_CN', localeFromTag('zh_Hans_CN'), 'locale/i18n_zh.json'],
+      [
+        'zh_HANS_CN',
+        { languageCode: 'zh', countryCode: 'CN', scriptCode: 'HANS' },
+        'locale/i18n_zh.json',
+      ],
+      [
+        'zh_hans_CN',
+        { languageCode: 'zh', countryCode: 'CN', scriptCode: 'hans' },
+        'locale/i18n_zh.json',
+      ],
+      ['zh_TW', localeFromTag('zh_TW'), 'locale/i18n_zh_TW.json'],
+      ['zh_HK', localeFromTag('zh_HK'), 'locale/i18n_zh_TW.json'],
+      ['zh_Hant_CN', localeFromTag('zh_Hant_CN'), 'locale/i18n_zh_TW.json'],
+      ['zh', localeFromTag('zh'), 'locale/i18n_zh_TW.json'],
+      ['de_AT', localeFromTag('de_AT'), 'locale/i18n_de.json'],
+      ['ja', localeFromTag('ja'), 'locale/i18n_ja.json'],
+      ['fr_CA', localeFromTag('fr_CA'), 'locale/i18n_fr.json'],
+    ])('%s reads %s', async (_name, locale, path) => {
+      await T.load(locale);
+      expect(disk.requested).toEqual([path]);
+      const file = readTable(path.slice('locale/'.length));
+      expect(T.string('home_start')).toBe(file.home_start);
+    });
+
+    it.each<[string, string]>([
+      ['a missing file', 'absent'],
+      ['an array', '["home_start"]'],
+      ['null', 'null'],
+      ['a string', '"Start"'],
+      ['broken JSON', '{"home_start": "Start"'],
+    ])('fails on %s and lookups give the not-found text', async (_name, content) => {
+      const dir = tempLocaleDir(content === 'absent' ? {} : { 'i18n_en.json': content });
+      T.provide(diskLoader(dir).loader, () => reloads++);
+      await expect(T.load({ languageCode: 'en' })).rejects.toThrow();
+      await expect(T.reload()).rejects.toThrow();
+      expect(reloads).toBe(0);
+      expect(T.string('home_start')).toBe('** home_start not found');
+    });
+
+    it('fails after an earlier table: the earlier table is gone', async () => {
+      await T.load({ languageCode: 'en' });
+      expect(T.string('home_start')).toBe('Start');
+      await expect(T.load({ languageCode: 'pt' })).rejects.toThrow();
+      expect(T.string('home_start')).toBe('** home_start not found');
+    });
+
+    it('refuses a language code that is not letters, without reading', async () => {
+      await expect(T.load({ languageCode: '../../secret' })).rejects.toThrow();
+      expect(disk.requested).toEqual([]);
+    });
+
+    it('fails without an asset loader', async () => {
+      vi.resetModules();
+      const fresh = await import('../../src/lang/translations');
+      await expect(fresh.Translations.load({ languageCode: 'en' })).rejects.toThrow(
+        'no asset loader',
+      );
+    });
+  });
+
+  describe('reload', () => {
+    it('before updateLanguage loads English and leaves currentLocale absent', async () => {
+      await T.reload();
+      expect(disk.requested).toEqual(['locale/i18n_en.json']);
+      expect(T.currentLocale).toBeUndefined();
+      expect(T.string('home_start')).toBe('Start');
+      expect(reloads).toBe(1);
+    });
+
+    it.each<[string, AppLocale, string]>([
+      ['pt_BR', { languageCode: 'en' }, 'locale/i18n_en.json'],
+      ['iw_IL', { languageCode: 'en' }, 'locale/i18n_en.json'], // iw -> he, not served
+      [
+        'zh_Hant_TW',
+        { languageCode: 'zh', countryCode: 'TW', scriptCode: 'Hant' },
+        'locale/i18n_zh_TW.json',
+      ],
+      ['es_MX', { languageCode: 'es', countryCode: 'MX' }, 'locale/i18n_es.json'],
+    ])('%s sets currentLocale %j and reads %s', async (tag, locale, path) => {
+      await T.updateLanguage(localeFromTag(tag));
+      expect(disk.requested).toEqual([]);
+      await T.reload();
+      expect(T.currentLocale).toStrictEqual(locale);
+      expect(disk.requested).toEqual([path]);
+      expect(reloads).toBe(1);
+    });
+
+    it('the table is absent while a reload reads, and the callback runs after the table is set', async () => {
+      let seenInCallback = '';
+      T.provide(disk.loader, () => (seenInCallback = T.string('theme_dark')));
+      await T.updateLanguage({ languageCode: 'de' });
+      await T.reload();
+      const pending = T.reload();
+      expect(T.string('theme_dark')).toBe('** theme_dark not found');
+      await pending;
+      expect(seenInCallback).toBe('Dunkel');
+    });
+
+    it('of concurrent reloads, the last to finish decides the table', async () => {
+      const gates = new Map<string, () => void>();
+      const slow: AssetLoader = {
+        async loadText(path) {
+          await new Promise<void>((resolve) => gates.set(path, resolve));
+          return disk.loader.loadText(path);
+        },
+      };
+      T.provide(slow, () => reloads++);
+      await T.updateLanguage({ languageCode: 'fr' });
+      const first = T.reload();
+      await T.updateLanguage({ languageCode: 'it' });
+      const second = T.reload();
+      await Promise.resolve();
+      gates.get('locale/i18n_it.json')!();
+      await second;
+      expect(T.string('home_start')).toBe('Avvia');
+      gates.get('locale/i18n_fr.json')!();
+      await first;
+      expect(T.string('home_start')).toBe('Démarrer');
+      expect(reloads).toBe(2);
+    });
+  });
+
+  describe('string', () => {
+    it('gives the not-found text before any load', () => {
+      expect(T.string('home_title')).toBe('** home_title not found');
+      expect(T.defaultText('home_title')).toBe('** home_title not found');
+    });
+
+    it.each<[string, string]>([
+      ['missing_key', '** missing_key not found'],
+      ['empty', ''],
+      ['count', '** count not found'], // a number is not a text
+      ['constructor', '** constructor not found'], // nothing inherited from Object
+      ['__proto__', '** __proto__ not found'],
+    ])('of %j is %j', async (key, text) => {
+      const dir = tempLocaleDir({
+        'i18n_en.json': '{"home_start": "Start", "empty": "", "count": 3}',
+      });
+      T.provide(diskLoader(dir).loader, () => {});
+      await T.load({ languageCode: 'en' });
+      expect(T.string(key as TranslationKey)).toBe(text);
+      expect(T.string('home_start')).toBe('Start');
+    });
+
+    it('returns the stored empty text from defaultText', async () => {
+      const dir = tempLocaleDir({ 'i18n_en.json': '{"empty": ""}' });
+      T.provide(diskLoader(dir).loader, () => {});
+      await T.load({ languageCode: 'en' });
+      expect(T.defaultText('empty')).toBe('');
+    });
+  });
+
+  it.each([
+    ['zh', true],
+    ['en', true],
+    ['de', true],
+    ['ja', true],
+    ['es', true],
+    ['it', true],
+    ['fr', true],
+    ['pt', false],
+    ['he', false],
+    ['EN', false],
+    ['', false],
+  ])('isLanguageSupport(%j) is %s', (code, supported) => {
+    expect(T.isLanguageSupport(code)).toBe(supported);
+  });
+});
+
+const tempDirs: string[] = [];
+
+function tempLocaleDir(contents: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'velt-locale-'));
+  tempDirs.push(root);
+  mkdirSync(join(root, 'locale'));
+  for (const [name, text] of Object.entries(contents))
+    writeFileSync(join(root, 'locale', name), text);
+  return root;
+}
+
+afterAll(() => {
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+});
