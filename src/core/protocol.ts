@@ -72,7 +72,9 @@ export function decodeActionState(bytes: ArrayLike<number>): boolean | undefined
 }
 
 /** Per manufacturer entry, in order: company id low byte, high byte, then the data. */
-export function displayNameBytes(manufacturerData: ReadonlyMap<number, ArrayLike<number>>): number[] {
+export function displayNameBytes(
+  manufacturerData: ReadonlyMap<number, ArrayLike<number>>,
+): number[] {
   const bytes: number[] = [];
   for (const [companyId, data] of manufacturerData) {
     bytes.push(companyId & 0xff, (companyId >> 8) & 0xff, ...Array.from(data));
@@ -85,7 +87,9 @@ export function displayNameBytes(manufacturerData: ReadonlyMap<number, ArrayLike
  * so one badly named device neither disappears nor spoils the rest of a scan update. Nothing
  * else is stripped: zero bytes and a leading byte-order mark stay in the name.
  */
-export function decodeDisplayName(manufacturerData: ReadonlyMap<number, ArrayLike<number>>): string {
+export function decodeDisplayName(
+  manufacturerData: ReadonlyMap<number, ArrayLike<number>>,
+): string {
   const bytes = Uint8Array.from(displayNameBytes(manufacturerData));
   return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 }

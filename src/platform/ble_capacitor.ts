@@ -3,6 +3,7 @@ import { BleClient, BluetoothLe, ScanMode } from '@capacitor-community/bluetooth
 import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { log } from '../core/log';
+import { serviceUuid } from '../core/protocol';
 import type {
   AdapterState,
   BleCentral,
@@ -29,9 +30,6 @@ import { ValueStream } from './stream';
 export function createCapacitorCentral(kind: 'native' | 'web'): BleCentral {
   return new CapacitorCentral(kind);
 }
-
-/** The shutter service: the chooser must name it, or the browser refuses access to it later. */
-const SHUTTER_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
 
 /** The display name is carried as manufacturer data under any company id, so allow them all. */
 const ALL_COMPANY_IDS = Array.from({ length: 0x10000 }, (_, id) => id);
@@ -249,7 +247,7 @@ class CapacitorCentral implements BleCentral {
     if (this.kind === 'web') {
       return [...this.devices.values()].filter((d) => d.connectionState.value === 'connected');
     }
-    const devices = await BleClient.getConnectedDevices([SHUTTER_SERVICE]);
+    const devices = await BleClient.getConnectedDevices([serviceUuid]);
     return devices.map((d) => this.deviceFor(d.deviceId, d.name ?? ''));
   }
 
@@ -313,7 +311,9 @@ class CapacitorCentral implements BleCentral {
       return;
     }
     try {
-      await BleClient.startEnabledNotifications((enabled) => this.setAdapter(enabled ? 'on' : 'off'));
+      await BleClient.startEnabledNotifications((enabled) =>
+        this.setAdapter(enabled ? 'on' : 'off'),
+      );
       this.setAdapter((await BleClient.isEnabled()) ? 'on' : 'off');
     } catch (error) {
       log(`ble adapter state failed: ${errorText(error)}`);
@@ -379,7 +379,8 @@ class CapacitorCentral implements BleCentral {
     try {
       chosen = await bluetooth.requestDevice({
         acceptAllDevices: true,
-        optionalServices: [SHUTTER_SERVICE],
+        // The chooser must name the service, or the browser refuses access to it later.
+        optionalServices: [serviceUuid],
         optionalManufacturerData: ALL_COMPANY_IDS,
       });
     } catch (error) {
@@ -417,7 +418,7 @@ class CapacitorCentral implements BleCentral {
     try {
       await chosen.watchAdvertisements();
     } catch (error) {
-      chosen.removeEventListener('advertisementreceived', onAdvertisement);
+      chosen.removeEventListener('advertisementreceived', onAdvertisement as EventListener);
       this.watched.delete(chosen.id);
       log(`watch advertisements failed: ${errorText(error)}`);
     }

@@ -104,9 +104,7 @@ interface Radio {
 
 /** Settles on the next microtask when `ms` is 0, otherwise after `ms` on the device clock. */
 function after(timers: Timers, ms: number): Promise<void> {
-  return ms > 0
-    ? new Promise((resolve) => timers.setTimeout(resolve, ms))
-    : Promise.resolve();
+  return ms > 0 ? new Promise((resolve) => timers.setTimeout(resolve, ms)) : Promise.resolve();
 }
 
 /** One connection's GATT handles; dead handles refuse every operation. */
@@ -139,7 +137,7 @@ class Link {
       task.then(
         (value) => {
           this.pending.delete(reject);
-          if (this.alive) resolve(value);
+          resolve(value);
         },
         (error: unknown) => {
           this.pending.delete(reject);
@@ -168,7 +166,7 @@ class SimulatedCharacteristic implements BleCharacteristic {
       Promise.resolve().then(() => {
         const bytes = this.link.device.valueOf(this.charId);
         if (!bytes) throw new Error(`read not permitted: ${this.charId}`);
-        this.value.set(bytes);
+        if (this.link.alive) this.value.set(bytes);
         return bytes;
       }),
     );
@@ -182,7 +180,8 @@ class SimulatedCharacteristic implements BleCharacteristic {
   setNotify(on: boolean): Promise<void> {
     return this.link.guard(
       Promise.resolve().then(() => {
-        if (!gattTable[this.charId]?.readable) throw new Error(`notify not supported: ${this.charId}`);
+        const notifies = gattTable[this.charId]?.readable === true;
+        if (!notifies) throw new Error(`notify not supported: ${this.charId}`);
         this.notifying = on;
       }),
     );
@@ -211,10 +210,13 @@ export class SimulatedShutter implements BleDevice {
   private readonly faults = new Map<ShutterFault, string | undefined>();
   private link: Link | undefined;
   private connecting: Promise<void> | undefined;
-  private cancelConnect: ((error: Error) => void) | undefined;
+  private pendingConnect: { resolve(): void; reject(error: Error): void } | undefined;
   private durationMs = 0;
-  private exposureTimers: TimerHandle[] = [];
+  private exposureTimeouts: TimerHandle[] = [];
+  private exposureTick: TimerHandle | undefined;
   private exposureEnd = 0;
+  /** Timers count whole milliseconds; the fraction of a latency such as 7.5 ms is carried over. */
+  private latencyCarry = 0;
 
   constructor(
     options: ShutterOptions,
@@ -232,6 +234,8 @@ export class SimulatedShutter implements BleDevice {
     if (on) this.faults.set(fault, charId);
     else this.faults.delete(fault);
     if (fault === 'invalidUtf8Name') this.radio.advertisementChanged(this);
+    // A device that starts answering again completes the connect request still waiting.
+    if (fault === 'connectHangs' && !on && this.pendingConnect) this.answerConnect();
   }
 
   hasFault(fault: ShutterFault, charId?: string): boolean {
@@ -288,28 +292,34 @@ export class SimulatedShutter implements BleDevice {
     if (this.link) return Promise.resolve();
     if (!this.radio.adapterOn()) return Promise.reject(new Error('adapter off'));
     this.connecting ??= new Promise<void>((resolve, reject) => {
-      this.cancelConnect = reject;
-      if (this.hasFault('connectHangs')) return;
-      const fails = this.hasFault('connectFails');
-      void after(this.timers, this.connectDelayMs).then(() => {
-        if (this.cancelConnect !== reject) return;
-        this.connecting = this.cancelConnect = undefined;
-        if (fails || !this.radio.adapterOn()) return reject(new Error('connection failed'));
-        this.link = new Link(this);
-        this.radio.advertisementChanged(this);
-        this.connectionState.set('connected');
-        resolve();
-      });
+      this.pendingConnect = { resolve, reject };
+      if (!this.hasFault('connectHangs')) this.answerConnect();
     });
     return this.connecting;
   }
 
+  private answerConnect(): void {
+    const pending = this.pendingConnect;
+    const fails = this.hasFault('connectFails');
+    void after(this.timers, this.connectDelayMs).then(() => {
+      if (!pending || this.pendingConnect !== pending) return;
+      this.connecting = this.pendingConnect = undefined;
+      if (fails || !this.radio.adapterOn()) return pending.reject(new Error('connection failed'));
+      this.link = new Link(this);
+      this.radio.advertisementChanged(this);
+      this.connectionState.set('connected');
+      pending.resolve();
+    });
+  }
+
+  private abandonConnect(reason: string): void {
+    this.pendingConnect?.reject(new Error(reason));
+    this.connecting = this.pendingConnect = undefined;
+  }
+
   /** Hands the request over at once; the state turns disconnected a moment later, as on a phone. */
   disconnect(): Promise<void> {
-    if (this.cancelConnect) {
-      this.cancelConnect(new Error('connection canceled'));
-      this.connecting = this.cancelConnect = undefined;
-    }
+    this.abandonConnect('connection canceled');
     if (this.link) {
       this.closeLink();
       this.timers.setTimeout(() => this.connectionState.set('disconnected'), 0);
@@ -329,7 +339,7 @@ export class SimulatedShutter implements BleDevice {
     return link.guard(Promise.resolve(services));
   }
 
-  // ---- GATT server ----
+  // ---- GATT server (called by this connection's characteristic handles) ----
 
   /** The readable value of a characteristic, undefined when it cannot be read. */
   valueOf(charId: string): Uint8Array | undefined {
@@ -354,12 +364,19 @@ export class SimulatedShutter implements BleDevice {
     const length = gattTable[charId]?.writeLength;
     if (this.hasFault('writeRejected', charId) || length !== bytes.length) {
       record.outcome = 'rejected';
-      return after(this.timers, this.writeLatencyMs).then(() => {
+      return this.acknowledgement().then(() => {
         throw new Error(`write rejected: ${charId}`);
       });
     }
     this.apply(charId, bytes);
-    return after(this.timers, this.writeLatencyMs);
+    return this.acknowledgement();
+  }
+
+  private acknowledgement(): Promise<void> {
+    const total = this.writeLatencyMs + this.latencyCarry;
+    const whole = Math.floor(total);
+    this.latencyCarry = total - whole;
+    return after(this.timers, whole);
   }
 
   private apply(charId: string, bytes: number[]): void {
@@ -382,16 +399,16 @@ export class SimulatedShutter implements BleDevice {
     this.exposureEnd = this.timers.now() + this.durationMs;
     this.leftTime = Math.ceil(this.durationMs / 1000);
     this.notify();
-    this.exposureTimers = [
-      this.timers.setTimeout(() => this.finishExposure(), this.durationMs),
-      this.timers.setInterval(() => {
-        this.leftTime = Math.max(0, Math.ceil((this.exposureEnd - this.timers.now()) / 1000));
-        this.notify(['0000fffa']);
-      }, 1000),
-    ];
+    this.exposureTimeouts = [this.timers.setTimeout(() => this.finishExposure(), this.durationMs)];
     if (this.hasFault('dropLinkMidExposure')) {
-      this.exposureTimers.push(this.timers.setTimeout(() => this.dropLink(), this.durationMs / 2));
+      this.exposureTimeouts.push(
+        this.timers.setTimeout(() => this.dropLink(), this.durationMs / 2),
+      );
     }
+    this.exposureTick = this.timers.setInterval(() => {
+      this.leftTime = Math.max(0, Math.ceil((this.exposureEnd - this.timers.now()) / 1000));
+      this.notify(['0000fffa']);
+    }, 1000);
   }
 
   private finishExposure(): void {
@@ -403,11 +420,10 @@ export class SimulatedShutter implements BleDevice {
   }
 
   private clearExposureTimers(): void {
-    for (const handle of this.exposureTimers) {
-      this.timers.clearTimeout(handle);
-      this.timers.clearInterval(handle);
-    }
-    this.exposureTimers = [];
+    for (const handle of this.exposureTimeouts) this.timers.clearTimeout(handle);
+    this.exposureTimeouts = [];
+    if (this.exposureTick !== undefined) this.timers.clearInterval(this.exposureTick);
+    this.exposureTick = undefined;
   }
 
   private notify(charIds = ['0000fff1', '0000fffa']): void {
@@ -425,8 +441,7 @@ export class SimulatedShutter implements BleDevice {
 
   /** The adapter went off under a live link or a pending connect. */
   powerLoss(): void {
-    this.cancelConnect?.(new Error('adapter off'));
-    this.connecting = this.cancelConnect = undefined;
+    this.abandonConnect('adapter off');
     this.dropLink();
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { Api } from '../../core/api';
 import { bannerThumb } from '../../core/banner_links';
 import { Ble } from '../../core/ble';
@@ -62,6 +62,12 @@ export function MainPage() {
     };
   }, []);
 
+  // Checked once per list: the check logs what it drops.
+  const banners = useMemo(
+    () => c.banners.map((banner) => ({ banner, thumb: bannerThumb(banner) })),
+    [c.banners],
+  );
+
   if (c.filterPositionList.length === 0 || c.basicShutterList.length === 0 || c.expoList.length === 0) {
     return <div class="screen" />;
   }
@@ -69,7 +75,6 @@ export function MainPage() {
   const connected = Ble.instance.currentDevice !== undefined;
   const values = panelValues(c);
   const bannerHeight = h(104);
-  const banners = c.banners.map((banner) => ({ banner, thumb: bannerThumb(banner) }));
 
   return (
     <div class="screen main-page">

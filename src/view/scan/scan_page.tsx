@@ -1,3 +1,132 @@
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { Ble } from '../../core/ble';
+import { log } from '../../core/log';
+import { Icon } from '../../component/icon';
+import { PullToRefresh } from '../../component/pull_to_refresh';
+import { useServices } from '../../component/services';
+import { font, h, w } from '../../component/sizing';
+import { showToast } from '../../component/toast';
+import { evtBusInstance } from '../../event/evt_bus';
+import { Translations } from '../../lang/translations';
+import type { BleDevice } from '../../platform/ble_central';
+import '../../styles/screens.css';
+import { ScanPageState } from './scan_state';
+
+const t = Translations.string;
+
+function showConnectFailed(): void {
+  showToast(<div class="toast-error">{t('alert_connect_failed')}</div>, {
+    position: 'center',
+    durationMs: 2000,
+  });
+}
+
 export function ScanPage() {
-  return <div class="screen" />;
+  const services = useServices();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(false);
+  const stateRef = useRef<ScanPageState>();
+  const ble = Ble.instance;
+
+  stateRef.current ??= new ScanPageState(ble, evtBusInstance(), {
+    redraw: () => {
+      if (mounted.current) redraw(0);
+    },
+    replace: (route) => services.navigator.replace(route),
+    showConnectFailed,
+  });
+  const state = stateRef.current;
+
+  useEffect(() => {
+    mounted.current = true;
+    state.start();
+    // Device events follow from the first frame on; the list fills with the next change.
+    state.initBle();
+    return () => {
+      mounted.current = false;
+      state.dispose();
+    };
+  }, []);
+
+  const central = ble.bleClient;
+  const chooseDevice = central.chooseDevice?.bind(central);
+
+  const createItem = (device: BleDevice) => {
+    const current = state.isCurrent(device);
+    return (
+      <li key={device.id} class="scan-item">
+        <button
+          type="button"
+          class={`scan-row${current ? ' scan-row-current' : ''}`}
+          data-device-id={device.id}
+          aria-current={current ? 'true' : undefined}
+          style={{ height: `${h(80)}px`, padding: `0 ${w(16)}px`, gap: `${w(12)}px` }}
+          onClick={() => state.connectDevice(device)}
+        >
+          <Icon src="assets/images/bluetooth.png" size={w(28)} />
+          <span class="scan-row-name" style={{ fontSize: `${font(20)}px` }}>
+            {ble.getDeviceName(device.id)}
+          </span>
+          {current && (
+            <span class="scan-row-connecting" style={{ fontSize: `${font(16)}px` }}>
+              {t('alert_connecting')}
+            </span>
+          )}
+        </button>
+      </li>
+    );
+  };
+
+  return (
+    <div class="screen scan-page">
+      <header class="top-bar">
+        <h1 class="top-bar-title scan-title" style={{ fontSize: `${font(31)}px` }}>
+          {t('search_device')}
+        </h1>
+        <span />
+        <button
+          type="button"
+          class="top-bar-text-button"
+          style={{ width: `${w(60)}px`, fontSize: `${font(20)}px` }}
+          onClick={() => state.doSkip()}
+        >
+          {t('search_skip')}
+        </button>
+      </header>
+      <main class="body scan-body">
+        <PullToRefresh
+          onRefresh={() => {
+            state
+              .refreshScan()
+              .catch((error: unknown) => log(`refreshScan failed: ${String(error)}`));
+          }}
+          refreshLabel="Refresh"
+        >
+          <ul class="scan-list">{state.deviceList.map(createItem)}</ul>
+          {chooseDevice && (
+            <div class="scan-extra">
+              <button
+                type="button"
+                class="scan-find"
+                style={{ fontSize: `${font(18)}px` }}
+                // The browser's chooser opens only inside the tap itself.
+                onClick={() => {
+                  chooseDevice().catch((error: unknown) =>
+                    log(`choose device failed: ${String(error)}`),
+                  );
+                }}
+              >
+                {t('search_find_devices')}
+              </button>
+            </div>
+          )}
+          {central.kind === 'simulated' && (
+            <p class="scan-extra scan-hint" style={{ fontSize: `${font(14)}px` }}>
+              {t('search_demo_hint')}
+            </p>
+          )}
+        </PullToRefresh>
+      </main>
+    </div>
+  );
 }

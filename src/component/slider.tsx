@@ -1,0 +1,247 @@
+import EmblaCarousel, { type EmblaCarouselType, type EngineType } from 'embla-carousel';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import type { ESliderModel } from '../core/r';
+import { log } from '../core/log';
+import { font, h } from './sizing';
+import './slider.css';
+
+export interface ESliderProps {
+  title: string;
+  entries?: readonly ESliderModel[];
+  selectedValue?: number;
+  onChanged?: (entry: ESliderModel) => void;
+}
+
+type LoopPoint = EngineType['slideLooper']['loopPoints'][number];
+
+/** Opacity of the entries off the middle. */
+const dimmed = 0.3;
+/** Smallest scale, one item width or more away from the middle. */
+const minScale = 0.1;
+/** A mouse wheel moves at most one entry in this time, so a trackpad swipe is not a fling. */
+const wheelNotchMs = 150;
+
+/** Position of the first entry whose value equals `value` exactly, or -1. */
+export function indexOfValue(entries: readonly ESliderModel[], value: number): number {
+  return entries.findIndex((entry) => entry.value === value);
+}
+
+const px = (n: number) => `${n}px`;
+
+/**
+ * A value wheel: the entries scroll sideways through a band, endlessly; the one in the middle
+ * is selected and reported to `onChanged` each time another one arrives there.
+ */
+export function ESlider(props: ESliderProps) {
+  const entries = props.entries ?? [];
+  if (entries.length === 0) return null;
+  // A list of another length needs a fresh carousel (slide count, loop points, snaps).
+  return <Wheel key={entries.length} {...props} entries={entries} />;
+}
+
+interface WheelProps extends ESliderProps {
+  entries: readonly ESliderModel[];
+}
+
+function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
+  const band = useRef<HTMLDivElement>(null);
+  const viewport = useRef<HTMLDivElement>(null);
+  const carousel = useRef<EmblaCarouselType | null>(null);
+  const currentIndex = useRef(-1);
+  if (currentIndex.current < 0) currentIndex.current = Math.max(0, indexOfValue(entries, selectedValue));
+  const latest = useRef({ entries, onChanged });
+  latest.current = { entries, onChanged };
+
+  useLayoutEffect(() => {
+    const bandNode = band.current;
+    const root = viewport.current;
+    if (!bandNode || !root) return;
+    const api = EmblaCarousel(root, {
+      loop: true,
+      align: 'center',
+      containScroll: false,
+      dragFree: false,
+      // A drag past several entries settles near where it was let go, not one entry on.
+      skipSnaps: true,
+      startIndex: currentIndex.current,
+    });
+    carousel.current = api;
+
+    // Per-slide state rebuilt on every (re)initialisation; the scroll handler only reads it.
+    let textNodes: HTMLElement[] = [];
+    let loopPointsOf: LoopPoint[][] = [];
+    let scales: number[] = [];
+
+    const measure = () => {
+      const engine = api.internalEngine();
+      textNodes = api.slideNodes().map((slide) => slide.firstElementChild as HTMLElement);
+      loopPointsOf = textNodes.map(() => []);
+      for (const point of engine.slideLooper.loopPoints) loopPointsOf[point.index]?.push(point);
+      scales = textNodes.map(() => Number.NaN);
+    };
+
+    const indexChanged = (i: number) => {
+      const previous = currentIndex.current;
+      currentIndex.current = i;
+      const { entries: list, onChanged: report } = latest.current;
+      const entry = list[i];
+      if (textNodes[previous]) textNodes[previous].style.opacity = String(dimmed);
+      if (textNodes[i]) textNodes[i].style.opacity = '1';
+      bandNode.setAttribute('aria-valuenow', String(i));
+      bandNode.setAttribute('aria-valuetext', entry?.label ?? '');
+      if (report && entry) {
+        // The owner's fault must not stop the carousel's animation frame.
+        try {
+          report(entry);
+        } catch (error) {
+          reportError(error);
+        }
+      }
+      log(`onIndexchanged: ${i}`);
+    };
+
+    // Runs every animation frame while the wheel moves: arithmetic and transform writes only.
+    const follow = () => {
+      const engine = api.internalEngine();
+      const progress = api.scrollProgress();
+      const snaps = api.scrollSnapList();
+      const count = snaps.length;
+      let nearest = -1;
+      let nearestDistance = Infinity;
+      for (let snap = 0; snap < count; snap++) {
+        for (const slide of engine.slideRegistry[snap] ?? []) {
+          let diff = snaps[snap] - progress;
+          if (engine.options.loop) {
+            // A slide moved round to the other end sits one whole length further on.
+            for (const point of loopPointsOf[slide] ?? []) {
+              const sign = Math.sign(point.target());
+              if (sign < 0) diff = snaps[snap] - (1 + progress);
+              else if (sign > 0) diff = snaps[snap] + (1 - progress);
+            }
+          }
+          const distance = Math.abs(diff) * count;
+          if (distance < nearestDistance) {
+            nearestDistance = distance;
+            nearest = slide;
+          }
+          const scale = Math.round((minScale + (1 - Math.min(distance, 1)) * (1 - minScale)) * 1000) / 1000;
+          if (scale !== scales[slide] && textNodes[slide]) {
+            scales[slide] = scale;
+            textNodes[slide].style.transform = `scale(${scale})`;
+          }
+        }
+      }
+      if (nearest >= 0 && nearest !== currentIndex.current) indexChanged(nearest);
+    };
+
+    const reInit = () => {
+      measure();
+      follow();
+    };
+
+    let lastWheel = -Infinity;
+    const onWheel = (event: WheelEvent) => {
+      if (event.ctrlKey) return;
+      const delta = Math.abs(event.deltaX) > Math.abs(event.deltaY) ? event.deltaX : event.deltaY;
+      if (delta === 0) return;
+      event.preventDefault();
+      if (event.timeStamp - lastWheel < wheelNotchMs) return;
+      lastWheel = event.timeStamp;
+      if (delta > 0) api.scrollNext();
+      else api.scrollPrev();
+    };
+
+    measure();
+    follow();
+    api.on('scroll', follow).on('settle', follow).on('reInit', reInit);
+    bandNode.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      bandNode.removeEventListener('wheel', onWheel);
+      api.destroy();
+      carousel.current = null;
+    };
+  }, []);
+
+  // Another stored value from the owner moves the wheel there; one it cannot find leaves it be.
+  const started = useRef(true);
+  useLayoutEffect(() => {
+    if (started.current) {
+      started.current = false;
+      return;
+    }
+    const i = indexOfValue(entries, selectedValue);
+    if (i >= 0 && i !== currentIndex.current) carousel.current?.scrollTo(i, true);
+  }, [entries, selectedValue]);
+
+  // Opacity is written here only when the entries change; moves write it straight to the nodes.
+  const slides = useMemo(
+    () =>
+      entries.map((entry, i) => (
+        <div class="eslider-item" key={i}>
+          <div class="eslider-text" style={{ opacity: i === currentIndex.current ? 1 : dimmed }}>
+            <span class="eslider-label">{entry.label}</span>
+            {entry.subLabel !== '' && <span class="eslider-sub">{entry.subLabel}</span>}
+          </div>
+        </div>
+      )),
+    [entries],
+  );
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const api = carousel.current;
+    if (!api) return;
+    switch (event.key) {
+      case 'ArrowLeft':
+      case 'ArrowDown':
+        api.scrollPrev();
+        break;
+      case 'ArrowRight':
+      case 'ArrowUp':
+        api.scrollNext();
+        break;
+      case 'Home':
+        api.scrollTo(0);
+        break;
+      case 'End':
+        api.scrollTo(entries.length - 1);
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+  };
+
+  const index = currentIndex.current;
+  return (
+    <div class="eslider" style={{ height: px(h(140)) }}>
+      <div class="eslider-title" style={{ fontSize: px(font(18)) }}>
+        {title}
+      </div>
+      <div
+        ref={band}
+        class="eslider-band"
+        role="slider"
+        tabIndex={0}
+        aria-label={title}
+        aria-orientation="horizontal"
+        aria-valuemin={0}
+        aria-valuemax={entries.length - 1}
+        aria-valuenow={index}
+        aria-valuetext={entries[index]?.label ?? ''}
+        onKeyDown={onKeyDown}
+        style={{
+          height: px(h(88)),
+          borderWidth: `${px(h(0.5))} 0`,
+          '--eslider-label': px(font(42)),
+          '--eslider-sub': px(font(18)),
+        }}
+      >
+        <img src="assets/images/arrow_down.png" alt="" draggable={false} style={{ height: px(h(8)) }} />
+        <div ref={viewport} class="eslider-viewport">
+          <div class="eslider-track">{slides}</div>
+        </div>
+        <img src="assets/images/arrow_up.png" alt="" draggable={false} style={{ height: px(h(8)) }} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,509 @@
+import { BleCode, EvtBle } from '../event/evt_ble';
+import { evtBus } from '../event/evt_bus';
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleService,
+  ConnectionState,
+  ScanResult,
+} from '../platform/ble_central';
+import type { StreamSubscription } from '../platform/stream';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { formatBytes, log } from './log';
+import {
+  charIds,
+  decodeActionState,
+  decodeDisplayName,
+  decodeLeftTime,
+  defaultDeviceName,
+  encodeName,
+  formatWriteDuration,
+  isShutterDeviceName,
+  isShutterService,
+  renameCommand,
+  serviceUuid,
+  shortId,
+  startCommand,
+  stopCommand,
+  type BleWriteNode,
+} from './protocol';
+
+export interface BleDeps {
+  central: BleCentral;
+  timers: Timers;
+  settings: {
+    saveConnectDevice(id: string): Promise<unknown>;
+    clearLastConnectedDevice(): Promise<void>;
+  };
+}
+
+export const connectTimeoutMs = 5000;
+export const rescanDelayMs = 2000;
+/** A write the device never acknowledges must not hold every later command back for good. */
+export const writeTimeoutMs = 3000;
+
+const timedOut = Symbol('timedOut');
+
+/**
+ * Races `task` against a timer. Once the timer has won, the task's own outcome is handed to
+ * `late` (if given) so the caller can clean up after it.
+ */
+function withTimeout<T>(
+  timers: Timers,
+  task: Promise<T>,
+  ms: number,
+  late?: (outcome: PromiseSettledResult<T>) => void,
+): Promise<T | typeof timedOut> {
+  return new Promise((resolve, reject) => {
+    let expired = false;
+    const timer = timers.setTimeout(() => {
+      expired = true;
+      resolve(timedOut);
+    }, ms);
+    task.then(
+      (value) => {
+        if (expired) return late?.({ status: 'fulfilled', value });
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (reason: unknown) => {
+        if (expired) return late?.({ status: 'rejected', reason });
+        timers.clearTimeout(timer);
+        reject(reason);
+      },
+    );
+  });
+}
+
+/** Runs work nobody waits for; a failure is printed rather than lost. */
+function background(task: Promise<unknown>, what: string): void {
+  task.catch((error: unknown) => log(`${what} failed: ${String(error)}`));
+}
+
+function publish(type: number): void {
+  evtBus.publish(new EvtBle(type));
+}
+
+/**
+ * The app's side of the link to the shutter device: follows the adapter, scans, connects one
+ * device, turns notifications into `actionRunning` / `leftTime`, and writes commands one at a
+ * time. Every outcome is published as an `EvtBle` after the value concerned was stored.
+ */
+export class Ble {
+  private static _deps: BleDeps | undefined;
+  private static _instance: Ble | undefined;
+
+  /** Sets the platform parts the instance is built on, dropping any earlier instance. */
+  static provide(deps: BleDeps): void {
+    Ble._instance?._dispose();
+    Ble._instance = undefined;
+    Ble._deps = deps;
+  }
+
+  static get instance(): Ble {
+    if (!Ble._instance) {
+      if (!Ble._deps) throw new Error('Ble.provide(...) must be called before Ble.instance');
+      Ble._instance = new Ble(Ble._deps);
+    }
+    return Ble._instance;
+  }
+
+  readonly serviceUuid = serviceUuid;
+  readonly charIds = charIds;
+  readonly bleClient: BleCentral;
+  readonly scannedDevices = new Map<string, BleDevice>();
+  readonly deviceStateSubscriptions = new Map<string, StreamSubscription>();
+  currentDevice: BleDevice | undefined = undefined;
+  readonly characteristics = new Map<string, BleCharacteristic>();
+  isScanning = false;
+  actionRunning = false;
+  /** Seconds. */
+  leftTime = 0;
+  readonly minDuration = 10;
+  readonly maxDuration = 15_300_000;
+  readonly deviceNames = new Map<string, string>();
+  actionSubscription: StreamSubscription | undefined = undefined;
+  leftTimeSubscription: StreamSubscription | undefined = undefined;
+  readonly writeQueue: BleWriteNode[] = [];
+  isWriting = false;
+
+  private readonly _timers: Timers;
+  private readonly _settings: BleDeps['settings'];
+  private readonly _clientSubscriptions: StreamSubscription[];
+  private _rescanTimer: TimerHandle | undefined;
+  /** Counts connect requests, so a stale one cannot undo a newer one. */
+  private _connectAttempt = 0;
+  /** The write in flight; a late answer for any other one is ignored. */
+  private _writeInFlight: object | undefined;
+
+  private constructor(deps: BleDeps) {
+    log('init ble instance');
+    this.bleClient = deps.central;
+    this._timers = deps.timers;
+    this._settings = deps.settings;
+    this._clientSubscriptions = [
+      this.bleClient.adapterState.subscribe((state) => this._onBleStateChanged(state)),
+      this.bleClient.scanResults.subscribe((results) => this._onBleScanDevice(results)),
+    ];
+  }
+
+  private _dispose(): void {
+    for (const subscription of this._clientSubscriptions) subscription.cancel();
+    for (const subscription of this.deviceStateSubscriptions.values()) subscription.cancel();
+    this.actionSubscription?.cancel();
+    this.leftTimeSubscription?.cancel();
+    if (this._rescanTimer !== undefined) this._timers.clearTimeout(this._rescanTimer);
+  }
+
+  // ---- Adapter and scanning ----
+
+  _onBleStateChanged(state: AdapterState): void {
+    log('bluetoth state changed');
+    if (state === 'on') background(this.startScan(), 'startScan');
+    else if (state === 'off') background(this.stopScan(), 'stopScan');
+    else log(`_onBleStateChanged unhandle state ${state}`);
+  }
+
+  async checkPermission(): Promise<boolean> {
+    const state = await this.bleClient.adapterState.first().catch(() => 'unavailable' as const);
+    if (state === 'unavailable') {
+      log('ble unavailable');
+      return false;
+    }
+    if (state === 'off') {
+      log('ble off');
+      return false;
+    }
+    // Scanning goes ahead whatever the answer; the statuses are only printed.
+    for (const [permission, status] of await this.bleClient.requestPermissions()) {
+      log(`${permission} -> ${status}`);
+    }
+    return true;
+  }
+
+  async startScan(): Promise<void> {
+    if (this.isScanning) {
+      log('start scan failed, already scanning');
+      return;
+    }
+    log('startScan');
+    if (!(await this.checkPermission())) return;
+    this.isScanning = true;
+    try {
+      await this.bleClient.startScan();
+      log('start complete');
+    } catch (error) {
+      log('start complete');
+      this.isScanning = false;
+      log(`start scan error: ${String(error)}`);
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    log('stopScan');
+    this.isScanning = false;
+    try {
+      await this.bleClient.stopScan();
+      log('stop complete');
+    } catch (error) {
+      log('stop complete');
+      log(`stop scan error: ${String(error)}`);
+    }
+    this.scannedDevices.clear();
+    this.notifyDeviceListChanged();
+  }
+
+  async refresh(): Promise<void> {
+    await this.stopScan();
+    if (this._rescanTimer !== undefined) this._timers.clearTimeout(this._rescanTimer);
+    this._rescanTimer = this._timers.setTimeout(() => {
+      this._rescanTimer = undefined;
+      background(this.startScan(), 'startScan');
+    }, rescanDelayMs);
+  }
+
+  notifyDeviceListChanged(): void {
+    publish(BleCode.deviceListChanged);
+  }
+
+  _onBleScanDevice(results: readonly ScanResult[]): void {
+    let changed = false;
+    for (const { device, manufacturerData } of results) {
+      if (!isShutterDeviceName(device.name)) continue;
+      this.deviceNames.set(device.id, decodeDisplayName(manufacturerData));
+      if (this.scannedDevices.has(device.id)) continue;
+      log(`find new device: ${device.name} -> ${device.id}`);
+      this.scannedDevices.set(device.id, device);
+      changed = true;
+    }
+    if (changed) this.notifyDeviceListChanged();
+  }
+
+  getDeviceName(id: string): string {
+    return this.deviceNames.get(id) ?? defaultDeviceName;
+  }
+
+  getCurrentDeviceName(): string {
+    return this.currentDevice ? this.getDeviceName(this.currentDevice.id) : '';
+  }
+
+  /** Renaming needs "0000fffd", which some platforms (Chromium's Web Bluetooth) block. */
+  canRename(): boolean {
+    return this.characteristics.has(charIds.deviceName);
+  }
+
+  // ---- Connection ----
+
+  async connectDevice(device: BleDevice): Promise<boolean> {
+    log(`链接设备状态: ${await device.connectionState.first()}`);
+    this.currentDevice = device;
+    // Commands queued for an earlier connection are not meant for this device.
+    this._dropWrites();
+    const attempt = ++this._connectAttempt;
+    publish(BleCode.connectStarted);
+
+    try {
+      const outcome = await withTimeout(this._timers, device.connect(), connectTimeoutMs, (late) =>
+        this._onLateConnect(device, late),
+      );
+      if (outcome === timedOut) {
+        log('connect device timeOut');
+        this._connectFailed(attempt);
+        return false;
+      }
+    } catch (error) {
+      log(`connect device failed: ${String(error)}`);
+      this._connectFailed(attempt);
+      return false;
+    }
+
+    const state = await device.connectionState.first().catch(() => 'disconnected' as const);
+    if (state !== 'connected') return false;
+
+    log('新增设备状态监听');
+    const previous = this.deviceStateSubscriptions.get(device.id);
+    if (previous) {
+      previous.cancel();
+      this.deviceStateSubscriptions.delete(device.id);
+    }
+    this.deviceStateSubscriptions.set(device.id, this._watchConnectionState(device));
+
+    let shutter: BleService | undefined;
+    for (const service of await device.discoverServices()) {
+      log(`discover service: ${service.uuid}`);
+      if (isShutterService(service.uuid)) {
+        shutter = service;
+        break;
+      }
+    }
+    if (shutter) {
+      await this.discoverService(shutter);
+      await this.readInitData();
+    }
+    publish(BleCode.deviceReady);
+    return true;
+  }
+
+  /** Undoes a failed or timed-out request, unless a newer request has taken over since. */
+  private _connectFailed(attempt: number): void {
+    if (attempt === this._connectAttempt) {
+      background(this.clearServiceAndCharCache(), 'clearServiceAndCharCache');
+      this.currentDevice = undefined;
+    }
+    publish(BleCode.connectFailed);
+  }
+
+  /** The request ended after its timeout had already been reported as a failure. */
+  private _onLateConnect(device: BleDevice, outcome: PromiseSettledResult<void>): void {
+    if (outcome.status === 'rejected') {
+      log(`connect device failed: ${String(outcome.reason)}`);
+      return;
+    }
+    if (this.currentDevice?.id === device.id) return; // a newer request for it is under way
+    log(`connect device too late, disconnect: ${device.id}`);
+    // Its old watcher would take the coming disconnection for the current device's.
+    this.deviceStateSubscriptions.get(device.id)?.cancel();
+    this.deviceStateSubscriptions.delete(device.id);
+    background(device.disconnect(), 'disconnect');
+  }
+
+  private _watchConnectionState(device: BleDevice): StreamSubscription {
+    let last: ConnectionState | undefined;
+    return device.connectionState.subscribe((state) => {
+      if (state === last) return;
+      last = state;
+      log(`#device connect state changed ${state}`);
+      if (state === 'connecting') publish(BleCode.deviceConnecting);
+      else if (state === 'connected') {
+        background(this._settings.saveConnectDevice(device.id), 'saveConnectDevice');
+      } else if (state === 'disconnected') background(this.disconnectDevice(), 'disconnectDevice');
+    });
+  }
+
+  async discoverService(service: BleService): Promise<boolean> {
+    for (const characteristic of service.characteristics) {
+      const id = shortId(characteristic.uuid);
+      log(`discover char: ${id}`);
+      if (id === charIds.action || id === charIds.leftTime) {
+        log(`open notify ${id}`);
+        try {
+          await characteristic.setNotify(true);
+        } catch (error) {
+          log(`set notify value failed: ${id} ${String(error)}`);
+        }
+        if (id === charIds.action) {
+          this.actionSubscription = characteristic.value.subscribe((v) => this.onNotifyAction(v));
+        } else {
+          this.leftTimeSubscription = characteristic.value.subscribe((v) =>
+            this.onNotifyLeftTime(v),
+          );
+        }
+      }
+      this.characteristics.set(id, characteristic);
+    }
+    return true;
+  }
+
+  async readInitData(): Promise<void> {
+    const action = this.characteristics.get(charIds.action);
+    if (action) {
+      const bytes = await action.read();
+      log(`read init data action: ${formatBytes(bytes)}`);
+      this.onNotifyAction(bytes);
+    }
+    const leftTime = this.characteristics.get(charIds.leftTime);
+    if (leftTime) {
+      const bytes = await leftTime.read();
+      log(`read init data left time: ${formatBytes(bytes)}`);
+      this.onNotifyLeftTime(bytes);
+    }
+  }
+
+  onNotifyAction(bytes: ArrayLike<number>): void {
+    log(`onNotifyAction: ${formatBytes(bytes)}`);
+    const running = decodeActionState(bytes);
+    if (running === undefined) return;
+    this.actionRunning = running;
+    publish(BleCode.actionStateNotified);
+  }
+
+  onNotifyLeftTime(bytes: ArrayLike<number>): void {
+    log(`onNotifyLeftTime: ${formatBytes(bytes)}`);
+    const seconds = decodeLeftTime(bytes);
+    if (seconds === undefined) return;
+    this.leftTime = seconds;
+    publish(BleCode.leftTimeNotified);
+  }
+
+  // ---- Write queue and commands ----
+
+  writeToQueue(list: readonly BleWriteNode[]): void {
+    this.writeQueue.push(...list);
+    if (!this.isWriting) this.writeData();
+  }
+
+  writeData(): void {
+    const node = this.writeQueue.shift();
+    if (!node) {
+      log('write data finished');
+      this.isWriting = false;
+      return;
+    }
+    this.isWriting = true;
+    const characteristic = this.characteristics.get(node.charId);
+    if (!characteristic) {
+      log(`write data failed, char is null: ${node.charId}`);
+      this.writeData();
+      return;
+    }
+    const ticket = {};
+    this._writeInFlight = ticket;
+    const write = characteristic.write(Uint8Array.from(node.bytes));
+    withTimeout(this._timers, write, writeTimeoutMs).then(
+      (outcome) => {
+        if (this._writeInFlight !== ticket) return;
+        if (outcome === timedOut) {
+          this._writeFailed(`no acknowledgement within ${writeTimeoutMs} ms`);
+          return;
+        }
+        log(`write data finish ${node.charId} value: ${formatBytes(node.bytes)}`);
+        this.writeData();
+      },
+      (error: unknown) => {
+        if (this._writeInFlight === ticket) this._writeFailed(String(error));
+      },
+    );
+  }
+
+  /** Writing stops; the nodes still queued go out ahead of the next command's. */
+  private _writeFailed(error: string): void {
+    log(`write data error: ${error}`);
+    this._writeInFlight = undefined;
+    this.isWriting = false;
+  }
+
+  /** Forgets queued writes and the one in flight, whose answer no longer matters. */
+  private _dropWrites(): void {
+    this.writeQueue.length = 0;
+    this._writeInFlight = undefined;
+    this.isWriting = false;
+  }
+
+  formatWriteDuration(ms: number): number[] {
+    return formatWriteDuration(ms);
+  }
+
+  async startAction(ms: number): Promise<void> {
+    this.writeToQueue(startCommand(ms));
+    this.actionRunning = true;
+  }
+
+  async stopAction(): Promise<void> {
+    this.writeToQueue(stopCommand());
+  }
+
+  async updateDeviceName(name: string): Promise<void> {
+    log(`updateDeviceName ${name} ${formatBytes(encodeName(name))}`);
+    this.writeToQueue(renameCommand(name));
+  }
+
+  stopRunningState(): void {
+    this.actionRunning = false;
+  }
+
+  // ---- Disconnection ----
+
+  async disconnectDevice(): Promise<void> {
+    this._dropWrites();
+    await this.clearServiceAndCharCache();
+    const device = this.currentDevice;
+    if (device) {
+      await device.disconnect();
+      // A connect started meanwhile keeps its device.
+      if (this.currentDevice === device) this.currentDevice = undefined;
+    }
+    for (const connected of await this.getCurrentConnectDevices()) {
+      if (connected.name.toLowerCase() === 'ukta') await connected.disconnect();
+    }
+    publish(BleCode.deviceDisconnected);
+  }
+
+  async clearServiceAndCharCache(): Promise<void> {
+    this.characteristics.clear();
+    this.leftTimeSubscription?.cancel();
+    this.actionSubscription?.cancel();
+  }
+
+  async clearLastConnectedDevice(): Promise<void> {
+    await this._settings.clearLastConnectedDevice();
+  }
+
+  async getCurrentConnectDevices(): Promise<BleDevice[]> {
+    const devices = await this.bleClient.connectedDevices();
+    const rows = devices.map((d) => `${d.name} # ${d.id} \n`).join('');
+    log(`======================\n${rows}======================\n`);
+    return devices;
+  }
+}

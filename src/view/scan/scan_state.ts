@@ -1,0 +1,142 @@
+import { log } from '../../core/log';
+import { BleCode, type EvtBle } from '../../event/evt_ble';
+import { languageChanged, type Subscription } from '../../event/evt_bus';
+import type { BleDevice } from '../../platform/ble_central';
+
+/** The parts of the link manager the scan screen uses. */
+export interface ScanBle {
+  readonly currentDevice: BleDevice | undefined;
+  readonly scannedDevices: ReadonlyMap<string, BleDevice>;
+  connectDevice(device: BleDevice): Promise<boolean>;
+  refresh(): Promise<void>;
+}
+
+export interface ScanBus {
+  on(handler: (event: unknown) => void): Subscription;
+  onBle(handler: (event: EvtBle) => void): Subscription;
+}
+
+/** What the state asks of the drawn screen. */
+export interface ScanView {
+  redraw(): void;
+  replace(route: string): void;
+  /** The red "alert_connect_failed" toast. */
+  showConnectFailed(): void;
+}
+
+/** Whether `device` is the one the manager is connecting or connected to. */
+export function isCurrentDevice(ble: Pick<ScanBle, 'currentDevice'>, device: BleDevice): boolean {
+  return ble.currentDevice !== undefined && ble.currentDevice.id === device.id;
+}
+
+/**
+ * State of one visit of the scan screen. It never scans by itself: it shows the manager's list
+ * as the device events announce it, and asks the manager to connect or to scan afresh.
+ */
+export class ScanPageState {
+  deviceList: BleDevice[] = [];
+  busSubscription: Subscription | undefined;
+  bleSubscription: Subscription | undefined;
+  connecting = false;
+  /** False once the screen was removed or has handed over to the main screen. */
+  private shown = true;
+
+  constructor(
+    private readonly ble: ScanBle,
+    private readonly bus: ScanBus,
+    private readonly view: ScanView,
+  ) {}
+
+  /** The screen started: follow the language; device events follow after the first frame. */
+  start(): void {
+    this.busSubscription = this.bus.on((event) => {
+      if (event === languageChanged) this.update();
+    });
+  }
+
+  initBle(): void {
+    this.bleSubscription?.cancel();
+    this.bleSubscription = this.bus.onBle((event) => this.onBleEvent(event));
+  }
+
+  /** The screen was removed. */
+  dispose(): void {
+    this.shown = false;
+    this.busSubscription?.cancel();
+    this.busSubscription = undefined;
+    this.bleSubscription?.cancel();
+    this.bleSubscription = undefined;
+  }
+
+  isCurrent(device: BleDevice): boolean {
+    return isCurrentDevice(this.ble, device);
+  }
+
+  connectDevice(device: BleDevice): void {
+    if (this.isCurrent(device)) {
+      log('已链接，不再重复链接');
+      return;
+    }
+    // Progress and outcome come back as device events.
+    this.ble
+      .connectDevice(device)
+      .catch((error: unknown) => log(`connectDevice failed: ${String(error)}`));
+  }
+
+  onDeviceListChanged(): void {
+    if (!this.shown) return;
+    this.deviceList = [...this.ble.scannedDevices.values()];
+    this.update();
+  }
+
+  /** Empties the list at once; the rows come back as the manager finds the devices again. */
+  async refreshScan(): Promise<void> {
+    this.deviceList = [];
+    this.update();
+    await this.ble.refresh();
+  }
+
+  doSkip(): void {
+    if (this.connecting) return;
+    this.toMainPage();
+  }
+
+  toMainPage(): void {
+    // A second tap or a late event must not replace the main screen that took over.
+    if (!this.shown) return;
+    this.deviceList = [];
+    this.refreshScan().catch((error: unknown) => log(`refreshScan failed: ${String(error)}`));
+    this.shown = false;
+    this.view.replace('/main');
+  }
+
+  private onBleEvent(event: EvtBle): void {
+    if (!this.shown) return;
+    switch (event.type) {
+      case BleCode.deviceListChanged:
+        this.onDeviceListChanged();
+        break;
+      case BleCode.deviceReady:
+        this.connecting = false;
+        this.update();
+        this.toMainPage();
+        break;
+      case BleCode.connectStarted:
+        this.update();
+        break;
+      case BleCode.connectFailed:
+        this.connecting = false;
+        this.update();
+        this.view.showConnectFailed();
+        break;
+      case BleCode.deviceConnecting:
+        this.connecting = true;
+        this.update();
+        break;
+    }
+  }
+
+  private update(): void {
+    if (this.shown) this.view.redraw();
+  }
+}

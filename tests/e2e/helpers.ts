@@ -1,0 +1,61 @@
+import { expect, type Page } from '@playwright/test';
+
+/** Stored settings as the app writes them (Capacitor Preferences over localStorage). */
+export type StoredSettings = Record<string, number | string>;
+
+function encode(value: number | string, kind: 'd' | 'i' | 's'): string {
+  return `${kind}:${value}`;
+}
+
+const kinds: Record<string, 'd' | 'i' | 's'> = {
+  settingFilterPosition: 'd',
+  settingBasicShutter: 'd',
+  settingExpo: 'd',
+  settingNDFilterNotitaion: 'i',
+  settingShutterSpeedEvStep: 'i',
+  settingTheme: 'i',
+  settingDeviceUUID: 's',
+  startTimeLocal: 'i',
+  startTimeLocalDuration: 'i',
+};
+
+/** Opens the app once, writes the settings, and opens it again so they are read at start. */
+export async function openWithSettings(
+  page: Page,
+  settings: StoredSettings,
+  query = '',
+): Promise<void> {
+  await page.goto(`/${query}`);
+  await page.evaluate(
+    (entries) => {
+      for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    },
+    Object.entries(settings).map(([key, value]) => [key, encode(value, kinds[key]!)]),
+  );
+  await page.reload();
+  await expectMainScreen(page);
+}
+
+export async function openApp(page: Page, query = ''): Promise<void> {
+  await page.goto(`/${query}`);
+  await expectMainScreen(page);
+}
+
+export async function expectMainScreen(page: Page): Promise<void> {
+  await expect(page.getByRole('slider').first()).toBeVisible();
+}
+
+export function panelTime(page: Page) {
+  return page.getByTestId('panel-time');
+}
+
+export async function storedSetting(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+/** Collects the app's console lines. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}

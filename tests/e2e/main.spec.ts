@@ -1,0 +1,107 @@
+import { expect, test } from '@playwright/test';
+import { openApp, openWithSettings, panelTime, storedSetting } from './helpers';
+
+test('first start shows "0 sec" and no start button without a device', async ({ page }) => {
+  await openApp(page);
+  await expect(panelTime(page)).toHaveText('0 sec');
+  await expect(page.getByRole('button', { name: 'Start' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Long Exposure');
+});
+
+test('moving a wheel recomputes the time and stores the value across a reload', async ({
+  page,
+}) => {
+  await openWithSettings(page, {
+    settingFilterPosition: 3.0,
+    settingBasicShutter: 1 / 60,
+    settingExpo: 0,
+  });
+  await expect(panelTime(page)).toHaveText('17 sec');
+  const shutter = page.getByRole('slider', { name: 'Base shutter speed' });
+  await shutter.focus();
+  await page.keyboard.press('ArrowRight'); // 1 / 60 -> 1 / 50
+  await expect(shutter).toHaveAttribute('aria-valuetext', '1 / 50');
+  await expect(panelTime(page)).toHaveText('20 sec'); // 1024 / 50 s
+  await expect.poll(() => storedSetting(page, 'settingBasicShutter')).toBe('d:0.02');
+  await page.reload();
+  await expect(panelTime(page)).toHaveText('20 sec');
+});
+
+test('a local countdown runs, survives a reload and stops on Stop', async ({ page }) => {
+  await openWithSettings(page, {
+    settingFilterPosition: 2.1,
+    settingBasicShutter: 1,
+    settingExpo: 0,
+  });
+  await expect(panelTime(page)).toHaveText('00:02:08');
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(panelTime(page)).toHaveText(/^00:02:0[0-8]$/);
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await page.waitForTimeout(1500);
+  await page.reload();
+  await expect(panelTime(page)).toHaveText(/^00:02:0[0-6]$/);
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await expect(panelTime(page)).toHaveText('00:02:08');
+  await expect.poll(() => storedSetting(page, 'startTimeLocalDuration')).toBe('i:0');
+});
+
+test('a countdown ends by itself and the panel shows the duration again', async ({ page }) => {
+  await openWithSettings(page, {
+    settingFilterPosition: 0.3,
+    settingBasicShutter: 1,
+    settingExpo: 0,
+  });
+  await expect(panelTime(page)).toHaveText('2 sec');
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(panelTime(page)).toHaveText('00:00:02');
+  await expect(panelTime(page)).toHaveText('2 sec', { timeout: 5000 });
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+});
+
+test.describe('dark colour scheme', () => {
+  test.use({ colorScheme: 'dark' });
+  test('gives the dark theme', async ({ page }, testInfo) => {
+    await openWithSettings(page, { settingFilterPosition: 3.0, settingBasicShutter: 1 / 60 });
+    const colours = await page.evaluate(() => {
+      const style = getComputedStyle(document.querySelector('.main-page')!);
+      return {
+        background: style.backgroundColor,
+        scaffold: getComputedStyle(document.querySelector('.body')!).backgroundColor,
+      };
+    });
+    expect(colours).toEqual({ background: 'rgb(0, 0, 0)', scaffold: 'rgb(2, 2, 2)' });
+    await page.screenshot({ path: testInfo.outputPath('main-dark.png') });
+  });
+});
+
+test('light colour scheme gives the light theme', async ({ page }, testInfo) => {
+  await openWithSettings(page, { settingFilterPosition: 3.0, settingBasicShutter: 1 / 60 });
+  const scaffold = await page.evaluate(
+    () => getComputedStyle(document.querySelector('.body')!).backgroundColor,
+  );
+  expect(scaffold).toBe('rgb(242, 242, 242)');
+  await page.screenshot({ path: testInfo.outputPath('main-light.png') });
+});
+
+test.describe('German browser', () => {
+  test.use({ locale: 'de-DE' });
+  test('shows the German texts', async ({ page }) => {
+    await openWithSettings(page, { settingFilterPosition: 3.0, settingBasicShutter: 1 / 60 });
+    const german = await (await fetch('http://127.0.0.1:5199/locale/i18n_de.json')).json();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(german.home_title);
+    await expect(page.getByRole('slider', { name: german.home_basic_shutter_speed })).toBeVisible();
+  });
+});
+
+test('the banner carousel shows with the sample service', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByRole('region', { name: 'Banners' }).locator('img').first()).toBeVisible();
+});
+
+test('no carousel when the banner service fails', async ({ page }) => {
+  await page.route('**/velt/banner/list', (route) => route.fulfill({ status: 500, body: 'down' }));
+  await openApp(page);
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('region', { name: 'Banners' })).toHaveCount(0);
+});
