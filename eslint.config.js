@@ -26,17 +26,32 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['preact', 'preact/*', '@preact/*'], message: 'Domain code must not import the UI.' },
-            { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Use a port from src/platform.' },
-            { group: ['**/component/**', '**/*.tsx'], message: 'Domain code must not import screens.' },
+            {
+              group: ['preact', 'preact/*', '@preact/*'],
+              message: 'Domain code must not import the UI.',
+            },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message: 'Use a port from src/platform.',
+            },
+            {
+              group: ['**/component/**', '**/*.tsx'],
+              message: 'Domain code must not import screens.',
+            },
           ],
         },
       ],
       'no-restricted-globals': [
         'error',
-        ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'location'].map(
-          (name) => ({ name, message: 'Reach the platform through src/platform.' }),
-        ),
+        ...[
+          'window',
+          'document',
+          'navigator',
+          'localStorage',
+          'sessionStorage',
+          'fetch',
+          'location',
+        ].map((name) => ({ name, message: 'Reach the platform through src/platform.' })),
       ],
     },
   },

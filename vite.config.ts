@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
-import { sampleBannerService } from './scripts/banner_service';
+import { sampleBannerService } from './scripts/banner_service.ts';
 
 export default defineConfig({
   plugins: [preact(), sampleBannerService()],

@@ -13,7 +13,9 @@ export function onLocaleResolved(tag: string): void {
   const locale = localeFromTag(tag);
   log(`localeResolutionCallback local changed: ${locale.languageCode}`);
   void Translations.updateLanguage(locale);
-  Translations.reload().catch((error: unknown) => log(`translations reload failed: ${String(error)}`));
+  Translations.reload().catch((error: unknown) =>
+    log(`translations reload failed: ${String(error)}`),
+  );
   evtBus.publish(languageChanged);
 }
 

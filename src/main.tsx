@@ -24,11 +24,15 @@ function start(): void {
   const isNative = Capacitor.isNativePlatform();
   const timers = systemTimers;
 
-  Settings.provide({ obtainStore: createPreferencesStore(), translate: (key) => Translations.string(key) });
+  Settings.provide({
+    obtainStore: createPreferencesStore(),
+    translate: (key) => Translations.string(key),
+  });
   Translations.provide(createFetchAssetLoader(document.baseURI), () => Settings.instance.init());
 
   const bleKind = chooseBleKind({ isNative, search: location.search });
-  const central = bleKind === 'simulated' ? createDemoCentral(timers) : createCapacitorCentral(bleKind);
+  const central =
+    bleKind === 'simulated' ? createDemoCentral(timers) : createCapacitorCentral(bleKind);
   if (bleKind === 'simulated') {
     // The demo devices can be driven from the console (and from the browser tests).
     (window as unknown as { veltDemo: unknown }).veltDemo = central;
@@ -53,7 +57,12 @@ function start(): void {
   lifecycle.onBackButton(() => navigator.back());
   window.addEventListener('resize', () => setupSizing(window.innerWidth, window.innerHeight));
 
-  const services: AppServices = { navigator, lifecycle, urlOpener: createUrlOpener(isNative), timers };
+  const services: AppServices = {
+    navigator,
+    lifecycle,
+    urlOpener: createUrlOpener(isNative),
+    timers,
+  };
 
   // The locale callback runs before the first screen is built.
   onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);

@@ -35,7 +35,8 @@ export function ActionPanel(props: ActionPanelProps) {
   useImperativeHandle(
     props.panelRef,
     () => ({
-      update: (displayText, hideButton, isRunning) => setState({ displayText, hideButton, isRunning }),
+      update: (displayText, hideButton, isRunning) =>
+        setState({ displayText, hideButton, isRunning }),
     }),
     [],
   );
@@ -47,7 +48,14 @@ export function ActionPanel(props: ActionPanelProps) {
       </div>
       <div class="action-time-row">
         <span class="action-bt" style={{ width: `${w(40)}px` }}>
-          {props.connected && <Icon src="assets/images/bluetooth.png" size={font(30)} color="#F7B400" label="Bluetooth" />}
+          {props.connected && (
+            <Icon
+              src="assets/images/bluetooth.png"
+              size={font(30)}
+              color="#F7B400"
+              label="Bluetooth"
+            />
+          )}
         </span>
         <output class="action-time" style={{ fontSize: `${font(55)}px` }} data-testid="panel-time">
           {state.displayText}

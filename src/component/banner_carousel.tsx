@@ -22,7 +22,12 @@ export function BannerCarousel({ banners, height, onOpen }: BannerCarouselProps)
   }, [banners]);
 
   return (
-    <div class="banner-carousel" style={{ height: `${height}px` }} aria-label="Banners" role="region">
+    <div
+      class="banner-carousel"
+      style={{ height: `${height}px` }}
+      aria-label="Banners"
+      role="region"
+    >
       <div class="banner-viewport" ref={viewport}>
         <div class="banner-track">
           {banners.map(({ banner, thumb }, i) => (

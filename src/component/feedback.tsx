@@ -18,9 +18,22 @@ function badge(kind: 'success' | 'failed') {
     >
       <svg width={icon} height={icon} viewBox="0 0 24 24" aria-hidden="true">
         {kind === 'success' ? (
-          <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round" />
+          <path
+            d="M5 12.5l4.5 4.5L19 7.5"
+            fill="none"
+            stroke="#fff"
+            stroke-width="2.4"
+            stroke-linecap="round"
+            stroke-linejoin="round"
+          />
         ) : (
-          <path d="M6.5 6.5l11 11M17.5 6.5l-11 11" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" />
+          <path
+            d="M6.5 6.5l11 11M17.5 6.5l-11 11"
+            fill="none"
+            stroke="#fff"
+            stroke-width="2.4"
+            stroke-linecap="round"
+          />
         )}
       </svg>
     </div>

@@ -1,5 +1,15 @@
 /** An asset image drawn as a mask in one colour (currentColor unless given). */
-export function Icon({ src, size, color, label }: { src: string; size: number; color?: string; label?: string }) {
+export function Icon({
+  src,
+  size,
+  color,
+  label,
+}: {
+  src: string;
+  size: number;
+  color?: string;
+  label?: string;
+}) {
   return (
     <span
       class="icon"

@@ -48,7 +48,8 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
   const viewport = useRef<HTMLDivElement>(null);
   const carousel = useRef<EmblaCarouselType | null>(null);
   const currentIndex = useRef(-1);
-  if (currentIndex.current < 0) currentIndex.current = Math.max(0, indexOfValue(entries, selectedValue));
+  if (currentIndex.current < 0)
+    currentIndex.current = Math.max(0, indexOfValue(entries, selectedValue));
   const latest = useRef({ entries, onChanged });
   latest.current = { entries, onChanged };
 
@@ -124,7 +125,8 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
             nearestDistance = distance;
             nearest = slide;
           }
-          const scale = Math.round((minScale + (1 - Math.min(distance, 1)) * (1 - minScale)) * 1000) / 1000;
+          const scale =
+            Math.round((minScale + (1 - Math.min(distance, 1)) * (1 - minScale)) * 1000) / 1000;
           if (scale !== scales[slide] && textNodes[slide]) {
             scales[slide] = scale;
             textNodes[slide].style.transform = `scale(${scale})`;
@@ -236,11 +238,21 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
           '--eslider-sub': px(font(18)),
         }}
       >
-        <img src="assets/images/arrow_down.png" alt="" draggable={false} style={{ height: px(h(8)) }} />
+        <img
+          src="assets/images/arrow_down.png"
+          alt=""
+          draggable={false}
+          style={{ height: px(h(8)) }}
+        />
         <div ref={viewport} class="eslider-viewport">
           <div class="eslider-track">{slides}</div>
         </div>
-        <img src="assets/images/arrow_up.png" alt="" draggable={false} style={{ height: px(h(8)) }} />
+        <img
+          src="assets/images/arrow_up.png"
+          alt=""
+          draggable={false}
+          style={{ height: px(h(8)) }}
+        />
       </div>
     </div>
   );

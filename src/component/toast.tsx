@@ -21,10 +21,16 @@ export function showToast(
 ): void {
   const id = nextId++;
   const durationMs = options.durationMs ?? 2300;
-  toasts.value = [...toasts.value, { id, content, position: options.position ?? 'center', leaving: false }];
-  setTimeout(() => {
-    toasts.value = toasts.value.map((t) => (t.id === id ? { ...t, leaving: true } : t));
-  }, Math.max(0, durationMs - animationMs));
+  toasts.value = [
+    ...toasts.value,
+    { id, content, position: options.position ?? 'center', leaving: false },
+  ];
+  setTimeout(
+    () => {
+      toasts.value = toasts.value.map((t) => (t.id === id ? { ...t, leaving: true } : t));
+    },
+    Math.max(0, durationMs - animationMs),
+  );
   setTimeout(() => {
     toasts.value = toasts.value.filter((t) => t.id !== id);
   }, durationMs);
@@ -34,7 +40,11 @@ export function ToastOverlay() {
   return (
     <div class="toast-layer" aria-live="polite">
       {toasts.value.map((t) => (
-        <div key={t.id} class={`toast toast-${t.position}${t.leaving ? ' toast-leaving' : ''}`} role="status">
+        <div
+          key={t.id}
+          class={`toast toast-${t.position}${t.leaving ? ' toast-leaving' : ''}`}
+          role="status"
+        >
           {t.content}
         </div>
       ))}

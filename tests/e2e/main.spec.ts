@@ -86,9 +86,9 @@ test('light colour scheme gives the light theme', async ({ page }, testInfo) => 
 
 test.describe('German browser', () => {
   test.use({ locale: 'de-DE' });
-  test('shows the German texts', async ({ page }) => {
+  test('shows the German texts', async ({ page, baseURL }) => {
     await openWithSettings(page, { settingFilterPosition: 3.0, settingBasicShutter: 1 / 60 });
-    const german = await (await fetch('http://127.0.0.1:5199/locale/i18n_de.json')).json();
+    const german = await (await fetch(`${baseURL}/locale/i18n_de.json`)).json();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(german.home_title);
     await expect(page.getByRole('slider', { name: german.home_basic_shutter_speed })).toBeVisible();
   });

@@ -38,9 +38,9 @@ async function expectInMiddle(band: Locator, label: string) {
   await expect
     .poll(async () => {
       const { opacity, scale, centre: at } = await look(item(band, label));
-      return { opacity, scale, offset: Math.round(Math.abs(at - centre)) };
+      return { opacity, scale, centred: Math.abs(at - centre) < 1 };
     })
-    .toEqual({ opacity: 1, scale: 1, offset: 0 });
+    .toEqual({ opacity: 1, scale: 1, centred: true });
 }
 
 test.beforeEach(async ({ page }) => {

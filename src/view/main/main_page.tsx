@@ -68,7 +68,11 @@ export function MainPage() {
     [c.banners],
   );
 
-  if (c.filterPositionList.length === 0 || c.basicShutterList.length === 0 || c.expoList.length === 0) {
+  if (
+    c.filterPositionList.length === 0 ||
+    c.basicShutterList.length === 0 ||
+    c.expoList.length === 0
+  ) {
     return <div class="screen" />;
   }
 
@@ -85,9 +89,16 @@ export function MainPage() {
           data-connected={connected ? 'true' : 'false'}
           onClick={() => void c.toScan()}
         >
-          <Icon src="assets/images/bluetooth.png" size={28} color={connected ? '#2196F3' : undefined} />
+          <Icon
+            src="assets/images/bluetooth.png"
+            size={28}
+            color={connected ? '#2196F3' : undefined}
+          />
         </button>
-        <h1 class="top-bar-title" style={{ fontFamily: 'var(--font-heavy)', fontSize: `${font(31)}px` }}>
+        <h1
+          class="top-bar-title"
+          style={{ fontFamily: 'var(--font-heavy)', fontSize: `${font(31)}px` }}
+        >
           {t('home_title')}
         </h1>
         <button type="button" aria-label={t('setting_title')} onClick={() => void c.toSetting()}>
@@ -95,7 +106,10 @@ export function MainPage() {
         </button>
       </header>
       <main class="body">
-        <div class="main-column" style={{ paddingBottom: `${banners.length > 0 ? bannerHeight : 0}px` }}>
+        <div
+          class="main-column"
+          style={{ paddingBottom: `${banners.length > 0 ? bannerHeight : 0}px` }}
+        >
           <ESlider
             title={t('home_filter_density')}
             entries={c.filterPositionList}
@@ -128,7 +142,11 @@ export function MainPage() {
           <div style={{ height: `${w(8)}px` }} />
         </div>
         {banners.length > 0 && (
-          <BannerCarousel banners={banners} height={bannerHeight} onOpen={(url) => void c.openUrl(url)} />
+          <BannerCarousel
+            banners={banners}
+            height={bannerHeight}
+            onOpen={(url) => void c.openUrl(url)}
+          />
         )}
       </main>
     </div>

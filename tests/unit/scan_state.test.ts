@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Ble, connectTimeoutMs, rescanDelayMs } from '../../src/core/ble';
+import { onLog, setConsoleEcho } from '../../src/core/log';
+import { BleCode, EvtBle } from '../../src/event/evt_ble';
+import { evtBus, evtBusInstance, languageChanged } from '../../src/event/evt_bus';
+import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
+import { systemTimers } from '../../src/platform/timers';
+import { ScanPageState } from '../../src/view/scan/scan_state';
+
+const idA = 'AA:00:00:00:00:01';
+const idB = 'BB:00:00:00:00:02';
+
+let central: SimulatedCentral;
+let shutterA: SimulatedShutter;
+let lines: string[];
+let stopLog: () => void;
+let view: {
+  redraw: ReturnType<typeof vi.fn<() => void>>;
+  replace: ReturnType<typeof vi.fn<(route: string) => void>>;
+  showConnectFailed: ReturnType<typeof vi.fn<() => void>>;
+};
+
+const advance = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const ids = (state: ScanPageState) => state.deviceList.map((d) => d.id);
+
+/** The screen as it opens: subscribed, device events followed from the first frame on. */
+function open(): ScanPageState {
+  const state = new ScanPageState(Ble.instance, evtBusInstance(), view);
+  state.start();
+  state.initBle();
+  return state;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  setConsoleEcho(false);
+  lines = [];
+  stopLog = onLog((line) => lines.push(line));
+  view = { redraw: vi.fn(), replace: vi.fn(), showConnectFailed: vi.fn() };
+  central = new SimulatedCentral(systemTimers);
+  shutterA = central.addShutter({ id: idA, name: 'UKTA-1', displayName: 'Shutter one' });
+  Ble.provide({
+    central,
+    timers: systemTimers,
+    settings: { saveConnectDevice: async () => true, clearLastConnectedDevice: async () => {} },
+  });
+  Ble.instance;
+  // The manager is scanning and has listed the first device before the screen opens.
+  await advance();
+  expect([...Ble.instance.scannedDevices.keys()]).toEqual([idA]);
+});
+
+afterEach(() => {
+  stopLog();
+  setConsoleEcho(true);
+  vi.useRealTimers();
+});
+
+describe(ScanPageState.name, () => {
+  it('shows nothing on open, then the whole map in its order at the next list change', async () => {
+    const state = open();
+    await advance();
+    expect(state.deviceList).toEqual([]);
+
+    central.addShutter({ id: idB, name: 'kaldreno 2', displayName: 'Shutter two' });
+    await advance();
+    expect(ids(state)).toEqual([idA, idB]);
+    expect(view.redraw).toHaveBeenCalled();
+  });
+
+  it('a tapped row connects; deviceReady hands over to the main screen and rescans', async () => {
+    const state = open();
+    await Ble.instance.refresh();
+    await advance(rescanDelayMs);
+    expect(ids(state)).toEqual([idA]);
+
+    state.connectDevice(state.deviceList[0]!);
+    await advance();
+
+    expect(Ble.instance.currentDevice?.id).toBe(idA);
+    expect(view.replace.mock.calls).toEqual([['/main']]);
+    expect(state.deviceList).toEqual([]);
+    expect(lines).toContain('stopScan');
+    lines.length = 0;
+    await advance(rescanDelayMs);
+    expect(lines).toContain('startScan');
+  });
+
+  it('marks only the device being connected as current', async () => {
+    const shutterB = central.addShutter({ id: idB, name: 'UKTA-2', displayName: 'Shutter two' });
+    central.setConnectDelay(1000, idB);
+    const state = open();
+    await advance();
+    view.redraw.mockClear();
+
+    state.connectDevice(shutterB);
+    await advance(10);
+
+    expect(view.redraw).toHaveBeenCalled(); // connectStarted redraws the rows
+    expect(state.isCurrent(shutterB)).toBe(true);
+    expect(state.isCurrent(shutterA)).toBe(false);
+  });
+
+  it('a tap on the current device only logs and starts no second connection', async () => {
+    central.setConnectDelay(1000, idA);
+    const state = open();
+    const connect = vi.spyOn(Ble.instance, 'connectDevice');
+    state.connectDevice(shutterA);
+    await advance(10);
+
+    state.connectDevice(shutterA);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(lines).toContain('已链接，不再重复链接');
+  });
+
+  it.each([
+    ['fails', 'connectFails', 0],
+    ['hangs', 'connectHangs', connectTimeoutMs],
+  ] as const)('a connection that %s shows the red toast and stays', async (_how, fault, wait) => {
+    central.setFault(idA, fault, true);
+    const state = open();
+    evtBus.publish(new EvtBle(BleCode.deviceConnecting));
+    await advance();
+    expect(state.connecting).toBe(true);
+
+    state.connectDevice(shutterA);
+    await advance(wait);
+
+    expect(view.showConnectFailed).toHaveBeenCalledTimes(1);
+    expect(state.connecting).toBe(false);
+    expect(state.isCurrent(shutterA)).toBe(false);
+    expect(view.replace).not.toHaveBeenCalled();
+  });
+
+  it('skip is ignored while the device reports connecting, and works once it failed', async () => {
+    const state = open();
+    evtBus.publish(new EvtBle(BleCode.deviceConnecting));
+    await advance();
+    state.doSkip();
+    expect(view.replace).not.toHaveBeenCalled();
+
+    evtBus.publish(new EvtBle(BleCode.connectFailed));
+    await advance();
+    state.doSkip();
+    expect(view.replace.mock.calls).toEqual([['/main']]);
+  });
+
+  it('skip during an ordinary first connection leaves; the connection goes on', async () => {
+    central.setConnectDelay(1000, idA);
+    const state = open();
+    state.connectDevice(shutterA);
+    await advance(10);
+
+    state.doSkip();
+    expect(view.replace.mock.calls).toEqual([['/main']]);
+    await advance(1000);
+    expect(shutterA.info().connected).toBe(true);
+    expect(view.replace).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second skip does not replace the main screen again', () => {
+    const state = open();
+    state.doSkip();
+    state.doSkip();
+    expect(view.replace).toHaveBeenCalledTimes(1);
+  });
+
+  it('pull to refresh empties the list at once; the rows come back after the pause', async () => {
+    const state = open();
+    await Ble.instance.refresh();
+    await advance(rescanDelayMs);
+    expect(ids(state)).toEqual([idA]);
+
+    void state.refreshScan();
+    expect(state.deviceList).toEqual([]);
+    await advance(rescanDelayMs - 1);
+    expect(state.deviceList).toEqual([]);
+    await advance(1);
+    expect(ids(state)).toEqual([idA]);
+  });
+
+  it('redraws on "languageChanged" and ignores other codes', async () => {
+    const state = open();
+    evtBus.publish(new EvtBle(BleCode.leftTimeNotified));
+    evtBus.publish(new EvtBle(BleCode.deviceDisconnected));
+    await advance();
+    expect(view.redraw).not.toHaveBeenCalled();
+    evtBus.publish(languageChanged);
+    await advance();
+    expect(view.redraw).toHaveBeenCalledTimes(1);
+    expect(state.connecting).toBe(false);
+  });
+
+  it('receives nothing once removed', async () => {
+    const state = open();
+    state.dispose();
+    expect(state.busSubscription).toBeUndefined();
+    expect(state.bleSubscription).toBeUndefined();
+    evtBus.publish(languageChanged);
+    evtBus.publish(new EvtBle(BleCode.deviceReady));
+    central.addShutter({ id: idB, name: 'UKTA-2', displayName: 'Shutter two' });
+    await advance();
+    expect(view.redraw).not.toHaveBeenCalled();
+    expect(view.replace).not.toHaveBeenCalled();
+    expect(state.deviceList).toEqual([]);
+  });
+
+  it('initBle again replaces the device-event subscription instead of adding one', async () => {
+    const state = open();
+    state.initBle();
+    evtBus.publish(new EvtBle(BleCode.connectFailed));
+    await advance();
+    expect(view.showConnectFailed).toHaveBeenCalledTimes(1);
+  });
+});
