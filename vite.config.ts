@@ -1,8 +1,96 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { sampleBannerService } from './scripts/banner_service.ts';
+import { themeDark, themeWhite } from './src/core/style.ts';
+
+/** The browser's bar colour follows the system theme, as the app's own colours do. */
+function themeColourMeta(): Plugin {
+  return {
+    name: 'velt-theme-colour-meta',
+    transformIndexHtml: () => [
+      ...[themeWhite, themeDark].map((theme) => ({
+        tag: 'meta',
+        attrs: {
+          name: 'theme-color',
+          media: `(prefers-color-scheme: ${theme.name})`,
+          content: theme.primary,
+        },
+        injectTo: 'head' as const,
+      })),
+      { tag: 'link', attrs: { rel: 'icon', href: 'icons/favicon-64.png' }, injectTo: 'head' },
+      {
+        tag: 'link',
+        attrs: { rel: 'apple-touch-icon', href: 'icons/apple-touch-icon.png' },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
 
 export default defineConfig({
-  plugins: [preact(), sampleBannerService()],
+  plugins: [
+    preact(),
+    sampleBannerService(),
+    themeColourMeta(),
+    // The service worker exists only in a build; main.tsx registers it in browsers, not in the
+    // native shells, which carry their files anyway.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      // The icons are precached by the glob patterns already.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Velt',
+        short_name: 'Velt',
+        description: 'Long-exposure timer for ND filters',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: themeWhite.primary,
+        background_color: themeWhite.primary,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg}', 'locale/*.json'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // The banner service may live on another origin (VITE_BANNER_BASE_URL).
+            urlPattern: ({ url }) => url.pathname.endsWith('/banner/list'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'velt-banner-list',
+              networkTimeoutSeconds: 5,
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 4 },
+            },
+          },
+          {
+            // Images of the app itself are precached; what reaches this route are banner pictures.
+            urlPattern: ({ request }) => request.destination === 'image',
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'velt-banner-images',
+              networkTimeoutSeconds: 5,
+              cacheableResponse: { statuses: [0, 200] },
+              expiration: { maxEntries: 30, maxAgeSeconds: 60 * 60 * 24 * 30 },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   server: { host: '127.0.0.1' },
 });

@@ -53,7 +53,13 @@ function Screens({ services }: { services: AppServices }) {
       {stack.map((entry, i) => {
         const Screen = routes[entry.route];
         return Screen ? (
-          <div key={entry.key} class="screen-slot" hidden={i !== stack.length - 1}>
+          // A covered screen keeps its size, so its wheels do not move while it waits below.
+          <div
+            key={entry.key}
+            class="screen-slot"
+            data-covered={i !== stack.length - 1}
+            inert={i !== stack.length - 1}
+          >
             <Screen visible={i === stack.length - 1} />
           </div>
         ) : null;

@@ -1,3 +1,4 @@
+/// <reference types="vite-plugin-pwa/client" />
 import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import './styles/fonts.css';
@@ -5,12 +6,16 @@ import './styles/app.css';
 import { MyApp, onLocaleResolved } from './app';
 import { Api, bannerBaseUrl } from './core/api';
 import { Ble } from './core/ble';
+import { log } from './core/log';
 import { Settings } from './core/settings';
 import { Navigator } from './component/navigator';
 import { setupSizing } from './component/sizing';
 import type { AppServices } from './component/services';
+import { evtBus } from './event/evt_bus';
 import { Translations } from './lang/translations';
 import { createFetchAssetLoader } from './platform/assets';
+import { createBrowserEndNotifier, createNativeEndNotifier } from './platform/end_notifier';
+import { createBrowserEndAlert, createNativeEndAlert } from './platform/exposure_alert';
 import { createDemoCentral } from './platform/ble_simulated';
 import { createCapacitorCentral } from './platform/ble_capacitor';
 import { chooseBleKind } from './platform/select_ble';
@@ -34,8 +39,8 @@ function start(): void {
   const central =
     bleKind === 'simulated' ? createDemoCentral(timers) : createCapacitorCentral(bleKind);
   if (bleKind === 'simulated') {
-    // The demo devices can be driven from the console (and from the browser tests).
-    (window as unknown as { veltDemo: unknown }).veltDemo = central;
+    // The demo devices and the bus can be watched and driven from the console (and the browser tests).
+    Object.assign(window, { veltDemo: central, veltBus: evtBus });
   }
   Ble.provide({
     central,
@@ -62,12 +67,22 @@ function start(): void {
     lifecycle,
     urlOpener: createUrlOpener(isNative),
     timers,
+    endAlert: isNative ? createNativeEndAlert(window) : createBrowserEndAlert(window),
+    endNotifier: isNative ? createNativeEndNotifier() : createBrowserEndNotifier(window, timers),
   };
 
   // The locale callback runs before the first screen is built.
   onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);
   navigator.start('/welcome');
   render(<MyApp services={services} />, document.getElementById('app')!);
+
+  // Offline start in browsers. Loaded apart and registered after the page's load, so the first
+  // screen does not wait for it; the phone apps carry their files and need no service worker.
+  if (!isNative && 'serviceWorker' in window.navigator) {
+    import('virtual:pwa-register')
+      .then(({ registerSW }) => registerSW())
+      .catch((error: unknown) => log(`service worker registration failed: ${String(error)}`));
+  }
 }
 
 start();

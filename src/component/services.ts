@@ -1,5 +1,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
+import type { EndNotifier } from '../platform/end_notifier';
+import type { EndAlert } from '../platform/exposure_alert';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { Timers } from '../platform/timers';
 import type { UrlOpener } from '../platform/url_opener';
@@ -11,6 +13,8 @@ export interface AppServices {
   readonly lifecycle: AppLifecycle;
   readonly urlOpener: UrlOpener;
   readonly timers: Timers;
+  readonly endAlert?: EndAlert;
+  readonly endNotifier?: EndNotifier;
 }
 
 export const ServicesContext = createContext<AppServices | undefined>(undefined);

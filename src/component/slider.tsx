@@ -50,6 +50,8 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
   const currentIndex = useRef(-1);
   if (currentIndex.current < 0)
     currentIndex.current = Math.max(0, indexOfValue(entries, selectedValue));
+  // Values this wheel reported itself: an owner that hands them back later is only catching up.
+  const reportedValues = useRef(new Set<number>());
   const latest = useRef({ entries, onChanged });
   latest.current = { entries, onChanged };
 
@@ -90,6 +92,7 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
       if (textNodes[i]) textNodes[i].style.opacity = '1';
       bandNode.setAttribute('aria-valuenow', String(i));
       bandNode.setAttribute('aria-valuetext', entry?.label ?? '');
+      if (entry) reportedValues.current.add(entry.value);
       if (report && entry) {
         // The owner's fault must not stop the carousel's animation frame.
         try {
@@ -171,8 +174,11 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
       started.current = false;
       return;
     }
+    if (reportedValues.current.has(selectedValue)) return;
     const i = indexOfValue(entries, selectedValue);
-    if (i >= 0 && i !== currentIndex.current) carousel.current?.scrollTo(i, true);
+    if (i < 0 || i === currentIndex.current) return;
+    reportedValues.current.clear();
+    carousel.current?.scrollTo(i, true);
   }, [entries, selectedValue]);
 
   // Opacity is written here only when the entries change; moves write it straight to the nodes.

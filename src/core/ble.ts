@@ -487,6 +487,8 @@ export class Ble {
     for (const connected of await this.getCurrentConnectDevices()) {
       if (connected.name.toLowerCase() === 'ukta') await connected.disconnect();
     }
+    // Code 3 tells listeners there is no device; a connect started meanwhile reports its own.
+    if (this.currentDevice !== undefined) return;
     publish(BleCode.deviceDisconnected);
   }
 

@@ -257,6 +257,17 @@ export class SimulatedShutter implements BleDevice {
     this.connectionState.set('disconnected');
   }
 
+  /**
+   * Reports a running flag and time left (whole seconds) on both characteristics, as the
+   * device's own clock would, without starting or ending an exposure: lets a tool feed the app
+   * notifications faster than once a second.
+   */
+  reportState(running: boolean, leftTime: number): void {
+    this.running = running;
+    this.leftTime = leftTime;
+    this.notify();
+  }
+
   /** Manufacturer data as advertised: the name's UTF-8, the first two bytes as company id. */
   get manufacturerData(): Map<number, Uint8Array> {
     const bytes = [...new TextEncoder().encode(this.displayName)];
@@ -537,6 +548,11 @@ export class SimulatedCentral implements BleCentral {
 
   dropLink(id: string): void {
     this.device(id).dropLink();
+  }
+
+  /** The device notifies this running flag and time left (seconds) once, as in `reportState`. */
+  notifyState(id: string, running: boolean, leftTime: number): void {
+    this.device(id).reportState(running, leftTime);
   }
 
   /** Write acknowledgement delay, for one device or (without id) for all. */

@@ -48,7 +48,9 @@ test.beforeEach(async ({ page }) => {
   await expect(slider(page, filter)).toBeVisible();
 });
 
-test('starts on the stored value, neighbours dimmed and shrunk, nothing reported', async ({ page }) => {
+test('starts on the stored value, neighbours dimmed and shrunk, nothing reported', async ({
+  page,
+}) => {
   const band = slider(page, filter);
   await expectInMiddle(band, 'ND1000');
   await expect(band).toHaveAttribute('aria-valuenow', '9');
@@ -123,6 +125,18 @@ test('each mouse wheel notch moves one entry', async ({ page }) => {
   await page.mouse.wheel(0, -100);
   await expectInMiddle(band, 'ND1000');
   expect((await changes(page)).map((c) => c.label)).toEqual(['ND2000', 'ND1000']);
+});
+
+test('an owner handing earlier reports back late does not pull the wheel back', async ({
+  page,
+}) => {
+  const band = slider(page, expo);
+  await band.focus();
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+  await expectInMiddle(band, '1');
+  await page.waitForTimeout(800); // every echo has arrived
+  await expectInMiddle(band, '1');
+  expect((await changes(page)).map((c) => c.label)).toEqual(['0.3', '0.6', '1']);
 });
 
 test('a later render with another stored value moves the wheel there', async ({ page }) => {

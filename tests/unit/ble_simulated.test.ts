@@ -302,6 +302,29 @@ describe('SimulatedCentral', () => {
       { charId: '0000fff2', bytes: [4], at: systemTimers.now(), outcome: 'ack' },
     ]);
   });
+
+  it('notifyState pushes both notifications at once and leaves no exposure clock behind', async () => {
+    const chars = await gatt();
+    await chars.get('0000fff1')!.setNotify(true);
+    await chars.get('0000fffa')!.setNotify(true);
+    const action = heard(chars.get('0000fff1')!);
+    const left = heard(chars.get('0000fffa')!);
+
+    central.notifyState('S1', true, 300);
+    central.notifyState('S1', true, 0x1_02);
+    central.notifyState('S1', false, 0);
+    expect(action).toEqual([[1], [1], [0]]);
+    expect(left).toEqual([
+      [44, 1, 0, 0],
+      [2, 1, 0, 0],
+      [0, 0, 0, 0],
+    ]);
+    central.notifyState('S1', true, 5);
+    await advance(10_000);
+    expect(central.listDevices()[0]).toMatchObject({ running: true, leftTime: 5 });
+    expect(left).toHaveLength(4);
+    expect(() => central.notifyState('nope', true, 1)).toThrow('no simulated device nope');
+  });
 });
 
 describe(createDemoCentral.name, () => {

@@ -44,10 +44,10 @@ beforeEach(async () => {
     timers: systemTimers,
     settings: { saveConnectDevice: async () => true, clearLastConnectedDevice: async () => {} },
   });
-  Ble.instance;
-  // The manager is scanning and has listed the first device before the screen opens.
+  // Created on first use, the manager scans and lists the first device before the screen opens.
+  const ble = Ble.instance;
   await advance();
-  expect([...Ble.instance.scannedDevices.keys()]).toEqual([idA]);
+  expect([...ble.scannedDevices.keys()]).toEqual([idA]);
 });
 
 afterEach(() => {

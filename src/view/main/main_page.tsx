@@ -13,7 +13,7 @@ import { font, h, w } from '../../component/sizing';
 import { ESlider } from '../../component/slider';
 import { evtBusInstance } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
-import { panelValues, RunController, type MainView } from './run_controller';
+import { localeTag, panelValues, RunController, type MainView } from './run_controller';
 
 const t = Translations.string;
 
@@ -47,6 +47,9 @@ export function MainPage() {
         api: Api.instance,
         urlOpener: services.urlOpener,
         lifecycle: services.lifecycle,
+        endAlert: services.endAlert,
+        endNotifier: services.endNotifier,
+        clockLocale: () => localeTag(Translations.currentLocale),
       },
       view,
     );
@@ -134,6 +137,7 @@ export function MainPage() {
             hideButton={values.hideButton}
             isRunning={values.isRunning}
             onTap={() => void c.onStart()}
+            note={c.endNote}
             connected={connected}
             caption={t('home_exposure_with_time')}
             startLabel={t('home_start')}

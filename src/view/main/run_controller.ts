@@ -6,6 +6,8 @@ import type { Settings } from '../../core/settings';
 import { BleCode, type EvtBle } from '../../event/evt_ble';
 import { languageChanged, type Subscription } from '../../event/evt_bus';
 import type { TranslationKey } from '../../lang/translations';
+import type { EndNotifier } from '../../platform/end_notifier';
+import type { EndAlert } from '../../platform/exposure_alert';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { UrlOpener } from '../../platform/url_opener';
@@ -88,6 +90,12 @@ export interface RunControllerDeps {
   api: { getBannerList(): Promise<ModelBannerList> };
   urlOpener: UrlOpener;
   lifecycle: AppLifecycle;
+  /** Chime and vibration when an exposure ends by itself; without one the end is silent. */
+  endAlert?: EndAlert;
+  /** System notification at a local countdown's planned end; without one there is none. */
+  endNotifier?: EndNotifier;
+  /** BCP 47 tag the planned end is written in; undefined: the platform's own. */
+  clockLocale?: () => string | undefined;
 }
 
 export interface PanelValues {
@@ -117,6 +125,44 @@ export function panelValues(s: PanelInput): PanelValues {
     hideButton: s.durationMs >= 1000 ? false : !s.deviceConnected,
     isRunning: s.isRunning,
   };
+}
+
+const clockOptions = { hour: 'numeric', minute: '2-digit', second: '2-digit' } as const;
+
+/** The 12/24-hour habit of the platform's own locale ("h12", "h23", ...). */
+export function platformHourCycle(): Intl.DateTimeFormatOptions['hourCycle'] {
+  return new Intl.DateTimeFormat(undefined, clockOptions).resolvedOptions().hourCycle;
+}
+
+/**
+ * A wall-clock time with seconds in the words and habit of `languageTag` ("21:42:10",
+ * "9:42:10 PM"). A tag without a region (the English that stands in for a language without
+ * translations) says nothing about the 12/24-hour habit, so the platform's is taken.
+ */
+export function formatClockTime(
+  atMs: number,
+  languageTag: string | undefined,
+  hourCycle: () => Intl.DateTimeFormatOptions['hourCycle'] = platformHourCycle,
+): string {
+  let format: Intl.DateTimeFormat;
+  try {
+    const regionless = languageTag !== undefined && !new Intl.Locale(languageTag).region;
+    format = new Intl.DateTimeFormat(
+      languageTag,
+      regionless ? { ...clockOptions, hourCycle: hourCycle() } : clockOptions,
+    );
+  } catch {
+    format = new Intl.DateTimeFormat(undefined, clockOptions);
+  }
+  return format.format(atMs);
+}
+
+/** The BCP 47 tag of a translation locale ("zh-Hant-TW"), or undefined when none is set. */
+export function localeTag(
+  locale: { languageCode: string; scriptCode?: string; countryCode?: string } | undefined,
+): string | undefined {
+  if (!locale) return undefined;
+  return [locale.languageCode, locale.scriptCode, locale.countryCode].filter(Boolean).join('-');
 }
 
 /** The running local countdown's timer. */
@@ -206,6 +252,8 @@ export class RunController {
   localTimer: LocalTimer | undefined;
   banners: ModelBanner[] = [];
   mode = RunController.modeLocal;
+  /** Wall-clock ms at which the running exposure is due to end; undefined when not known. */
+  plannedEndMs: number | undefined;
 
   private readonly _duration = new DurationModel(() => this.updateActionPanel());
   private readonly _stopObservingLifecycle: () => void;
@@ -214,6 +262,8 @@ export class RunController {
   // Each local start or stop takes a new number; a start whose store writes finish after a
   // later start or stop makes no timer.
   private _localRun = 0;
+  // The user asked the device to stop: the end it reports next is no end to signal.
+  private _stopAsked = false;
 
   constructor(
     private readonly deps: RunControllerDeps,
@@ -258,6 +308,13 @@ export class RunController {
     return this.deps.ble.currentDevice != null;
   }
 
+  /** The small line under the time left: the planned end on the clock; empty while idle. */
+  get endNote(): string {
+    if (!this.isRunning || this.plannedEndMs === undefined) return '';
+    const time = formatClockTime(this.plannedEndMs, this.deps.clockLocale?.());
+    return this.deps.translate('home_ends_at').replace('{time}', time);
+  }
+
   /** The wheels are there to draw. */
   get loaded(): boolean {
     return (
@@ -276,6 +333,8 @@ export class RunController {
   async init(): Promise<void> {
     await this.initData();
     this.calcDuration();
+    const mode = this.deviceConnected ? RunController.modeBLE : RunController.modeLocal;
+    if (mode !== this.mode) this.plannedEndMs = undefined;
     if (!this.deviceConnected) {
       this.mode = RunController.modeLocal;
       this._detach(this.resumeLocalTimer(), 'resumeLocalTimer');
@@ -339,12 +398,16 @@ export class RunController {
       if (this.isRunning) {
         this._detach(this.stopLocalAction(), 'stopLocalAction');
       } else {
+        // Inside the tap: browsers allow sound and the permission question only there.
+        this.deps.endAlert?.prepare();
+        this.deps.endNotifier?.prepare();
         this.leftTimeMs = this.durationMs;
         this._detach(this.startLocalAction(), 'startLocalAction');
       }
     } else if (this.isRunning) {
       this._detach(this.stopBleAction(), 'stopBleAction');
     } else {
+      this.deps.endAlert?.prepare();
       this._detach(this.startBleAction(), 'startBleAction');
     }
   }
@@ -357,6 +420,7 @@ export class RunController {
       return;
     }
     if (ble.actionRunning) {
+      this._stopAsked = true;
       await ble.stopAction();
       return;
     }
@@ -381,6 +445,8 @@ export class RunController {
 
   async startAction(): Promise<void> {
     this.isRunning = true;
+    this._stopAsked = false;
+    this.plannedEndMs = this.deps.timers.now() + this.leftTimeMs;
     this._redraw();
     this.updateActionPanel();
     await this.deps.ble.startAction(this.leftTimeMs);
@@ -388,6 +454,7 @@ export class RunController {
 
   /** The running flag follows the device's next action state, not this call. */
   async stopBleAction(): Promise<void> {
+    this._stopAsked = true;
     if (this.deps.ble.actionRunning) await this.deps.ble.stopAction();
   }
 
@@ -395,11 +462,22 @@ export class RunController {
     const run = ++this._localRun;
     this.isRunning = true;
     const now = this.deps.timers.now();
+    const endAtMs = now + this.leftTimeMs;
+    this.plannedEndMs = endAtMs;
     await this.deps.settings.saveLocalStartTime(now);
     await this.deps.settings.saveLocalStartTimeDuration(this.leftTimeMs);
     if (run !== this._localRun || this._disposed) return;
     this.stopTimer();
     this.localTimer = new WallClockTicker(this.deps.timers, now, (count) => this._tick(count));
+    // Also on a resume: the end is unchanged and the new one replaces the old.
+    const notifier = this.deps.endNotifier;
+    if (notifier) {
+      const t = this.deps.translate;
+      this._detach(
+        notifier.schedule(endAtMs, t('notify_done_title'), t('notify_done_body')),
+        'endNotifier.schedule',
+      );
+    }
     if (this._mounted) {
       this.view.redraw();
       this.updateActionPanel();
@@ -410,6 +488,8 @@ export class RunController {
     ++this._localRun;
     this.isRunning = false;
     this.stopTimer();
+    this.plannedEndMs = undefined;
+    if (this.deps.endNotifier) this._detach(this.deps.endNotifier.cancel(), 'endNotifier.cancel');
     await this.deps.settings.saveLocalStartTime(0);
     await this.deps.settings.saveLocalStartTimeDuration(0);
     if (this._mounted) {
@@ -428,6 +508,7 @@ export class RunController {
       const remaining = start + length - this.deps.timers.now();
       if (remaining > 0) {
         this.leftTimeMs = remaining;
+        this.plannedEndMs = start + length;
         if (this.localTimer === undefined) {
           this._detach(this.startLocalAction(), 'startLocalAction');
         } else {
@@ -562,16 +643,28 @@ export class RunController {
         log(`left time: ${ble.leftTime}`);
         if (this.isRunning && this.mode === RunController.modeBLE) {
           this.leftTimeMs = ble.leftTime * 1000;
+          this.plannedEndMs = this.deps.timers.now() + this.leftTimeMs;
           this._redraw();
           this.updateActionPanel();
         }
         break;
-      case BleCode.actionStateNotified:
+      case BleCode.actionStateNotified: {
+        const endedByItself =
+          this.mode === RunController.modeBLE &&
+          this.isRunning &&
+          !ble.actionRunning &&
+          !this._stopAsked;
         this.calcDuration();
         this.isRunning = ble.actionRunning;
+        if (!ble.actionRunning) {
+          this._stopAsked = false;
+          if (this.mode === RunController.modeBLE) this.plannedEndMs = undefined;
+        }
         this._redraw();
         this.updateActionPanel();
+        if (endedByItself) this._signalEnd();
         break;
+      }
     }
   }
 
@@ -597,17 +690,30 @@ export class RunController {
   }
 
   private _tick(count: number): void {
+    let ended = false;
     for (let i = 0; i < count; i++) {
       this.leftTimeMs -= tickMs;
       if (this.leftTimeMs <= 0) {
         this.isRunning = false;
         this.stopTimer();
+        this.plannedEndMs = undefined;
+        ended = true;
         break;
       }
     }
     if (this._mounted) {
       this.view.redraw();
       this.updateActionPanel();
+    }
+    if (ended) this._signalEnd();
+  }
+
+  /** The end of an exposure that was not stopped by the user. */
+  private _signalEnd(): void {
+    try {
+      this.deps.endAlert?.play();
+    } catch (error) {
+      log(`endAlert.play failed: ${errorText(error)}`);
     }
   }
 

@@ -100,9 +100,14 @@ export function ScanPage() {
               .refreshScan()
               .catch((error: unknown) => log(`refreshScan failed: ${String(error)}`));
           }}
-          refreshLabel="Refresh"
+          refreshLabel={t('search_refresh')}
         >
           <ul class="scan-list">{state.deviceList.map(createItem)}</ul>
+          {state.deviceList.length === 0 && (
+            <p class="scan-extra scan-hint" style={{ fontSize: `${font(16)}px` }}>
+              {t('search_pull_hint')}
+            </p>
+          )}
           {chooseDevice && (
             <div class="scan-extra">
               <button

@@ -44,9 +44,25 @@ for (const [name, value] of Object.entries(themeVariables(themeWhite))) {
 setupSizing(window.innerWidth, window.innerHeight);
 
 const recorder = (title: string, entries: readonly ESliderModel[]) => (entry: ESliderModel) =>
-  harness.changes.push({ title, index: entries.indexOf(entry), label: entry.label, value: entry.value });
+  harness.changes.push({
+    title,
+    index: entries.indexOf(entry),
+    label: entry.label,
+    value: entry.value,
+  });
 
 let filterValue = 3.0;
+let expoValue: number | undefined;
+/** The compensation wheel's owner hands each report back late, as one that stores first would. */
+const echoDelayMs = 300;
+const expoChanged = recorder('Exposure compensation', R.expo);
+const onExpoChanged = (entry: ESliderModel) => {
+  expoChanged(entry);
+  setTimeout(() => {
+    expoValue = entry.value;
+    draw();
+  }, echoDelayMs);
+};
 
 function draw(): void {
   render(
@@ -63,7 +79,12 @@ function draw(): void {
         selectedValue={999}
         onChanged={recorder('Shutter speed', R.basicShutterStep3)}
       />
-      <ESlider title="Exposure compensation" entries={R.expo} onChanged={recorder('Exposure compensation', R.expo)} />
+      <ESlider
+        title="Exposure compensation"
+        entries={R.expo}
+        selectedValue={expoValue}
+        onChanged={onExpoChanged}
+      />
       <ESlider title="Empty" entries={[]} />
     </div>,
     document.getElementById('app')!,

@@ -1,0 +1,448 @@
+// The measurements. Each opens its own browser context with the CPU slowed down 4× and the
+// probe of probe.mjs in every page; the numbers are taken inside the page where timing matters.
+import { median, percentile } from './stats.mjs';
+import { pageProbe } from './probe.mjs';
+
+export const cpuThrottleRate = 4;
+export const demoDevice = 'D0:00:00:00:00:01';
+const startLabel = 'Start';
+const stopLabel = 'Stop';
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** ND 1000 (3.0), 1/60 s, ±0: "17 sec", so the local mode shows the start button. */
+const mainSettings = {
+  settingFilterPosition: 'd:3',
+  settingBasicShutter: `d:${1 / 60}`,
+  settingExpo: 'd:0',
+};
+/** ND 2 (0.3), 10 s, ±0: an exposure of exactly 20 000 ms, shown as "20 sec". */
+const twentySeconds = {
+  settingFilterPosition: 'd:0.3',
+  settingBasicShutter: 'd:10',
+  settingExpo: 'd:0',
+};
+const twentySecondsText = '20 sec';
+
+/** A fresh context (empty cache and storage, no service worker) with one throttled page. */
+async function openPage(browser, probe, { hidden = false } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 414, height: 896 },
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottleRate });
+  await page.addInitScript(pageProbe, { startLabel, emulateHidden: hidden, ...probe });
+  return { context, page, cdp };
+}
+
+async function waitReady(page, timeout = 30_000) {
+  await page.waitForFunction(() => window.__bench.readyAt !== undefined, null, {
+    timeout,
+    polling: 100,
+  });
+}
+
+/** Waits until no new resource has been fetched for `quietMs`. */
+async function networkQuiet(page, quietMs = 750, limitMs = 8000) {
+  const end = Date.now() + limitMs;
+  let count = -1;
+  let since = Date.now();
+  while (Date.now() < end) {
+    const now = await page.evaluate(() => performance.getEntriesByType('resource').length);
+    if (now !== count) {
+      count = now;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs) return;
+    await sleep(150);
+  }
+}
+
+function kindOf(url) {
+  const path = new URL(url).pathname;
+  if (/\.m?js$/.test(path)) return 'js';
+  if (/\.css$/.test(path)) return 'css';
+  if (/\.(woff2?|ttf|otf)$/.test(path)) return 'font';
+  return 'other';
+}
+
+// ---- Cold start and first-load bytes ----
+
+/**
+ * One cold start of `kind` ('app' or 'floor'): navigation start to the first frame in which the
+ * screen is ready to be tapped, then every byte fetched until the network is quiet. Sizes are
+ * the response bodies as transferred (Resource Timing `encodedBodySize`; the server gzips JS,
+ * CSS and HTML, woff2 fonts are sent as they are), HTTP headers not counted.
+ */
+export async function coldStart(browser, url, kind) {
+  const { context, page } = await openPage(browser, {
+    ready: kind,
+    settings: kind === 'app' ? mainSettings : undefined,
+  });
+  const encodings = new Map();
+  page.on('response', (response) => {
+    encodings.set(response.url(), response.headers()['content-encoding'] ?? 'identity');
+  });
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    await waitReady(page);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await networkQuiet(page);
+    const found = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0];
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      return {
+        readyAt: window.__bench.readyAt,
+        fcp: fcp ? fcp.startTime : null,
+        html: { name: nav.name, encoded: nav.encodedBodySize, decoded: nav.decodedBodySize },
+        resources: performance.getEntriesByType('resource').map((e) => ({
+          name: e.name,
+          encoded: e.encodedBodySize,
+          decoded: e.decodedBodySize,
+          start: e.startTime,
+          end: e.responseEnd,
+        })),
+      };
+    });
+    const bytes = { html: found.html.encoded, js: 0, css: 0, font: 0, other: 0 };
+    const files = found.resources.map((r) => {
+      const kind = kindOf(r.name);
+      bytes[kind] += r.encoded;
+      return { ...r, kind, path: new URL(r.name).pathname, encoding: encodings.get(r.name) };
+    });
+    return {
+      coldStartMs: found.readyAt,
+      fcpMs: found.fcp,
+      bytes: { ...bytes, jsCssFont: bytes.js + bytes.css + bytes.font },
+      htmlEncoding: encodings.get(found.html.name),
+      files,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- Wheel smoothness ----
+
+/**
+ * Drags the first wheel right to left (then left to right, and so on) over one second in ~60
+ * mouse moves, recording animation-frame intervals and long tasks from the press until 500 ms
+ * after the release, so the wheel's own settling is included.
+ */
+export async function wheelDrags(browser, url, runs) {
+  const { context, page } = await openPage(browser, { ready: 'app', settings: mainSettings });
+  try {
+    await page.goto(url);
+    await waitReady(page);
+    await networkQuiet(page);
+    const box = await page.locator('[role="slider"]').first().boundingBox();
+    const y = box.y + box.height / 2;
+    const results = [];
+    for (let run = 0; run < runs; run++) {
+      const [from, to] = run % 2 === 0 ? [0.85, 0.15] : [0.15, 0.85];
+      const x0 = box.x + box.width * from;
+      const x1 = box.x + box.width * to;
+      await page.mouse.move(x0, y);
+      await page.evaluate(() => {
+        const bench = window.__bench;
+        bench.frames = [];
+        bench.longTasks = [];
+        bench.recording = true;
+        let last;
+        const frame = (time) => {
+          if (!bench.recording) return;
+          if (last !== undefined) bench.frames.push(time - last);
+          last = time;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+        bench.longTaskObserver = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) bench.longTasks.push(entry.duration);
+        });
+        bench.longTaskObserver.observe({ type: 'longtask' });
+      });
+      await page.mouse.down();
+      const t0 = Date.now();
+      let moves = 0;
+      for (;;) {
+        const f = Math.min(1, (Date.now() - t0) / 1000);
+        await page.mouse.move(x0 + (x1 - x0) * f, y);
+        moves++;
+        if (f >= 1) break;
+        const next = t0 + moves * (1000 / 60);
+        await sleep(Math.max(0, next - Date.now()));
+      }
+      await page.mouse.up();
+      await sleep(500);
+      const { frames, longTasks } = await page.evaluate(() => {
+        const bench = window.__bench;
+        bench.recording = false;
+        bench.longTaskObserver.takeRecords().forEach((e) => bench.longTasks.push(e.duration));
+        bench.longTaskObserver.disconnect();
+        return { frames: bench.frames, longTasks: bench.longTasks };
+      });
+      results.push({
+        moves,
+        frames: frames.length,
+        medianFrameMs: median(frames),
+        p95FrameMs: percentile(frames, 95),
+        longestFrameMs: Math.max(...frames),
+        longTasks: longTasks.length,
+        longestLongTaskMs: longTasks.length ? Math.max(...longTasks) : 0,
+      });
+      await sleep(300);
+    }
+    return results;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- Device mode: tap to first write, the six writes, heap ----
+
+/** Opens the app, connects the demo device through the scan screen, and watches its writes. */
+export async function openDevicePage(browser, url) {
+  const opened = await openPage(browser, { ready: 'app', settings: twentySeconds });
+  const { page } = opened;
+  await page.goto(url);
+  await waitReady(page);
+  await page.getByRole('button', { name: 'Bluetooth device' }).click();
+  await page.locator(`[data-device-id="${demoDevice}"]`).click();
+  await page.locator('button[data-connected="true"]').waitFor();
+  await page.getByRole('button', { name: startLabel, exact: true }).waitFor();
+  await page.evaluate((id) => {
+    const bench = window.__bench;
+    bench.writes = [];
+    bench.taps = [];
+    // Every write the device is handed, and when its acknowledgement settles.
+    const device = window.veltDemo.device(id);
+    const receive = device.receiveWrite.bind(device);
+    device.receiveWrite = (charId, value) => {
+      const record = { charId, at: performance.now(), ack: undefined };
+      bench.writes.push(record);
+      const answer = receive(charId, value);
+      answer.then(
+        () => (record.ack = performance.now()),
+        () => (record.ack = -1),
+      );
+      return answer;
+    };
+    addEventListener('click', () => bench.taps.push(performance.now()), true);
+  }, demoDevice);
+  return opened;
+}
+
+/**
+ * Taps "Start" with the device acknowledging each write after `latencyMs`; returns the time from
+ * the click (capture phase, before the app's handler) to the first write, and from the first
+ * write to the sixth write's acknowledgement. The exposure is stopped again before returning.
+ */
+export async function tapStart(page, latencyMs) {
+  await page.evaluate((ms) => {
+    window.veltDemo.setWriteLatency(ms);
+    window.__bench.writes = [];
+    window.__bench.taps = [];
+  }, latencyMs);
+  await page.getByRole('button', { name: startLabel, exact: true }).click();
+  await page.waitForFunction(
+    () => {
+      const writes = window.__bench.writes;
+      return writes.length >= 6 && writes[5].ack !== undefined;
+    },
+    null,
+    { polling: 50, timeout: 10_000 },
+  );
+  const { writes, taps } = await page.evaluate(() => ({
+    writes: window.__bench.writes,
+    taps: window.__bench.taps,
+  }));
+  await page.getByRole('button', { name: stopLabel, exact: true }).click();
+  await page.getByRole('button', { name: startLabel, exact: true }).waitFor();
+  await sleep(300);
+  const tap = taps[taps.length - 1];
+  return {
+    tapToFirstWriteMs: writes[0].at - tap,
+    sixWritesMs: writes[5].ack - writes[0].at,
+    writes: writes.slice(0, 6).map((w) => ({
+      charId: w.charId,
+      atMs: w.at - tap,
+      ackMs: w.ack - tap,
+    })),
+  };
+}
+
+/** JS heap in use after two forced collections. */
+async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/**
+ * `rounds` notification rounds from the device, each a running state and a time left (counting
+ * down one second every ten rounds), with a task boundary after each round so the app handles
+ * and draws them as it would live ones; then the device reports that it stopped.
+ */
+function notify(page, rounds) {
+  return page.evaluate(
+    async ({ id, rounds }) => {
+      const channel = new MessageChannel();
+      const nextTask = () =>
+        new Promise((resolve) => {
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        });
+      const start = performance.now();
+      for (let i = 0; i < rounds; i++) {
+        window.veltDemo.notifyState(id, true, Math.max(1, rounds / 10 - Math.floor(i / 10)));
+        await nextTask();
+      }
+      window.veltDemo.notifyState(id, false, 0);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return performance.now() - start;
+    },
+    { id: demoDevice, rounds },
+  );
+}
+
+/** Heap growth over `rounds` rounds, each run after a warm-up, on one connected page. */
+export async function heapGrowth(page, cdp, runs, rounds, warmUp) {
+  await notify(page, warmUp);
+  const results = [];
+  for (let run = 0; run < runs; run++) {
+    const before = await heapAfterGc(cdp);
+    const elapsedMs = await notify(page, rounds);
+    const after = await heapAfterGc(cdp);
+    results.push({ before, after, growth: after - before, elapsedMs });
+  }
+  return results;
+}
+
+// ---- Local countdown ----
+
+async function plannedEnd(page) {
+  const read = () =>
+    page.evaluate(() => {
+      const get = (key) => Number((localStorage.getItem(`CapacitorStorage.${key}`) ?? '').slice(2));
+      return { start: get('startTimeLocal'), length: get('startTimeLocalDuration') };
+    });
+  for (let i = 0; i < 100; i++) {
+    const { start, length } = await read();
+    if (start > 0 && length > 0) return start + length;
+    await sleep(20);
+  }
+  throw new Error('the countdown was not persisted');
+}
+
+const clockText = /^\d\d:\d\d:\d\d$/;
+
+/** Seconds of a "hh:mm:ss" text. */
+function secondsOf(text) {
+  const [h, m, s] = text.split(':').map(Number);
+  return h * 3600 + m * 60 + s;
+}
+
+/** A local-mode page with the 20 s exposure, loaded and ready, panel changes recorded. */
+async function openCountdownPage(browser, url, hidden) {
+  const opened = await openPage(
+    browser,
+    { ready: 'app', settings: twentySeconds, panel: true },
+    { hidden },
+  );
+  await opened.page.goto(url);
+  await waitReady(opened.page);
+  return opened;
+}
+
+/** Hidden for half of the 20 s, in four spans; the end itself falls while the page is shown. */
+export const hiddenSpans = [
+  [1500, 4000],
+  [6500, 9000],
+  [11500, 14000],
+  [16500, 19000],
+];
+
+/**
+ * Starts the countdown after `delayMs` and returns the moment the panel shows the duration
+ * again (wall clock, at the DOM change) minus the planned end (persisted start + length).
+ */
+export async function countdownEnd(opened, delayMs, hidden) {
+  const { page } = opened;
+  await sleep(delayMs);
+  await page.getByRole('button', { name: startLabel, exact: true }).click();
+  if (hidden) await page.evaluate((spans) => window.__bench.hideDuring(spans), hiddenSpans);
+  const end = await plannedEnd(page);
+  const handle = await page.waitForFunction(
+    ({ done, clock }) => {
+      const panel = window.__bench.panel;
+      const running = panel.findIndex((p) => p.text !== null && new RegExp(clock).test(p.text));
+      if (running < 0) return undefined;
+      return panel.slice(running).find((p) => p.text === done);
+    },
+    { done: twentySecondsText, clock: clockText.source },
+    { polling: 200, timeout: 40_000 },
+  );
+  const back = await handle.jsonValue();
+  return { errorMs: back.at - end, plannedEnd: end, panelBackAt: back.at };
+}
+
+/** Loads all countdown pages first, then starts them staggered, so no page loads at an end. */
+export async function countdownRuns(browser, url, runs) {
+  const plan = [];
+  for (let i = 0; i < runs; i++) plan.push(false, true);
+  const pages = await Promise.all(plan.map((hidden) => openCountdownPage(browser, url, hidden)));
+  try {
+    const results = await Promise.all(
+      plan.map((hidden, i) => countdownEnd(pages[i], i * 300, hidden).then((r) => ({ hidden, ...r }))),
+    );
+    return {
+      visible: results.filter((r) => !r.hidden),
+      hidden: results.filter((r) => r.hidden),
+    };
+  } finally {
+    await Promise.all(pages.map((p) => p.context.close()));
+  }
+}
+
+/**
+ * Starts the countdown, reloads the page `reloadAfterMs` later, and compares the first time
+ * left shown after the reload with the truth at that moment (planned end minus now).
+ */
+async function resumeRun(browser, url, reloadAfterMs) {
+  const opened = await openCountdownPage(browser, url, false);
+  const { page } = opened;
+  try {
+    await page.getByRole('button', { name: startLabel, exact: true }).click();
+    const end = await plannedEnd(page);
+    await sleep(reloadAfterMs);
+    await page.reload({ waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      (clock) => window.__bench.panel.find((p) => p.text !== null && new RegExp(clock).test(p.text)),
+      clockText.source,
+      { polling: 100, timeout: 30_000 },
+    );
+    const shown = await handle.jsonValue();
+    const truthMs = end - shown.at;
+    const shownMs = secondsOf(shown.text) * 1000;
+    return {
+      errorMs: shownMs - truthMs,
+      shown: shown.text,
+      truthMs,
+      reloadToShownMs: shown.t,
+      reloadAfterMs,
+    };
+  } finally {
+    await opened.context.close();
+  }
+}
+
+export async function resumeRuns(browser, url, runs) {
+  return Promise.all(
+    Array.from({ length: runs }, (_, i) =>
+      sleep(i * 400).then(() => resumeRun(browser, url, 3000 + i * 730)),
+    ),
+  );
+}

@@ -1,0 +1,62 @@
+// Small statistics and the printed table.
+
+export function median(values) {
+  return percentile(values, 50);
+}
+
+/** Linear interpolation between the closest ranks; NaN for no values. */
+export function percentile(values, p) {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = (p / 100) * (sorted.length - 1);
+  const low = Math.floor(rank);
+  const high = Math.ceil(rank);
+  return sorted[low] + (sorted[high] - sorted[low]) * (rank - low);
+}
+
+/** Median, min and max of the runs, with the runs themselves for the JSON. */
+export function summarize(runs) {
+  return {
+    median: median(runs),
+    min: runs.length ? Math.min(...runs) : Number.NaN,
+    max: runs.length ? Math.max(...runs) : Number.NaN,
+    runs,
+  };
+}
+
+const units = {
+  ms: (v) => `${v.toFixed(v >= 100 ? 0 : 1)} ms`,
+  KB: (v) => `${(v / 1024).toFixed(1)} KB`,
+  MB: (v) => `${(v / 1024 / 1024).toFixed(3)} MB`,
+  x: (v) => `${v.toFixed(2)}×`,
+};
+
+export function formatValue(value, unit) {
+  if (!Number.isFinite(value)) return '–';
+  return (units[unit] ?? ((v) => String(v)))(value);
+}
+
+/**
+ * One figure of the table. `limit` is the largest median that meets the target; without one the
+ * figure is shown for information.
+ */
+export function figure(id, label, unit, stats, target, limit) {
+  const pass = limit === undefined ? null : stats.median <= limit;
+  return { id, label, unit, ...stats, target: target ?? '', limit: limit ?? null, pass };
+}
+
+export function formatTable(figures) {
+  const header = ['figure', 'median', 'min', 'max', 'target', 'result'];
+  const rows = figures.map((f) => [
+    f.label,
+    formatValue(f.median, f.unit),
+    formatValue(f.min, f.unit),
+    formatValue(f.max, f.unit),
+    f.target,
+    f.pass === null ? 'info' : f.pass ? 'pass' : 'MISS',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells) =>
+    cells.map((c, i) => (i >= 1 && i <= 3 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ');
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}

@@ -1,0 +1,262 @@
+import { Capacitor } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { log } from '../core/log';
+import type { TimerHandle, Timers } from './timers';
+
+/**
+ * A system notification at the planned end of a local countdown, so that the photographer is
+ * told while the app is in the background (and, on a phone, after it was closed).
+ */
+export interface EndNotifier {
+  /**
+   * Called on a start tap, inside the user's gesture. The first call asks for permission where
+   * the platform asks; a refusal is kept for the rest of the run and nothing asks again.
+   */
+  prepare(): void;
+  /** One notification at `endAtMs` (ms since the epoch); replaces one scheduled before. */
+  schedule(endAtMs: number, title: string, body: string): Promise<void>;
+  /** Withdraws the scheduled notification; nothing happens when there is none. */
+  cancel(): Promise<void>;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What the browser adapter needs of the page; `createBrowserEndNotifier` takes it from `window`. */
+export interface WebNotifyPlatform {
+  /** The Notifications API's permission, or undefined where the browser has no such API. */
+  permission(): NotificationPermission | undefined;
+  requestPermission(): Promise<NotificationPermission>;
+  /** The page is not seen (another tab, another app, a locked screen). */
+  hidden(): boolean;
+  show(title: string, body: string): Promise<void>;
+  timers: Timers;
+}
+
+// Browsers keep a timer's delay in 32 bits; longer countdowns wait in steps.
+const maxTimerDelayMs = 0x7fffffff;
+
+/**
+ * Browsers: a timer to the end that shows the notification only when the page is hidden then;
+ * in front the chime does the telling. A closed tab has no timer, so it is not told.
+ */
+export class WebEndNotifier implements EndNotifier {
+  private asking: Promise<NotificationPermission> | undefined;
+  private refused = false;
+  private timer: TimerHandle | undefined;
+  // Each schedule or cancel takes a new number; a schedule still waiting for the permission
+  // answer arms nothing once a later call has come.
+  private generation = 0;
+
+  constructor(private readonly platform: WebNotifyPlatform) {}
+
+  prepare(): void {
+    if (this.refused || this.asking || this.platform.permission() !== 'default') return;
+    this.asking = this.platform.requestPermission().then(
+      (answer) => {
+        if (answer !== 'granted') this.refused = true;
+        return answer;
+      },
+      () => {
+        this.refused = true;
+        return 'denied' as const;
+      },
+    );
+  }
+
+  async schedule(endAtMs: number, title: string, body: string): Promise<void> {
+    const generation = this.replace();
+    if (!(await this.permitted()) || generation !== this.generation) return;
+    this.arm(endAtMs, title, body);
+  }
+
+  async cancel(): Promise<void> {
+    this.replace();
+  }
+
+  private replace(): number {
+    if (this.timer !== undefined) this.platform.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    return ++this.generation;
+  }
+
+  private async permitted(): Promise<boolean> {
+    if (this.asking) await this.asking;
+    return !this.refused && this.platform.permission() === 'granted';
+  }
+
+  private arm(endAtMs: number, title: string, body: string): void {
+    const { timers } = this.platform;
+    const delay = Math.min(maxTimerDelayMs, Math.max(0, endAtMs - timers.now()));
+    this.timer = timers.setTimeout(() => {
+      this.timer = undefined;
+      if (timers.now() < endAtMs) {
+        this.arm(endAtMs, title, body);
+      } else if (this.platform.hidden()) {
+        this.platform.show(title, body).catch((error: unknown) => {
+          log(`end notification failed: ${errorText(error)}`);
+        });
+      }
+    }, delay);
+  }
+}
+
+const notificationTag = 'velt-exposure-end';
+
+/** `window`, whose Notifications API may be missing. */
+type PageWindow = Window & { Notification?: typeof Notification };
+
+/**
+ * The page's Notifications API. Where a service worker runs the page, its registration shows the
+ * notification: Chrome on Android allows no other way.
+ */
+export function createBrowserEndNotifier(win: PageWindow, timers: Timers): EndNotifier {
+  const api: typeof Notification | undefined = win.Notification;
+  return new WebEndNotifier({
+    permission: () => api?.permission,
+    requestPermission: () =>
+      api ? api.requestPermission() : Promise.resolve<NotificationPermission>('denied'),
+    hidden: () => win.document.hidden,
+    async show(title, body) {
+      const options: NotificationOptions = {
+        body,
+        tag: notificationTag,
+        icon: new URL('icons/icon-192.png', win.document.baseURI).href,
+      };
+      const registration = await win.navigator.serviceWorker?.getRegistration();
+      if (registration?.active) {
+        await registration.showNotification(title, options);
+      } else if (api) {
+        new api(title, options);
+      }
+    },
+    timers,
+  });
+}
+
+/** The one notification id of the app: a new schedule replaces the last one. */
+export const endNotificationId = 7401;
+
+/** The part of `@capacitor/local-notifications` the native adapter uses. */
+export type LocalNotificationsApi = Pick<
+  typeof LocalNotifications,
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'schedule'
+  | 'cancel'
+  | 'checkExactNotificationSetting'
+>;
+
+/**
+ * Android and iOS: the system delivers the notification at the end, with the app in the
+ * background or closed. Android without the exact-alarm allowance gets an inexact alarm rather
+ * than a settings screen on each start.
+ */
+export class NativeEndNotifier implements EndNotifier {
+  private answer: Promise<boolean> | undefined;
+  private generation = 0;
+  // The plugin calls run one after another, so a cancel cannot overtake a schedule under way.
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly plugin: LocalNotificationsApi,
+    private readonly android: boolean,
+  ) {}
+
+  prepare(): void {
+    this.answer ??= this.ask();
+  }
+
+  async schedule(endAtMs: number, title: string, body: string): Promise<void> {
+    const generation = ++this.generation;
+    if (!(await this.permitted())) return;
+    await this.enqueue(async () => {
+      if (generation !== this.generation) return;
+      const exact = await this.exactAllowed();
+      await this.plugin.cancel({ notifications: [{ id: endNotificationId }] });
+      await this.plugin.schedule({
+        notifications: [
+          {
+            id: endNotificationId,
+            title,
+            body,
+            schedule: { at: new Date(endAtMs), allowWhileIdle: true },
+            isExactNotification: exact,
+          },
+        ],
+      });
+    });
+  }
+
+  async cancel(): Promise<void> {
+    ++this.generation;
+    await this.enqueue(() => this.plugin.cancel({ notifications: [{ id: endNotificationId }] }));
+  }
+
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(operation);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async ask(): Promise<boolean> {
+    try {
+      const { display } = await this.plugin.checkPermissions();
+      if (display === 'granted') return true;
+      if (display === 'denied') return false;
+      return (await this.plugin.requestPermissions()).display === 'granted';
+    } catch (error) {
+      log(`notification permission failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The answer of the one question, if it was asked; otherwise, or after a refusal, a look
+   * without asking (the user may have allowed notifications in the system settings meanwhile).
+   * The plugin's `schedule` would ask by itself, so it is called only when allowed.
+   */
+  private async permitted(): Promise<boolean> {
+    if (this.answer && (await this.answer)) return true;
+    try {
+      return (await this.plugin.checkPermissions()).display === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  private async exactAllowed(): Promise<boolean> {
+    if (!this.android) return true;
+    try {
+      return (await this.plugin.checkExactNotificationSetting()).exact_alarm === 'granted';
+    } catch {
+      return false;
+    }
+  }
+}
+
+export function createNativeEndNotifier(): EndNotifier {
+  return new NativeEndNotifier(LocalNotifications, Capacitor.getPlatform() === 'android');
+}
+
+/** Stand-in for tests and tools: keeps what a platform would have scheduled. */
+export class RecordingEndNotifier implements EndNotifier {
+  prepared = 0;
+  readonly calls: string[] = [];
+  pending: { endAtMs: number; title: string; body: string } | undefined;
+
+  prepare(): void {
+    this.prepared++;
+  }
+
+  async schedule(endAtMs: number, title: string, body: string): Promise<void> {
+    this.calls.push(`schedule ${endAtMs}`);
+    this.pending = { endAtMs, title, body };
+  }
+
+  async cancel(): Promise<void> {
+    this.calls.push('cancel');
+    this.pending = undefined;
+  }
+}

@@ -1,0 +1,137 @@
+import { Haptics } from '@capacitor/haptics';
+
+/** The signal at the end of an exposure: a short chime, and a vibration where there is one. */
+export interface EndAlert {
+  /**
+   * Called on a start tap, inside the user's gesture: browsers let a page make sound only after
+   * one, so the audio is woken here for the end that comes later.
+   */
+  prepare(): void;
+  play(): void;
+}
+
+/** The part of the Web Audio API the chime uses. */
+export interface ChimeAudio {
+  readonly currentTime: number;
+  readonly state: string;
+  readonly destination: AudioNode;
+  resume(): Promise<void>;
+  createOscillator(): OscillatorNode;
+  createGain(): GainNode;
+}
+
+// A rising major triad, far from the wheels' clicks and the system's sounds.
+const chimeNotesHz = [880, 1108.73, 1318.51];
+const noteStepS = 0.16;
+const noteLengthS = 0.42;
+const peakGain = 0.35;
+
+/** Generated on the spot: no sound file to load, nothing to fail offline. */
+export class Chime {
+  private audio: ChimeAudio | undefined;
+  private unavailable = false;
+
+  constructor(private readonly makeAudio: () => ChimeAudio | undefined) {}
+
+  prepare(): void {
+    this.wake();
+  }
+
+  play(): void {
+    const audio = this.wake();
+    if (!audio) return;
+    // Scheduled on the audio clock; a context still suspended plays it once it resumes.
+    const start = audio.currentTime + 0.02;
+    chimeNotesHz.forEach((hz, i) => {
+      const at = start + i * noteStepS;
+      const oscillator = audio.createOscillator();
+      const gain = audio.createGain();
+      oscillator.type = 'triangle';
+      oscillator.frequency.setValueAtTime(hz, at);
+      gain.gain.setValueAtTime(0.0001, at);
+      gain.gain.exponentialRampToValueAtTime(peakGain, at + 0.015);
+      gain.gain.exponentialRampToValueAtTime(0.0001, at + noteLengthS);
+      oscillator.connect(gain).connect(audio.destination);
+      oscillator.start(at);
+      oscillator.stop(at + noteLengthS + 0.02);
+    });
+  }
+
+  private wake(): ChimeAudio | undefined {
+    if (this.unavailable) return undefined;
+    try {
+      this.audio ??= this.makeAudio();
+    } catch {
+      this.audio = undefined;
+    }
+    if (!this.audio) {
+      this.unavailable = true;
+      return undefined;
+    }
+    if (this.audio.state === 'suspended') this.audio.resume().catch(() => {});
+    return this.audio;
+  }
+}
+
+type AudioWindow = Window & {
+  AudioContext?: typeof AudioContext;
+  webkitAudioContext?: typeof AudioContext;
+};
+
+/** The page's audio context, made on first use (older Safari names it with a prefix). */
+export function windowAudio(win: AudioWindow): () => ChimeAudio | undefined {
+  return () => {
+    const Context = win.AudioContext ?? win.webkitAudioContext;
+    return Context ? new Context() : undefined;
+  };
+}
+
+// Long enough to feel through a jacket, short enough not to be taken for a call.
+const vibrationPatternMs = [220, 120, 220];
+
+function swallow(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // A signal that cannot be given must not break the end of the run.
+  }
+}
+
+/** Browsers: the chime, and `navigator.vibrate` where the browser has it (not Safari). */
+export function createBrowserEndAlert(win: AudioWindow): EndAlert {
+  const chime = new Chime(windowAudio(win));
+  return {
+    prepare: () => swallow(() => chime.prepare()),
+    play() {
+      swallow(() => chime.play());
+      swallow(() => void win.navigator.vibrate?.(vibrationPatternMs));
+    },
+  };
+}
+
+/** Android and iOS: the chime in the web view, and the phone's vibrator through Haptics. */
+export function createNativeEndAlert(win: AudioWindow): EndAlert {
+  const chime = new Chime(windowAudio(win));
+  return {
+    prepare: () => swallow(() => chime.prepare()),
+    play() {
+      swallow(() => chime.play());
+      // iOS ignores the length and gives its one system vibration.
+      Haptics.vibrate({ duration: 500 }).catch(() => {});
+    },
+  };
+}
+
+/** Stand-in for tests and tools: counts instead of making a sound. */
+export class SilentEndAlert implements EndAlert {
+  prepared = 0;
+  played = 0;
+
+  prepare(): void {
+    this.prepared++;
+  }
+
+  play(): void {
+    this.played++;
+  }
+}
