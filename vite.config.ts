@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { sampleBannerService } from './scripts/banner_service.ts';
 import { themeDark, themeWhite } from './src/core/style.ts';
+import { bannerImageCache, bannerListCache } from './src/platform/offline_caches.ts';
 
 /** The browser's bar colour follows the system theme, as the app's own colours do. */
 function themeColourMeta(): Plugin {
@@ -64,6 +65,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff2,png,svg}', 'locale/*.json'],
         navigateFallback: 'index.html',
+        // The first visit is taken over at once, so what it fetches from then on is cached.
+        clientsClaim: true,
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
@@ -71,7 +74,7 @@ export default defineConfig({
             urlPattern: ({ url }) => url.pathname.endsWith('/banner/list'),
             handler: 'NetworkFirst',
             options: {
-              cacheName: 'velt-banner-list',
+              cacheName: bannerListCache,
               networkTimeoutSeconds: 5,
               cacheableResponse: { statuses: [200] },
               expiration: { maxEntries: 4 },
@@ -82,7 +85,7 @@ export default defineConfig({
             urlPattern: ({ request }) => request.destination === 'image',
             handler: 'NetworkFirst',
             options: {
-              cacheName: 'velt-banner-images',
+              cacheName: bannerImageCache,
               networkTimeoutSeconds: 5,
               cacheableResponse: { statuses: [0, 200] },
               expiration: { maxEntries: 30, maxAgeSeconds: 60 * 60 * 24 * 30 },
@@ -93,4 +96,22 @@ export default defineConfig({
     }),
   ],
   server: { host: '127.0.0.1' },
+  // Bundled up front, so the dev server never reloads a page on discovering one of them.
+  optimizeDeps: {
+    include: [
+      'preact',
+      'preact/hooks',
+      'preact/jsx-runtime',
+      '@preact/signals',
+      'embla-carousel',
+      'embla-carousel-autoplay',
+      '@capacitor/core',
+      '@capacitor/app',
+      '@capacitor/browser',
+      '@capacitor/haptics',
+      '@capacitor/local-notifications',
+      '@capacitor/preferences',
+      '@capacitor-community/bluetooth-le',
+    ],
+  },
 });

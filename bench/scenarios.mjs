@@ -5,8 +5,17 @@ import { pageProbe } from './probe.mjs';
 
 export const cpuThrottleRate = 4;
 export const demoDevice = 'D0:00:00:00:00:01';
-const startLabel = 'Start';
-const stopLabel = 'Stop';
+
+/** Button texts, from the app's English translation file (see `useLabels`). */
+const labels = { start: 'Start', stop: 'Stop', refresh: 'Search again' };
+
+/** Takes the button texts from the served "locale/i18n_en.json", so a reworded label is followed. */
+export async function useLabels(appUrl) {
+  const english = await (await fetch(new URL('locale/i18n_en.json', appUrl))).json();
+  labels.start = english.home_start;
+  labels.stop = english.home_stop;
+  labels.refresh = english.search_refresh;
+}
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -34,7 +43,7 @@ async function openPage(browser, probe, { hidden = false } = {}) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottleRate });
-  await page.addInitScript(pageProbe, { startLabel, emulateHidden: hidden, ...probe });
+  await page.addInitScript(pageProbe, { startLabel: labels.start, emulateHidden: hidden, ...probe });
   return { context, page, cdp };
 }
 
@@ -208,10 +217,12 @@ export async function openDevicePage(browser, url) {
   const { page } = opened;
   await page.goto(url);
   await waitReady(page);
-  await page.getByRole('button', { name: 'Bluetooth device' }).click();
-  await page.locator(`[data-device-id="${demoDevice}"]`).click();
+  await page.locator('button[data-connected]').click();
+  // The scan screen lists what the next scan finds; a rescan starts after its 2 s pause.
+  await page.getByRole('button', { name: labels.refresh, exact: true }).click();
+  await page.locator(`[data-device-id="${demoDevice}"]`).click({ timeout: 15_000 });
   await page.locator('button[data-connected="true"]').waitFor();
-  await page.getByRole('button', { name: startLabel, exact: true }).waitFor();
+  await page.getByRole('button', { name: labels.start, exact: true }).waitFor();
   await page.evaluate((id) => {
     const bench = window.__bench;
     bench.writes = [];
@@ -245,7 +256,7 @@ export async function tapStart(page, latencyMs) {
     window.__bench.writes = [];
     window.__bench.taps = [];
   }, latencyMs);
-  await page.getByRole('button', { name: startLabel, exact: true }).click();
+  await page.getByRole('button', { name: labels.start, exact: true }).click();
   await page.waitForFunction(
     () => {
       const writes = window.__bench.writes;
@@ -258,8 +269,8 @@ export async function tapStart(page, latencyMs) {
     writes: window.__bench.writes,
     taps: window.__bench.taps,
   }));
-  await page.getByRole('button', { name: stopLabel, exact: true }).click();
-  await page.getByRole('button', { name: startLabel, exact: true }).waitFor();
+  await page.getByRole('button', { name: labels.stop, exact: true }).click();
+  await page.getByRole('button', { name: labels.start, exact: true }).waitFor();
   await sleep(300);
   const tap = taps[taps.length - 1];
   return {
@@ -372,7 +383,7 @@ export const hiddenSpans = [
 export async function countdownEnd(opened, delayMs, hidden) {
   const { page } = opened;
   await sleep(delayMs);
-  await page.getByRole('button', { name: startLabel, exact: true }).click();
+  await page.getByRole('button', { name: labels.start, exact: true }).click();
   if (hidden) await page.evaluate((spans) => window.__bench.hideDuring(spans), hiddenSpans);
   const end = await plannedEnd(page);
   const handle = await page.waitForFunction(
@@ -415,7 +426,7 @@ async function resumeRun(browser, url, reloadAfterMs) {
   const opened = await openCountdownPage(browser, url, false);
   const { page } = opened;
   try {
-    await page.getByRole('button', { name: startLabel, exact: true }).click();
+    await page.getByRole('button', { name: labels.start, exact: true }).click();
     const end = await plannedEnd(page);
     await sleep(reloadAfterMs);
     await page.reload({ waitUntil: 'commit' });

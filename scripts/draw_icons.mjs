@@ -25,7 +25,12 @@ async function draw(svg, width, height, path) {
 for (const file of readdirSync('scripts/icons').filter((f) => f.endsWith('.svg'))) {
   const svg = readFileSync(`scripts/icons/${file}`, 'utf8');
   const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(svg);
-  await draw(svg, Number(width), Number(height), `public/assets/images/${file.replace('.svg', '.png')}`);
+  await draw(
+    svg,
+    Number(width),
+    Number(height),
+    `public/assets/images/${file.replace('.svg', '.png')}`,
+  );
 }
 
 mkdirSync('public/icons', { recursive: true });

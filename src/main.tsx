@@ -6,7 +6,6 @@ import './styles/app.css';
 import { MyApp, onLocaleResolved } from './app';
 import { Api, bannerBaseUrl } from './core/api';
 import { Ble } from './core/ble';
-import { log } from './core/log';
 import { Settings } from './core/settings';
 import { Navigator } from './component/navigator';
 import { setupSizing } from './component/sizing';
@@ -16,6 +15,7 @@ import { Translations } from './lang/translations';
 import { createFetchAssetLoader } from './platform/assets';
 import { createBrowserEndNotifier, createNativeEndNotifier } from './platform/end_notifier';
 import { createBrowserEndAlert, createNativeEndAlert } from './platform/exposure_alert';
+import { startOffline } from './platform/offline';
 import { createDemoCentral } from './platform/ble_simulated';
 import { createCapacitorCentral } from './platform/ble_capacitor';
 import { chooseBleKind } from './platform/select_ble';
@@ -76,12 +76,14 @@ function start(): void {
   navigator.start('/welcome');
   render(<MyApp services={services} />, document.getElementById('app')!);
 
-  // Offline start in browsers. Loaded apart and registered after the page's load, so the first
-  // screen does not wait for it; the phone apps carry their files and need no service worker.
+  // Offline start in browsers, registered after the page's load; the phone apps carry their
+  // files and need no service worker.
   if (!isNative && 'serviceWorker' in window.navigator) {
-    import('virtual:pwa-register')
-      .then(({ registerSW }) => registerSW())
-      .catch((error: unknown) => log(`service worker registration failed: ${String(error)}`));
+    startOffline(
+      window.navigator.serviceWorker,
+      () => import('virtual:pwa-register').then(({ registerSW }) => void registerSW()),
+      `${Api.instance.baseUrl}/banner/list`,
+    );
   }
 }
 

@@ -259,9 +259,11 @@ export class Ble {
   async connectDevice(device: BleDevice): Promise<boolean> {
     log(`链接设备状态: ${await device.connectionState.first()}`);
     this.currentDevice = device;
-    // Commands queued for an earlier connection are not meant for this device.
+    // Commands queued for an earlier connection are not meant for this device, nor are the
+    // characteristics and notifications an earlier attempt set up.
     this._dropWrites();
     const attempt = ++this._connectAttempt;
+    background(this.clearServiceAndCharCache(), 'clearServiceAndCharCache');
     publish(BleCode.connectStarted);
 
     try {
@@ -291,7 +293,9 @@ export class Ble {
     this.deviceStateSubscriptions.set(device.id, this._watchConnectionState(device));
 
     let shutter: BleService | undefined;
-    for (const service of await device.discoverServices()) {
+    const services = await device.discoverServices();
+    if (attempt !== this._connectAttempt) return false;
+    for (const service of services) {
       log(`discover service: ${service.uuid}`);
       if (isShutterService(service.uuid)) {
         shutter = service;
@@ -299,8 +303,10 @@ export class Ble {
       }
     }
     if (shutter) {
-      await this.discoverService(shutter);
+      await this.discoverService(shutter, attempt);
+      if (attempt !== this._connectAttempt) return false;
       await this.readInitData();
+      if (attempt !== this._connectAttempt) return false;
     }
     publish(BleCode.deviceReady);
     return true;
@@ -342,7 +348,8 @@ export class Ble {
     });
   }
 
-  async discoverService(service: BleService): Promise<boolean> {
+  /** Stops when a newer connect has started: the map and subscriptions are that one's. */
+  async discoverService(service: BleService, attempt = this._connectAttempt): Promise<boolean> {
     for (const characteristic of service.characteristics) {
       const id = shortId(characteristic.uuid);
       log(`discover char: ${id}`);
@@ -353,6 +360,7 @@ export class Ble {
         } catch (error) {
           log(`set notify value failed: ${id} ${String(error)}`);
         }
+        if (attempt !== this._connectAttempt) return true;
         if (id === charIds.action) {
           this.actionSubscription = characteristic.value.subscribe((v) => this.onNotifyAction(v));
         } else {

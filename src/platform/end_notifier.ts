@@ -42,8 +42,8 @@ const maxTimerDelayMs = 0x7fffffff;
  * in front the chime does the telling. A closed tab has no timer, so it is not told.
  */
 export class WebEndNotifier implements EndNotifier {
-  private asking: Promise<NotificationPermission> | undefined;
-  private refused = false;
+  // The one question of this run; a refusal or a dismissal is not asked again.
+  private asked: Promise<unknown> | undefined;
   private timer: TimerHandle | undefined;
   // Each schedule or cancel takes a new number; a schedule still waiting for the permission
   // answer arms nothing once a later call has come.
@@ -52,17 +52,8 @@ export class WebEndNotifier implements EndNotifier {
   constructor(private readonly platform: WebNotifyPlatform) {}
 
   prepare(): void {
-    if (this.refused || this.asking || this.platform.permission() !== 'default') return;
-    this.asking = this.platform.requestPermission().then(
-      (answer) => {
-        if (answer !== 'granted') this.refused = true;
-        return answer;
-      },
-      () => {
-        this.refused = true;
-        return 'denied' as const;
-      },
-    );
+    if (this.asked || this.platform.permission() !== 'default') return;
+    this.asked = this.platform.requestPermission().catch(() => undefined);
   }
 
   async schedule(endAtMs: number, title: string, body: string): Promise<void> {
@@ -82,8 +73,8 @@ export class WebEndNotifier implements EndNotifier {
   }
 
   private async permitted(): Promise<boolean> {
-    if (this.asking) await this.asking;
-    return !this.refused && this.platform.permission() === 'granted';
+    await this.asked;
+    return this.platform.permission() === 'granted';
   }
 
   private arm(endAtMs: number, title: string, body: string): void {

@@ -10,20 +10,29 @@ interface Write {
   bytes: number[];
 }
 
+/** What the app puts on `window` when it runs with the simulated devices. */
+type DemoWindow = Window & {
+  veltDemo: Record<string, (...args: unknown[]) => unknown>;
+  veltBus: { onBle(handler: (event: { type: number }) => void): unknown };
+  codes: number[];
+};
+
 /** Writes the simulated device received, acknowledged or not. */
 function writesOf(page: Page, id: string): Promise<Write[]> {
   return page.evaluate(
     (deviceId) =>
-      (window as any).veltDemo
-        .writesOf(deviceId)
-        .map((w: Write) => ({ charId: w.charId, bytes: [...w.bytes] })),
+      ((window as unknown as DemoWindow).veltDemo.writesOf!(deviceId) as Write[]).map((w) => ({
+        charId: w.charId,
+        bytes: [...w.bytes],
+      })),
     id,
   );
 }
 
 function demo(page: Page, call: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
-    ([name, params]) => (window as any).veltDemo[name as string](...(params as unknown[])),
+    ([name, params]) =>
+      (window as unknown as DemoWindow).veltDemo[name as string](...(params as unknown[])),
     [call, args] as const,
   );
 }
@@ -31,11 +40,11 @@ function demo(page: Page, call: string, ...args: unknown[]): Promise<unknown> {
 /** Records the device event codes from now on. */
 async function recordCodes(page: Page): Promise<() => Promise<number[]>> {
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window as unknown as DemoWindow;
     w.codes = [];
     w.veltBus.onBle((e: { type: number }) => w.codes.push(e.type));
   });
-  return () => page.evaluate(() => (window as any).codes as number[]);
+  return () => page.evaluate(() => (window as unknown as DemoWindow).codes as number[]);
 }
 
 const deviceButton = (page: Page) => page.getByRole('button', { name: 'Bluetooth device' });
@@ -233,7 +242,14 @@ test('disconnect from the device button', async ({ page }) => {
   await deviceButton(page).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Disconnect');
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
   await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await deviceButton(page).click();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await deviceButton(page).click();
+  await page.mouse.click(8, 880); // outside the dialog
+  await expect(dialog).toHaveCount(0);
   await expect(deviceButton(page)).toHaveAttribute('data-connected', 'true');
   await deviceButton(page).click();
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();

@@ -132,7 +132,13 @@ const mutatedBodyArb = fc
         if (m.kind === 'delete') parent.splice(Number(key), 1);
         else parent.splice(Number(key), 0, value);
       } else if (m.kind === 'delete') delete target[key];
-      else Object.defineProperty(target, m.name, { value, enumerable: true, writable: true, configurable: true });
+      else
+        Object.defineProperty(target, m.name, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
     }
     const text = JSON.stringify(root) ?? '';
     if (!spoil) return text;
@@ -337,8 +343,8 @@ describe('notification and scan handlers over random input', () => {
   let codes: number[];
   let bus: Subscription;
 
-  /** Bus deliveries run in a later microtask; a macrotask turn has them all done. */
-  const delivered = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** The bus delivers in a microtask queued at publication; one queued after it runs later. */
+  const delivered = () => new Promise((resolve) => queueMicrotask(() => resolve(undefined)));
 
   beforeEach(async () => {
     codes = [];

@@ -79,7 +79,9 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: faultArb.map((f) => ({ op: 'fault' as const, ...f })) },
   {
     weight: 1,
-    arbitrary: fc.record({ dev: devArb, ms: latencyArb }).map((l) => ({ op: 'latency' as const, ...l })),
+    arbitrary: fc
+      .record({ dev: devArb, ms: latencyArb })
+      .map((l) => ({ op: 'latency' as const, ...l })),
   },
 );
 
@@ -93,7 +95,7 @@ const gapArb: fc.Arbitrary<Gap> = fc.oneof(
 const sessionArb = fc.record({
   initialFaults: fc.array(faultArb, { maxLength: 2 }),
   latencies: fc.array(latencyArb, { minLength: ids.length, maxLength: ids.length }),
-  steps: fc.array(fc.tuple(stepArb, gapArb), { minLength: 4, maxLength: 16 }),
+  steps: fc.array(fc.tuple(stepArb, gapArb), { minLength: 4, maxLength: 20 }),
 });
 
 // ---- Observation ----
@@ -158,7 +160,9 @@ beforeAll(async () => {
       (w) => !w.settled && w.order > droppedAt && t - w.at < writeTimeoutMs,
     );
     if (inFlight.length > 0) {
-      violations.push(`write to ${this.uuid.slice(0, 8)} at ${t} while ${inFlight.length} in flight`);
+      violations.push(
+        `write to ${this.uuid.slice(0, 8)} at ${t} while ${inFlight.length} in flight`,
+      );
     }
     const record: SentWrite = { at: t, order: ++order, settled: false };
     sent.push(record);
@@ -193,7 +197,9 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
   vi.setSystemTime(1_700_000_000_000);
   setConsoleEcho(false);
 });
@@ -377,5 +383,32 @@ describe('link manager soak', () => {
       }),
       { seed: 424242, numRuns: 300 },
     );
+  });
+});
+
+describe('sessions the soak once failed on', () => {
+  it('two connects in the same turn: the commands go to the device that became current', async () => {
+    await startSession([], [0, 0]);
+    const [a, b] = shutters;
+    ble.connectDevice(b).catch(ignore);
+    ble.connectDevice(a).catch(ignore);
+    await advance(0);
+    expect(ble.currentDevice).toBe(a);
+    await ble.stopAction();
+    await advance(10);
+    expect(central.writesOf(a.id).map((w) => [w.charId, w.bytes])).toEqual([['0000fff1', [2]]]);
+    expect(central.writesOf(b.id)).toEqual([]);
+    expect(published.filter((e) => e.type === BleCode.deviceReady)).toHaveLength(1);
+    checkInvariants();
+  });
+
+  it('a connect while a disconnection is finishing: no code 3 while the new device is current', async () => {
+    await startSession([], [0, 0]);
+    ble.disconnectDevice().catch(ignore);
+    ble.connectDevice(shutters[0]).catch(ignore);
+    await advance(0);
+    expect(ble.currentDevice).toBe(shutters[0]);
+    expect(published.map((e) => e.type)).not.toContain(BleCode.deviceDisconnected);
+    checkInvariants();
   });
 });

@@ -7,6 +7,8 @@ import { Settings, SettingsKey } from '../../src/core/settings';
 import { BleCode, EvtBle } from '../../src/event/evt_ble';
 import { evtBus, languageChanged } from '../../src/event/evt_bus';
 import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
+import { RecordingEndNotifier } from '../../src/platform/end_notifier';
+import { SilentEndAlert } from '../../src/platform/exposure_alert';
 import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memory';
 import {
   createBrowserLifecycle,
@@ -826,5 +828,196 @@ describe('lifecycle adapters', () => {
     stop();
     await vi.advanceTimersByTimeAsync(0);
     expect(appListeners.has('appStateChange')).toBe(false);
+  });
+});
+
+describe(`${RunController.name} end of an exposure`, () => {
+  let alert: SilentEndAlert;
+  let notifier: RecordingEndNotifier;
+
+  beforeEach(() => {
+    alert = new SilentEndAlert();
+    notifier = new RecordingEndNotifier();
+  });
+
+  const openSignalling = () => openMain({ endAlert: alert, endNotifier: notifier });
+
+  describe('local countdown', () => {
+    it('signals once when the countdown ends by itself, also after held-back ticks', async () => {
+      await storeDuration(10);
+      const { c } = await openSignalling();
+      await c.onStart();
+      await settle();
+      expect(alert.prepared).toBe(1);
+      throttleMs = 4500;
+      await advance(9000);
+      expect(c.isRunning).toBe(true);
+      expect(alert.played).toBe(0);
+      await advance(1000);
+      expect(c.isRunning).toBe(false);
+      expect(alert.played).toBe(1);
+      await advance(10000);
+      expect(alert.played).toBe(1);
+    });
+
+    it('schedules the notification at the planned end, translated, after asking on the tap', async () => {
+      await storeDuration(30);
+      const { c } = await openSignalling();
+      await c.onStart();
+      expect(notifier.prepared).toBe(1);
+      await settle();
+      const end = persisted().start + persisted().length;
+      expect(end).toBe(t0 + 10 + 30000);
+      expect(notifier.pending).toEqual({
+        endAtMs: end,
+        title: 'notify_done_title',
+        body: 'notify_done_body',
+      });
+      expect(c.plannedEndMs).toBe(end);
+      // A natural end leaves the system's notification to come.
+      await advance(30000);
+      expect(c.isRunning).toBe(false);
+      expect(notifier.pending?.endAtMs).toBe(end);
+    });
+
+    it('a stop by the user cancels the notification and gives no signal', async () => {
+      await storeDuration(30);
+      const { c, view } = await openSignalling();
+      await c.onStart();
+      await advance(2000);
+      await c.onStart();
+      await advance(40000);
+      expect(alert.played).toBe(0);
+      expect(notifier.pending).toBeUndefined();
+      expect(notifier.calls).toEqual([`schedule ${t0 + 10 + 30000}`, 'cancel']);
+      expect(c.endNote).toBe('');
+      expect(view.lastText).toBe('30 sec');
+    });
+
+    it('a stop while the start is still writing leaves nothing scheduled', async () => {
+      await storeDuration(60);
+      const { c } = await openSignalling();
+      storeDelayMs = 100;
+      await c.onStart();
+      await c.onStart();
+      await advance(1000);
+      expect(notifier.calls).toEqual(['cancel']);
+    });
+
+    it('a resumed countdown keeps one notification at the unchanged end', async () => {
+      await storeDuration(60);
+      const first = await openSignalling();
+      await first.c.onStart();
+      await advance(30000);
+      const end = t0 + 10 + 60000;
+      closeMain(first.c, first.view);
+      await advance(10000);
+
+      const { c } = await openSignalling();
+      expect(c.isRunning).toBe(true);
+      expect(notifier.calls).toEqual([`schedule ${end}`, `schedule ${end}`]);
+      expect(c.plannedEndMs).toBe(end);
+      // A return to the foreground with the timer still there schedules nothing more.
+      lifecycle.emit('resumed');
+      await advance(10);
+      expect(notifier.calls).toHaveLength(2);
+      expect(notifier.pending?.endAtMs).toBe(end);
+      // The restarted countdown signals its end once, however many screens it went through.
+      await advance(end - timers.now());
+      expect(alert.played).toBe(1);
+    });
+
+    it('writes the planned end in the clock of the translation locale', async () => {
+      await storeDuration(30);
+      const start = new Date(2030, 0, 2, 21, 41, 40).getTime();
+      vi.setSystemTime(start - 10);
+      const { c } = await openMain({
+        endNotifier: notifier,
+        translate: (key) => (key === 'home_ends_at' ? 'Endet um {time}' : key),
+        clockLocale: () => 'de-DE',
+      });
+      expect(c.endNote).toBe('');
+      await c.onStart();
+      await settle();
+      expect(c.endNote).toBe('Endet um 21:42:10');
+    });
+  });
+
+  describe('device', () => {
+    let shutter: SimulatedShutter;
+
+    beforeEach(async () => {
+      shutter = await connectShutter();
+    });
+
+    it('signals once when the device reports the end by itself; no notification is scheduled', async () => {
+      await storeDuration(3);
+      const { c } = await openSignalling();
+      await c.onStart();
+      await settle();
+      expect(alert.prepared).toBe(1);
+      await advance(2000);
+      expect(alert.played).toBe(0);
+      await advance(1000);
+      expect(c.isRunning).toBe(false);
+      expect(alert.played).toBe(1);
+      evtBus.publish(new EvtBle(BleCode.actionStateNotified));
+      await settle();
+      expect(alert.played).toBe(1);
+      expect(notifier.calls.filter((call) => call.startsWith('schedule'))).toEqual([]);
+    });
+
+    it('a stop by the user gives no signal, and the next run that ends by itself does', async () => {
+      await storeDuration(30);
+      const { c } = await openSignalling();
+      await c.onStart();
+      await advance(2000);
+      await c.onStart(); // "home_stop"
+      await advance(1000);
+      expect(shutter.running).toBe(false);
+      expect(c.isRunning).toBe(false);
+      expect(alert.played).toBe(0);
+
+      await storeDuration(2);
+      await c.init();
+      await c.onStart();
+      await advance(3000);
+      expect(c.isRunning).toBe(false);
+      expect(alert.played).toBe(1);
+    });
+
+    it('a start tap that stops a run still going on the device gives no signal', async () => {
+      await ble.startAction(60000);
+      await settle();
+      const { c } = await openSignalling();
+      c.isRunning = false;
+      await c.onStart(); // the device still runs: the tap sends the stop command
+      await advance(1000);
+      expect(shutter.running).toBe(false);
+      expect(alert.played).toBe(0);
+    });
+
+    it('a new screen while the device runs signals the end it had not started', async () => {
+      await ble.startAction(3000);
+      await settle();
+      const { c } = await openSignalling();
+      expect(c.isRunning).toBe(true);
+      expect(c.endNote).toBe('');
+      await advance(3000);
+      expect(c.isRunning).toBe(false);
+      expect(alert.played).toBe(1);
+    });
+
+    it('the planned end follows the time left the device reports', async () => {
+      await storeDuration(30);
+      const { c } = await openSignalling();
+      await c.onStart();
+      await settle();
+      expect(c.plannedEndMs).toBe(timers.now() + 30000);
+      ble.leftTime = 10;
+      evtBus.publish(new EvtBle(BleCode.leftTimeNotified));
+      await settle();
+      expect(c.plannedEndMs).toBe(timers.now() + 10000);
+    });
   });
 });

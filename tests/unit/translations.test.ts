@@ -58,6 +58,8 @@ const keysShown = [
   'notify_done_title',
   'notify_done_body',
   'home_ends_at',
+  'search_refresh',
+  'search_pull_hint',
 ] satisfies TranslationKey[];
 
 const files = [

@@ -1,6 +1,6 @@
 import { openBannerUrl } from '../../core/banner_links';
 import { formatDouble, log } from '../../core/log';
-import type { ModelBanner, ModelBannerList } from '../../core/model';
+import { ModelBannerList, type ModelBanner } from '../../core/model';
 import type { ESliderModel, SliderTable } from '../../core/r';
 import type { Settings } from '../../core/settings';
 import { BleCode, type EvtBle } from '../../event/evt_ble';
@@ -420,7 +420,6 @@ export class RunController {
       return;
     }
     if (ble.actionRunning) {
-      this._stopAsked = true;
       await ble.stopAction();
       return;
     }
@@ -508,7 +507,6 @@ export class RunController {
       const remaining = start + length - this.deps.timers.now();
       if (remaining > 0) {
         this.leftTimeMs = remaining;
-        this.plannedEndMs = start + length;
         if (this.localTimer === undefined) {
           this._detach(this.startLocalAction(), 'startLocalAction');
         } else {
@@ -596,6 +594,11 @@ export class RunController {
       list = await this.deps.api.getBannerList();
     } catch (error) {
       log(`requestData failed: ${errorText(error)}`);
+      return;
+    }
+    // Only a decoded list reaches the carousel; anything else keeps the banners shown.
+    if (!(list instanceof ModelBannerList)) {
+      log('requestData failed: not a banner list');
       return;
     }
     if (!this._mounted) return;

@@ -1,0 +1,385 @@
+// `npm run bench`: builds the production app, serves it on 127.0.0.1, drives it in Chromium with
+// the CPU slowed down 4× (a mid-range phone), prints one table and writes bench/results.json.
+// A benchmark, not a test: it reports misses but always exits 0 once it has measured.
+//
+//   node bench/run.mjs [--runs N] [--only cold,wheel,device,heap,countdown,resume]
+import { chromium } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { findChromium } from '../scripts/chromium.mjs';
+import {
+  coldStart,
+  countdownRuns,
+  cpuThrottleRate,
+  heapGrowth,
+  hiddenSpans,
+  openDevicePage,
+  resumeRuns,
+  tapStart,
+  useLabels,
+  wheelDrags,
+} from './scenarios.mjs';
+import { build, bundleFiles, preview, root, writeFloor } from './server.mjs';
+import { figure, formatTable, formatValue, summarize } from './stats.mjs';
+
+const groups = ['cold', 'wheel', 'device', 'heap', 'countdown', 'resume'];
+const { values: args } = parseArgs({
+  options: { runs: { type: 'string', default: '7' }, only: { type: 'string' } },
+});
+const runs = Math.max(5, Number(args.runs) || 7);
+const only = new Set(args.only ? args.only.split(',') : groups);
+for (const name of only) if (!groups.includes(name)) throw new Error(`unknown group ${name}`);
+
+const notificationRounds = 6000; // 10 minutes at 10 rounds a second
+const notificationWarmUp = 600;
+const bleIntervalMs = 7.5;
+const KB = 1024;
+
+const step = (text) => process.stdout.write(`bench: ${text}\n`);
+const pick = (list, key) => list.map((item) => item[key]);
+
+const work = mkdtempSync(join(tmpdir(), 'velt-bench-'));
+const appDir = join(work, 'app');
+const floorDir = join(work, 'floor');
+mkdirSync(floorDir);
+const servers = [];
+let browser;
+
+try {
+  step('vite build (production, no type check)');
+  await build(appDir);
+  writeFloor(floorDir);
+  const app = await preview(appDir);
+  servers.push(app);
+  const floor = await preview(floorDir);
+  servers.push(floor);
+  step(`app on ${app.url}, floor page on ${floor.url}`);
+  await useLabels(app.url);
+
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+
+  const figures = [];
+  const details = {
+    bundle: bundleFiles(appDir),
+    notes: [
+      `Chromium ${browser.version()}, headless, CPU throttled ${cpuThrottleRate}× (DevTools ` +
+        'Emulation.setCPUThrottlingRate), viewport 414×896, a fresh browser context per page.',
+      `Each figure: median of ${runs} runs, with min and max; pass/miss compares the median ` +
+        'with the target. 1 KB = 1024 bytes.',
+    ],
+  };
+
+  if (only.has('cold')) {
+    step(`cold start, app and floor page alternately, ${runs} runs each`);
+    const appRuns = [];
+    const floorRuns = [];
+    for (let i = 0; i < runs; i++) {
+      appRuns.push(await coldStart(browser, app.url, 'app'));
+      floorRuns.push(await coldStart(browser, floor.url, 'floor'));
+    }
+    const bytesOf = (list, key) => list.map((r) => r.bytes[key]);
+    const pageBytes = (r) => r.bytes.html + r.bytes.jsCssFont;
+    figures.push(
+      figure(
+        'coldStartMs',
+        'cold start (main screen tappable)',
+        'ms',
+        summarize(pick(appRuns, 'coldStartMs')),
+        '≤ 1000 ms',
+        1000,
+      ),
+      figure(
+        'floorColdStartMs',
+        'cold start, floor page',
+        'ms',
+        summarize(pick(floorRuns, 'coldStartMs')),
+      ),
+      figure(
+        'coldStartRatio',
+        'cold start ratio app / floor',
+        'x',
+        summarize(appRuns.map((r, i) => r.coldStartMs / floorRuns[i].coldStartMs)),
+        '≤ 1.30× (goal)',
+        1.3,
+      ),
+      figure(
+        'firstLoadBytes',
+        'first-load JS + CSS + fonts',
+        'KB',
+        summarize(bytesOf(appRuns, 'jsCssFont')),
+        '≤ 120 KB',
+        120 * KB,
+      ),
+      figure(
+        'firstLoadJs',
+        'first-load JS',
+        'KB',
+        summarize(bytesOf(appRuns, 'js')),
+        '≤ 60 KB',
+        60 * KB,
+      ),
+      figure('firstLoadCss', 'first-load CSS', 'KB', summarize(bytesOf(appRuns, 'css'))),
+      figure('firstLoadFonts', 'first-load fonts', 'KB', summarize(bytesOf(appRuns, 'font'))),
+      figure(
+        'pageBytes',
+        'first-load incl. HTML, app',
+        'KB',
+        summarize(appRuns.map(pageBytes)),
+      ),
+      figure(
+        'floorPageBytes',
+        'first-load incl. HTML, floor page',
+        'KB',
+        summarize(floorRuns.map(pageBytes)),
+      ),
+      figure(
+        'pageBytesRatio',
+        'first-load bytes ratio app / floor',
+        'x',
+        summarize(appRuns.map((r, i) => pageBytes(r) / pageBytes(floorRuns[i]))),
+      ),
+    );
+    const fonts = appRuns[0].files.filter((f) => f.kind === 'font');
+    const cjk = fonts.filter(
+      (f) => f.decoded > 200 * KB || /cjk|chinese|japanese|korean|hans|hant|pingfang/i.test(f.path),
+    );
+    details.coldStart = {
+      app: appRuns,
+      floor: floorRuns.map(({ files, ...r }) => ({ ...r, files })),
+    };
+    details.notes.push(
+      'Cold start: from navigation start to the first animation frame in which the three ' +
+        'wheels are laid out and the element at the centre of the "Start" button is that ' +
+        'button (floor page: its one button). Settings are seeded in localStorage so the ' +
+        'duration is "17 sec" and local mode shows the button.',
+      'First-load bytes: Resource Timing encodedBodySize of every JS, CSS and font file fetched ' +
+        'until the network is quiet after the main screen is ready, served by `vite preview`, ' +
+        'which gzips text responses (JS ' +
+        `${appRuns[0].files.find((f) => f.kind === 'js')?.encoding ?? '?'}, HTML ` +
+        `${appRuns[0].htmlEncoding ?? '?'}); woff2 is sent as it is. HTTP headers not counted. ` +
+        `Fonts: ${fonts.map((f) => `${f.path} ${formatValue(f.encoded, 'KB')}`).join(', ')}; ` +
+        (cjk.length ? `CJK font file fetched: ${pick(cjk, 'path').join(', ')}.` : 'no CJK font file.'),
+    );
+  }
+
+  if (only.has('wheel')) {
+    step(`wheel drags, ${runs} runs`);
+    const drags = await wheelDrags(browser, app.url, runs);
+    details.wheel = drags;
+    figures.push(
+      figure(
+        'wheelMedianFrameMs',
+        'wheel drag: median frame',
+        'ms',
+        summarize(pick(drags, 'medianFrameMs')),
+        '≤ 17 ms',
+        17,
+      ),
+      figure(
+        'wheelP95FrameMs',
+        'wheel drag: p95 frame',
+        'ms',
+        summarize(pick(drags, 'p95FrameMs')),
+        '≤ 25 ms',
+        25,
+      ),
+      figure(
+        'wheelLongestLongTaskMs',
+        'wheel drag: longest long task',
+        'ms',
+        summarize(pick(drags, 'longestLongTaskMs')),
+        'none > 50 ms',
+        50,
+      ),
+    );
+    details.notes.push(
+      'Wheel: the first wheel dragged across 70 % of its width in one second (about 60 mouse ' +
+        'moves, alternating direction); frame intervals from requestAnimationFrame timestamps ' +
+        'and long tasks (PerformanceObserver "longtask") from the press to 500 ms after the ' +
+        'release. 0 ms for the long task means there was none.',
+    );
+  }
+
+  if (only.has('device') || only.has('heap')) {
+    const { context, page, cdp } = await openDevicePage(browser, app.url);
+    try {
+      if (only.has('device')) {
+        step(`tap to first write and the six writes, ${runs} runs at 0 ms and ${runs} at 7.5 ms`);
+        const fast = [];
+        for (let i = 0; i < runs; i++) fast.push(await tapStart(page, 0));
+        const paced = [];
+        for (let i = 0; i < runs; i++) paced.push(await tapStart(page, bleIntervalMs));
+        const floorMs = 6 * bleIntervalMs;
+        details.device = { latency0: fast, latency7_5: paced };
+        figures.push(
+          figure(
+            'tapToFirstWriteMs',
+            'tap "Start" to first GATT write',
+            'ms',
+            summarize(pick(fast, 'tapToFirstWriteMs')),
+            '≤ 16 ms',
+            16,
+          ),
+          figure(
+            'sixWritesOverheadMs',
+            'six-write start, 0 ms device',
+            'ms',
+            summarize(pick(fast, 'sixWritesMs')),
+            '≤ 2 ms',
+            2,
+          ),
+          figure(
+            'sixWritesPacedMs',
+            `six-write start, ${bleIntervalMs} ms/write`,
+            'ms',
+            summarize(pick(paced, 'sixWritesMs')),
+            `floor ${floorMs} ms`,
+          ),
+          figure(
+            'sixWritesPacedOverheadMs',
+            `  overhead over ${floorMs} ms`,
+            'ms',
+            summarize(paced.map((r) => r.sixWritesMs - floorMs)),
+            '≤ 2 ms',
+            2,
+          ),
+        );
+        details.notes.push(
+          'Device: the demo device connected through the scan screen. Tap: from the click ' +
+            'event (capture phase on window, before the app sees it) to the moment the ' +
+            'simulated device is handed the first write. Six writes: from the first write ' +
+            'handed over to the settling of the sixth acknowledgement; the device acknowledges ' +
+            'after the set latency on its own timers (7.5 ms as 7, 8, 7, 8, 7, 8 ms). Each run ' +
+            'is stopped with "Stop" before the next.',
+        );
+      }
+      if (only.has('heap')) {
+        step(`heap growth, ${runs} runs of ${notificationRounds} notification rounds`);
+        const heap = await heapGrowth(page, cdp, runs, notificationRounds, notificationWarmUp);
+        details.heap = heap;
+        figures.push(
+          figure(
+            'heapGrowthBytes',
+            'heap growth, 10 min of notifications',
+            'MB',
+            summarize(pick(heap, 'growth')),
+            '≤ 1 MB',
+            1024 * 1024,
+          ),
+        );
+        const seconds = heap.map((r) => r.elapsedMs / 1000);
+        details.notes.push(
+          `Heap: 10 minutes of notifications at 10 a second were fed in fast time: ` +
+            `${notificationRounds} rounds, each a running-state ("0000fff1", running) and a ` +
+            'time-left ("0000fffa", one second less every ten rounds) notification from the ' +
+            'simulated device (`veltDemo.notifyState`), through the real link manager, bus and ' +
+            'main screen, one task per round; ' +
+            `${Math.min(...seconds).toFixed(1)}–${Math.max(...seconds).toFixed(1)} s per run. ` +
+            'JS heap in use (Runtime.getHeapUsage) after two forced collections ' +
+            '(HeapProfiler.collectGarbage) before and after each run, after a warm-up of ' +
+            `${notificationWarmUp} rounds, all runs on one page in device mode.`,
+        );
+      }
+    } finally {
+      await context.close();
+    }
+  }
+
+  if (only.has('countdown')) {
+    step(`20 s countdowns, ${runs} shown and ${runs} hidden half of the time, side by side`);
+    const countdowns = await countdownRuns(browser, app.url, runs);
+    details.countdown = countdowns;
+    const abs = (list) => list.map((r) => Math.abs(r.errorMs));
+    figures.push(
+      figure(
+        'countdownEndErrorMs',
+        'countdown end error (20 s)',
+        'ms',
+        summarize(abs(countdowns.visible)),
+        '≤ 50 ms',
+        50,
+      ),
+      figure(
+        'countdownEndErrorHiddenMs',
+        '  page hidden half the time',
+        'ms',
+        summarize(abs(countdowns.hidden)),
+        '≤ 50 ms',
+        50,
+      ),
+    );
+    details.notes.push(
+      'Countdown: local mode, a 20 000 ms exposure started with "Start"; the error is the ' +
+        'moment the panel text turns back to "20 sec" (MutationObserver, wall clock) minus ' +
+        'the planned end, the persisted "startTimeLocal" + "startTimeLocalDuration"; shown ' +
+        'as its absolute value (signed in the JSON; late is positive).',
+      'Hidden: headless Chromium under Playwright never hides a page, so the bench plays it ' +
+        'in the page: document.visibilityState "hidden" with "visibilitychange", timer ' +
+        'callbacks held back to whole-second wake-ups and animation frames paused, as ' +
+        `Chromium does for hidden tabs; hidden during ${hiddenSpans
+          .map(([a, b]) => `${a / 1000}–${b / 1000} s`)
+          .join(', ')} (10 of the 20 s), the end falling while shown.`,
+    );
+  }
+
+  if (only.has('resume')) {
+    step(`resume after a reload, ${runs} runs`);
+    const resumes = await resumeRuns(browser, app.url, runs);
+    details.resume = resumes;
+    figures.push(
+      figure(
+        'resumeErrorMs',
+        'resume error after a reload',
+        'ms',
+        summarize(resumes.map((r) => Math.abs(r.errorMs))),
+        '≤ 1000 ms',
+        1000,
+      ),
+    );
+    details.notes.push(
+      'Resume: the 20 s countdown started, the page reloaded 3.0–7.4 s later; the first ' +
+        '"hh:mm:ss" shown after the reload (in whole seconds) against the truth at that ' +
+        'moment, planned end minus now.',
+    );
+  }
+
+  await browser.close();
+  browser = undefined;
+
+  const table = formatTable(figures);
+  const misses = figures.filter((f) => f.pass === false);
+  process.stdout.write(`\n${table}\n\n${details.notes.map((n) => `* ${n}`).join('\n')}\n`);
+  process.stdout.write(
+    misses.length
+      ? `\n${misses.length} figure(s) miss their target: ${pick(misses, 'id').join(', ')}\n`
+      : '\nevery figure meets its target\n',
+  );
+
+  const results = {
+    date: new Date().toISOString(),
+    node: process.version,
+    runs,
+    cpuThrottleRate,
+    figures: figures.map((f) => ({ ...f, runs: f.runs })),
+    details,
+  };
+  const file = join(root, 'bench', 'results.json');
+  writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+  step(`wrote ${file}`);
+} finally {
+  if (browser) await browser.close();
+  await Promise.all(servers.map((s) => s.stop()));
+  rmSync(work, { recursive: true, force: true });
+}
