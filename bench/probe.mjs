@@ -26,7 +26,8 @@ export function pageProbe(cfg) {
     let hidden = false;
     let nextTimer = 1;
     const timers = new Map();
-    const wakeAt = (due) => (hidden ? Math.ceil(Math.max(due, performance.now()) / 1000) * 1000 : due);
+    const wakeAt = (due) =>
+      hidden ? Math.ceil(Math.max(due, performance.now()) / 1000) * 1000 : due;
     const arm = (t) => {
       realClearTimeout(t.real);
       t.real = realSetTimeout(() => fire(t), Math.max(0, wakeAt(t.due) - performance.now()));

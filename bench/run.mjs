@@ -13,9 +13,10 @@ import {
   coldStart,
   countdownRuns,
   cpuThrottleRate,
-  heapGrowth,
+  heapRuns,
   hiddenSpans,
   openDevicePage,
+  reloadAfterMs,
   resumeRuns,
   tapStart,
   useLabels,
@@ -46,6 +47,16 @@ const floorDir = join(work, 'floor');
 mkdirSync(floorDir);
 const servers = [];
 let browser;
+
+// An interrupted run still takes its servers and temporary folder with it.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    void Promise.all(servers.map((s) => s.stop())).finally(() => {
+      rmSync(work, { recursive: true, force: true });
+      process.exit(130);
+    });
+  });
+}
 
 try {
   step('vite build (production, no type check)');
@@ -132,12 +143,7 @@ try {
       ),
       figure('firstLoadCss', 'first-load CSS', 'KB', summarize(bytesOf(appRuns, 'css'))),
       figure('firstLoadFonts', 'first-load fonts', 'KB', summarize(bytesOf(appRuns, 'font'))),
-      figure(
-        'pageBytes',
-        'first-load incl. HTML, app',
-        'KB',
-        summarize(appRuns.map(pageBytes)),
-      ),
+      figure('pageBytes', 'first-load incl. HTML, app', 'KB', summarize(appRuns.map(pageBytes))),
       figure(
         'floorPageBytes',
         'first-load incl. HTML, floor page',
@@ -155,10 +161,7 @@ try {
     const cjk = fonts.filter(
       (f) => f.decoded > 200 * KB || /cjk|chinese|japanese|korean|hans|hant|pingfang/i.test(f.path),
     );
-    details.coldStart = {
-      app: appRuns,
-      floor: floorRuns.map(({ files, ...r }) => ({ ...r, files })),
-    };
+    details.coldStart = { app: appRuns, floor: floorRuns };
     details.notes.push(
       'Cold start: from navigation start to the first animation frame in which the three ' +
         'wheels are laid out and the element at the centre of the "Start" button is that ' +
@@ -170,7 +173,9 @@ try {
         `${appRuns[0].files.find((f) => f.kind === 'js')?.encoding ?? '?'}, HTML ` +
         `${appRuns[0].htmlEncoding ?? '?'}); woff2 is sent as it is. HTTP headers not counted. ` +
         `Fonts: ${fonts.map((f) => `${f.path} ${formatValue(f.encoded, 'KB')}`).join(', ')}; ` +
-        (cjk.length ? `CJK font file fetched: ${pick(cjk, 'path').join(', ')}.` : 'no CJK font file.'),
+        (cjk.length
+          ? `CJK font file fetched: ${pick(cjk, 'path').join(', ')}.`
+          : 'no CJK font file.'),
     );
   }
 
@@ -205,96 +210,110 @@ try {
       ),
     );
     details.notes.push(
-      'Wheel: the first wheel dragged across 70 % of its width in one second (about 60 mouse ' +
-        'moves, alternating direction); frame intervals from requestAnimationFrame timestamps ' +
+      'Wheel: the first wheel dragged across 70 % of its width in one second (60 mouse ' +
+        'moves at 60 Hz through DevTools Input, alternating direction; it moves two or three ' +
+        'entries); frame intervals from requestAnimationFrame timestamps ' +
         'and long tasks (PerformanceObserver "longtask") from the press to 500 ms after the ' +
         'release. 0 ms for the long task means there was none.',
     );
   }
 
-  if (only.has('device') || only.has('heap')) {
+  if (only.has('device')) {
     const { context, page, cdp } = await openDevicePage(browser, app.url);
     try {
-      if (only.has('device')) {
-        step(`tap to first write and the six writes, ${runs} runs at 0 ms and ${runs} at 7.5 ms`);
-        const fast = [];
-        for (let i = 0; i < runs; i++) fast.push(await tapStart(page, 0));
-        const paced = [];
-        for (let i = 0; i < runs; i++) paced.push(await tapStart(page, bleIntervalMs));
-        const floorMs = 6 * bleIntervalMs;
-        details.device = { latency0: fast, latency7_5: paced };
-        figures.push(
-          figure(
-            'tapToFirstWriteMs',
-            'tap "Start" to first GATT write',
-            'ms',
-            summarize(pick(fast, 'tapToFirstWriteMs')),
-            '≤ 16 ms',
-            16,
-          ),
-          figure(
-            'sixWritesOverheadMs',
-            'six-write start, 0 ms device',
-            'ms',
-            summarize(pick(fast, 'sixWritesMs')),
-            '≤ 2 ms',
-            2,
-          ),
-          figure(
-            'sixWritesPacedMs',
-            `six-write start, ${bleIntervalMs} ms/write`,
-            'ms',
-            summarize(pick(paced, 'sixWritesMs')),
-            `floor ${floorMs} ms`,
-          ),
-          figure(
-            'sixWritesPacedOverheadMs',
-            `  overhead over ${floorMs} ms`,
-            'ms',
-            summarize(paced.map((r) => r.sixWritesMs - floorMs)),
-            '≤ 2 ms',
-            2,
-          ),
-        );
-        details.notes.push(
-          'Device: the demo device connected through the scan screen. Tap: from the click ' +
-            'event (capture phase on window, before the app sees it) to the moment the ' +
-            'simulated device is handed the first write. Six writes: from the first write ' +
-            'handed over to the settling of the sixth acknowledgement; the device acknowledges ' +
-            'after the set latency on its own timers (7.5 ms as 7, 8, 7, 8, 7, 8 ms). Each run ' +
-            'is stopped with "Stop" before the next.',
-        );
-      }
-      if (only.has('heap')) {
-        step(`heap growth, ${runs} runs of ${notificationRounds} notification rounds`);
-        const heap = await heapGrowth(page, cdp, runs, notificationRounds, notificationWarmUp);
-        details.heap = heap;
-        figures.push(
-          figure(
-            'heapGrowthBytes',
-            'heap growth, 10 min of notifications',
-            'MB',
-            summarize(pick(heap, 'growth')),
-            '≤ 1 MB',
-            1024 * 1024,
-          ),
-        );
-        const seconds = heap.map((r) => r.elapsedMs / 1000);
-        details.notes.push(
-          `Heap: 10 minutes of notifications at 10 a second were fed in fast time: ` +
-            `${notificationRounds} rounds, each a running-state ("0000fff1", running) and a ` +
-            'time-left ("0000fffa", one second less every ten rounds) notification from the ' +
-            'simulated device (`veltDemo.notifyState`), through the real link manager, bus and ' +
-            'main screen, one task per round; ' +
-            `${Math.min(...seconds).toFixed(1)}–${Math.max(...seconds).toFixed(1)} s per run. ` +
-            'JS heap in use (Runtime.getHeapUsage) after two forced collections ' +
-            '(HeapProfiler.collectGarbage) before and after each run, after a warm-up of ' +
-            `${notificationWarmUp} rounds, all runs on one page in device mode.`,
-        );
-      }
+      step(`tap to first write and the six writes, ${runs} runs at 0 ms and ${runs} at 7.5 ms`);
+      const fast = [];
+      for (let i = 0; i < runs; i++) fast.push(await tapStart(page, 0));
+      const paced = [];
+      for (let i = 0; i < runs; i++) paced.push(await tapStart(page, bleIntervalMs));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const pacedFullSpeed = [];
+      for (let i = 0; i < runs; i++) pacedFullSpeed.push(await tapStart(page, bleIntervalMs));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottleRate });
+      const floorMs = 6 * bleIntervalMs;
+      details.device = {
+        latency0: fast,
+        latency7_5: paced,
+        latency7_5FullSpeedCpu: pacedFullSpeed,
+      };
+      figures.push(
+        figure(
+          'tapToFirstWriteMs',
+          'tap "Start" to first GATT write',
+          'ms',
+          summarize(pick(fast, 'tapToFirstWriteMs')),
+          '≤ 16 ms',
+          16,
+        ),
+        figure(
+          'sixWritesOverheadMs',
+          'six-write start, 0 ms device',
+          'ms',
+          summarize(pick(fast, 'sixWritesMs')),
+          '≤ 2 ms',
+          2,
+        ),
+        figure(
+          'sixWritesPacedMs',
+          `six-write start, ${bleIntervalMs} ms/write`,
+          'ms',
+          summarize(pick(paced, 'sixWritesMs')),
+          `floor ${floorMs} ms`,
+        ),
+        figure(
+          'sixWritesPacedOverheadMs',
+          `  overhead over ${floorMs} ms`,
+          'ms',
+          summarize(paced.map((r) => r.sixWritesMs - floorMs)),
+          '≤ 2 ms',
+          2,
+        ),
+        figure(
+          'sixWritesPacedOverheadFullSpeedMs',
+          '  same, CPU not throttled',
+          'ms',
+          summarize(pacedFullSpeed.map((r) => r.sixWritesMs - floorMs)),
+        ),
+      );
+      details.notes.push(
+        'Device: the demo device connected through the scan screen. Tap: from the click ' +
+          'event (capture phase on window, before the app sees it) to the moment the ' +
+          'simulated device is handed the first write. Six writes: from the first write ' +
+          'handed over to the settling of the sixth acknowledgement; the device acknowledges ' +
+          'after the set latency on its own timers (7.5 ms as 7, 8, 7, 8, 7, 8 ms). Each run ' +
+          'is stopped with "Stop" before the next.',
+      );
     } finally {
       await context.close();
     }
+  }
+
+  if (only.has('heap')) {
+    step(`heap growth, ${runs} pages side by side, ${notificationRounds} notification rounds each`);
+    const heap = await heapRuns(browser, app.url, runs, notificationRounds, notificationWarmUp);
+    details.heap = heap;
+    figures.push(
+      figure(
+        'heapGrowthBytes',
+        'heap growth, 10 min of notifications',
+        'MB',
+        summarize(pick(heap, 'growth')),
+        '≤ 1 MB',
+        1024 * 1024,
+      ),
+    );
+    const seconds = heap.map((r) => r.elapsedMs / 1000);
+    details.notes.push(
+      `Heap: 10 minutes of notifications at 10 a second fed in fast time: ` +
+        `${notificationRounds} rounds, each a running-state ("0000fff1", running) and a ` +
+        'time-left ("0000fffa", one second less every ten rounds) notification from the ' +
+        'simulated device (`veltDemo.notifyState`), through the real link manager, bus and ' +
+        'main screen in device mode, one task per round, ' +
+        `${Math.min(...seconds).toFixed(0)}–${Math.max(...seconds).toFixed(0)} s per run. ` +
+        'JS heap in use (Runtime.getHeapUsage) after two forced collections ' +
+        '(HeapProfiler.collectGarbage) before and after, after a warm-up of ' +
+        `${notificationWarmUp} rounds; one page per run, CPU not throttled for this figure.`,
+    );
   }
 
   if (only.has('countdown')) {
@@ -348,10 +367,20 @@ try {
         1000,
       ),
     );
+    figures.push(
+      figure(
+        'resumeEndErrorMs',
+        '  countdown end error after it',
+        'ms',
+        summarize(resumes.map((r) => Math.abs(r.endErrorMs))),
+      ),
+    );
     details.notes.push(
-      'Resume: the 20 s countdown started, the page reloaded 3.0–7.4 s later; the first ' +
+      'Resume: the 20 s countdown started, the page reloaded ' +
+        `${reloadAfterMs(0) / 1000}–${reloadAfterMs(runs - 1) / 1000} s later; the first ` +
         '"hh:mm:ss" shown after the reload (in whole seconds) against the truth at that ' +
-        'moment, planned end minus now.',
+        'moment, planned end minus now (signed in the JSON: negative shows less time than ' +
+        'is left). Then the end of that countdown, measured as above.',
     );
   }
 
@@ -372,7 +401,7 @@ try {
     node: process.version,
     runs,
     cpuThrottleRate,
-    figures: figures.map((f) => ({ ...f, runs: f.runs })),
+    figures,
     details,
   };
   const file = join(root, 'bench', 'results.json');

@@ -43,7 +43,11 @@ async function openPage(browser, probe, { hidden = false } = {}) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottleRate });
-  await page.addInitScript(pageProbe, { startLabel: labels.start, emulateHidden: hidden, ...probe });
+  await page.addInitScript(pageProbe, {
+    startLabel: labels.start,
+    emulateHidden: hidden,
+    ...probe,
+  });
   return { context, page, cdp };
 }
 
@@ -136,12 +140,12 @@ export async function coldStart(browser, url, kind) {
 // ---- Wheel smoothness ----
 
 /**
- * Drags the first wheel right to left (then left to right, and so on) over one second in ~60
+ * Drags the first wheel right to left (then left to right, and so on) over one second in 60
  * mouse moves, recording animation-frame intervals and long tasks from the press until 500 ms
  * after the release, so the wheel's own settling is included.
  */
 export async function wheelDrags(browser, url, runs) {
-  const { context, page } = await openPage(browser, { ready: 'app', settings: mainSettings });
+  const { context, page, cdp } = await openPage(browser, { ready: 'app', settings: mainSettings });
   try {
     await page.goto(url);
     await waitReady(page);
@@ -172,18 +176,32 @@ export async function wheelDrags(browser, url, runs) {
         });
         bench.longTaskObserver.observe({ type: 'longtask' });
       });
-      await page.mouse.down();
+      const wheel = page.locator('[role="slider"]').first();
+      const indexBefore = await wheel.getAttribute('aria-valuenow');
+      // Input goes out at 60 Hz without waiting for each event's answer, as a finger's would;
+      // Playwright's mouse waits for every answer, which under the slowed CPU halves the rate.
+      const input = (type, x) =>
+        cdp.send('Input.dispatchMouseEvent', {
+          type,
+          x,
+          y,
+          button: 'left',
+          buttons: type === 'mouseReleased' ? 0 : 1,
+          clickCount: 1,
+        });
+      await input('mousePressed', x0);
       const t0 = Date.now();
+      const sent = [];
       let moves = 0;
       for (;;) {
         const f = Math.min(1, (Date.now() - t0) / 1000);
-        await page.mouse.move(x0 + (x1 - x0) * f, y);
+        sent.push(input('mouseMoved', x0 + (x1 - x0) * f));
         moves++;
         if (f >= 1) break;
-        const next = t0 + moves * (1000 / 60);
-        await sleep(Math.max(0, next - Date.now()));
+        await sleep(Math.max(0, t0 + moves * (1000 / 60) - Date.now()));
       }
-      await page.mouse.up();
+      await Promise.all(sent);
+      await input('mouseReleased', x1);
       await sleep(500);
       const { frames, longTasks } = await page.evaluate(() => {
         const bench = window.__bench;
@@ -194,6 +212,9 @@ export async function wheelDrags(browser, url, runs) {
       });
       results.push({
         moves,
+        // The wheel really moved: the entry in the middle before and after.
+        indexBefore: Number(indexBefore),
+        indexAfter: Number(await wheel.getAttribute('aria-valuenow')),
         frames: frames.length,
         medianFrameMs: median(frames),
         p95FrameMs: percentile(frames, 95),
@@ -319,17 +340,26 @@ function notify(page, rounds) {
   );
 }
 
-/** Heap growth over `rounds` rounds, each run after a warm-up, on one connected page. */
-export async function heapGrowth(page, cdp, runs, rounds, warmUp) {
-  await notify(page, warmUp);
-  const results = [];
-  for (let run = 0; run < runs; run++) {
-    const before = await heapAfterGc(cdp);
-    const elapsedMs = await notify(page, rounds);
-    const after = await heapAfterGc(cdp);
-    results.push({ before, after, growth: after - before, elapsedMs });
-  }
-  return results;
+/**
+ * Heap growth over `rounds` rounds after a warm-up, one run per page, the runs side by side.
+ * The CPU runs at full speed here: the figure is memory, and a slowed CPU only makes it longer.
+ */
+export async function heapRuns(browser, url, runs, rounds, warmUp) {
+  return Promise.all(
+    Array.from({ length: runs }, async () => {
+      const { context, page, cdp } = await openDevicePage(browser, url);
+      try {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await notify(page, warmUp);
+        const before = await heapAfterGc(cdp);
+        const elapsedMs = await notify(page, rounds);
+        const after = await heapAfterGc(cdp);
+        return { before, after, growth: after - before, elapsedMs };
+      } finally {
+        await context.close();
+      }
+    }),
+  );
 }
 
 // ---- Local countdown ----
@@ -354,6 +384,21 @@ const clockText = /^\d\d:\d\d:\d\d$/;
 function secondsOf(text) {
   const [h, m, s] = text.split(':').map(Number);
   return h * 3600 + m * 60 + s;
+}
+
+/** The first change of the panel back to the duration after it showed a time left. */
+async function panelBack(page) {
+  const handle = await page.waitForFunction(
+    ({ done, clock }) => {
+      const panel = window.__bench.panel;
+      const running = panel.findIndex((p) => p.text !== null && new RegExp(clock).test(p.text));
+      if (running < 0) return undefined;
+      return panel.slice(running).find((p) => p.text === done);
+    },
+    { done: twentySecondsText, clock: clockText.source },
+    { polling: 200, timeout: 40_000 },
+  );
+  return handle.jsonValue();
 }
 
 /** A local-mode page with the 20 s exposure, loaded and ready, panel changes recorded. */
@@ -386,17 +431,7 @@ export async function countdownEnd(opened, delayMs, hidden) {
   await page.getByRole('button', { name: labels.start, exact: true }).click();
   if (hidden) await page.evaluate((spans) => window.__bench.hideDuring(spans), hiddenSpans);
   const end = await plannedEnd(page);
-  const handle = await page.waitForFunction(
-    ({ done, clock }) => {
-      const panel = window.__bench.panel;
-      const running = panel.findIndex((p) => p.text !== null && new RegExp(clock).test(p.text));
-      if (running < 0) return undefined;
-      return panel.slice(running).find((p) => p.text === done);
-    },
-    { done: twentySecondsText, clock: clockText.source },
-    { polling: 200, timeout: 40_000 },
-  );
-  const back = await handle.jsonValue();
+  const back = await panelBack(page);
   return { errorMs: back.at - end, plannedEnd: end, panelBackAt: back.at };
 }
 
@@ -407,7 +442,9 @@ export async function countdownRuns(browser, url, runs) {
   const pages = await Promise.all(plan.map((hidden) => openCountdownPage(browser, url, hidden)));
   try {
     const results = await Promise.all(
-      plan.map((hidden, i) => countdownEnd(pages[i], i * 300, hidden).then((r) => ({ hidden, ...r }))),
+      plan.map((hidden, i) =>
+        countdownEnd(pages[i], i * 300, hidden).then((r) => ({ hidden, ...r })),
+      ),
     );
     return {
       visible: results.filter((r) => !r.hidden),
@@ -420,7 +457,8 @@ export async function countdownRuns(browser, url, runs) {
 
 /**
  * Starts the countdown, reloads the page `reloadAfterMs` later, and compares the first time
- * left shown after the reload with the truth at that moment (planned end minus now).
+ * left shown after the reload with the truth at that moment (planned end minus now); then waits
+ * for the end, as in `countdownEnd`.
  */
 async function resumeRun(browser, url, reloadAfterMs) {
   const opened = await openCountdownPage(browser, url, false);
@@ -431,29 +469,35 @@ async function resumeRun(browser, url, reloadAfterMs) {
     await sleep(reloadAfterMs);
     await page.reload({ waitUntil: 'commit' });
     const handle = await page.waitForFunction(
-      (clock) => window.__bench.panel.find((p) => p.text !== null && new RegExp(clock).test(p.text)),
+      (clock) =>
+        window.__bench.panel.find((p) => p.text !== null && new RegExp(clock).test(p.text)),
       clockText.source,
       { polling: 100, timeout: 30_000 },
     );
     const shown = await handle.jsonValue();
     const truthMs = end - shown.at;
     const shownMs = secondsOf(shown.text) * 1000;
+    const back = await panelBack(page);
     return {
       errorMs: shownMs - truthMs,
       shown: shown.text,
       truthMs,
       reloadToShownMs: shown.t,
       reloadAfterMs,
+      endErrorMs: back.at - end,
     };
   } finally {
     await opened.context.close();
   }
 }
 
+/** When run `i` reloads, in ms after its start: spread over the first seconds. */
+export const reloadAfterMs = (i) => 3000 + i * 730;
+
 export async function resumeRuns(browser, url, runs) {
   return Promise.all(
     Array.from({ length: runs }, (_, i) =>
-      sleep(i * 400).then(() => resumeRun(browser, url, 3000 + i * 730)),
+      sleep(i * 400).then(() => resumeRun(browser, url, reloadAfterMs(i))),
     ),
   );
 }

@@ -18,3 +18,13 @@ export function findChromium() {
   }
   throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
+
+/** Flags for a quiet, headless Chromium on a machine with a closed network. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -1,20 +1,12 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { findChromium } from '../../scripts/chromium.mjs';
+import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import type { Harness, HarnessState } from './harness/ble_web';
 
 // Web Bluetooth (and its DevTools emulation) is behind this flag on Linux.
 test.use({
   launchOptions: {
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-experimental-web-platform-features',
-    ],
+    args: [...chromiumArgs, '--enable-experimental-web-platform-features'],
   },
 });
 
