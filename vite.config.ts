@@ -29,11 +29,28 @@ function themeColourMeta(): Plugin {
   };
 }
 
+/** The number fonts are needed by the first screen; fetching them early spares a relayout. */
+function preloadFonts(): Plugin {
+  return {
+    name: 'velt-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: (_html, ctx) =>
+      Object.keys(ctx.bundle ?? {})
+        .filter((file) => file.endsWith('.woff2'))
+        .map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: file, crossorigin: '' },
+          injectTo: 'head' as const,
+        })),
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
     sampleBannerService(),
     themeColourMeta(),
+    preloadFonts(),
     // The service worker exists only in a build; main.tsx registers it in browsers, not in the
     // native shells, which carry their files anyway.
     VitePWA({

@@ -4,6 +4,7 @@ import { render } from 'preact';
 import './styles/fonts.css';
 import './styles/app.css';
 import { MyApp, onLocaleResolved } from './app';
+import { preloadScreens } from './routes';
 import { Api, bannerBaseUrl } from './core/api';
 import { Ble } from './core/ble';
 import { Settings } from './core/settings';
@@ -17,7 +18,6 @@ import { createBrowserEndNotifier, createNativeEndNotifier } from './platform/en
 import { createBrowserEndAlert, createNativeEndAlert } from './platform/exposure_alert';
 import { startOffline } from './platform/offline';
 import { createDemoCentral } from './platform/ble_simulated';
-import { createCapacitorCentral } from './platform/ble_capacitor';
 import { chooseBleKind } from './platform/select_ble';
 import { createPreferencesStore } from './platform/kv_preferences';
 import { createBrowserLifecycle, createCapacitorLifecycle } from './platform/lifecycle';
@@ -25,7 +25,7 @@ import { systemTimers } from './platform/timers';
 import { createUrlOpener } from './platform/url_opener';
 
 /** Builds every platform adapter once and hands them to the services and screens. */
-function start(): void {
+async function start(): Promise<void> {
   const isNative = Capacitor.isNativePlatform();
   const timers = systemTimers;
 
@@ -36,8 +36,11 @@ function start(): void {
   Translations.provide(createFetchAssetLoader(document.baseURI), () => Settings.instance.init());
 
   const bleKind = chooseBleKind({ isNative, search: location.search });
+  // The plugin adapter is fetched only where it is used: on a phone and with ?ble=web.
   const central =
-    bleKind === 'simulated' ? createDemoCentral(timers) : createCapacitorCentral(bleKind);
+    bleKind === 'simulated'
+      ? createDemoCentral(timers)
+      : (await import('./platform/ble_capacitor')).createCapacitorCentral(bleKind);
   if (bleKind === 'simulated') {
     // The demo devices and the bus can be watched and driven from the console (and the browser tests).
     Object.assign(window, { veltDemo: central, veltBus: evtBus });
@@ -75,6 +78,7 @@ function start(): void {
   onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);
   navigator.start('/welcome');
   render(<MyApp services={services} />, document.getElementById('app')!);
+  window.addEventListener('load', () => window.setTimeout(preloadScreens, 1000), { once: true });
 
   // Offline start in browsers, registered after the page's load; the phone apps carry their
   // files and need no service worker.
@@ -87,4 +91,4 @@ function start(): void {
   }
 }
 
-start();
+void start();

@@ -1,19 +1,28 @@
 import type { FunctionComponent } from 'preact';
+import { lazyScreen } from './component/lazy_screen';
 import { Welcome } from './view/welcome/welcome';
 import { MainPage } from './view/main/main_page';
-import { ScanPage } from './view/scan/scan_page';
-import { SettingPage } from './view/setting/setting_page';
-import { DeviceName } from './view/devicename/device_name';
 
 /** Props every screen gets: whether it is the top screen of the stack. */
 export interface ScreenProps {
   visible: boolean;
 }
 
+const later = {
+  scan: lazyScreen(() => import('./view/scan/scan_page').then((m) => m.ScanPage)),
+  setting: lazyScreen(() => import('./view/setting/setting_page').then((m) => m.SettingPage)),
+  devicename: lazyScreen(() => import('./view/devicename/device_name').then((m) => m.DeviceName)),
+};
+
 export const routes: Record<string, FunctionComponent<ScreenProps>> = {
   '/welcome': Welcome,
   '/main': MainPage,
-  '/scan': ScanPage,
-  '/setting': SettingPage,
-  '/devicename': DeviceName,
+  '/scan': later.scan,
+  '/setting': later.setting,
+  '/devicename': later.devicename,
 };
+
+/** Fetches the other screens' code once the first screen is up. */
+export function preloadScreens(): void {
+  for (const screen of Object.values(later)) screen.preload();
+}

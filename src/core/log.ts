@@ -3,9 +3,23 @@ export type LogListener = (line: string) => void;
 
 const listeners = new Set<LogListener>();
 let echo = true;
+let pending: string[] = [];
+
+/**
+ * The console is written a moment later, in order: printing is slow on a phone (and with
+ * devtools attached), and must not sit between a device write and the next.
+ */
+function flush(): void {
+  const lines = pending;
+  pending = [];
+  for (const line of lines) console.log(line);
+}
 
 export function log(line: string): void {
-  if (echo) console.log(line);
+  if (echo) {
+    if (pending.length === 0) globalThis.setTimeout(flush, 0);
+    pending.push(line);
+  }
   for (const listener of listeners) listener(line);
 }
 

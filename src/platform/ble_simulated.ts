@@ -409,8 +409,11 @@ export class SimulatedShutter implements BleDevice {
     this.running = true;
     this.exposureEnd = this.timers.now() + this.durationMs;
     this.leftTime = Math.ceil(this.durationMs / 1000);
-    this.notify();
-    this.exposureTimeouts = [this.timers.setTimeout(() => this.finishExposure(), this.durationMs)];
+    this.exposureTimeouts = [
+      // A device answers the write before it notifies, in a later connection event.
+      this.timers.setTimeout(() => this.notify(), 0),
+      this.timers.setTimeout(() => this.finishExposure(), this.durationMs),
+    ];
     if (this.hasFault('dropLinkMidExposure')) {
       this.exposureTimeouts.push(
         this.timers.setTimeout(() => this.dropLink(), this.durationMs / 2),

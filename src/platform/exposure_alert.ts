@@ -97,11 +97,21 @@ function swallow(run: () => void): void {
   }
 }
 
+/**
+ * Waking the audio takes up to a tenth of a second on a slow phone. It runs once the start
+ * command has gone out (six writes take about 50 ms), still within the tap's user activation.
+ */
+const prepareDelayMs = 250;
+
+function prepareAfterTap(win: AudioWindow, chime: Chime): () => void {
+  return () => void win.setTimeout(() => swallow(() => chime.prepare()), prepareDelayMs);
+}
+
 /** Browsers: the chime, and `navigator.vibrate` where the browser has it (not Safari). */
 export function createBrowserEndAlert(win: AudioWindow): EndAlert {
   const chime = new Chime(windowAudio(win));
   return {
-    prepare: () => swallow(() => chime.prepare()),
+    prepare: prepareAfterTap(win, chime),
     play() {
       swallow(() => chime.play());
       swallow(() => void win.navigator.vibrate?.(vibrationPatternMs));
@@ -113,7 +123,7 @@ export function createBrowserEndAlert(win: AudioWindow): EndAlert {
 export function createNativeEndAlert(win: AudioWindow): EndAlert {
   const chime = new Chime(windowAudio(win));
   return {
-    prepare: () => swallow(() => chime.prepare()),
+    prepare: prepareAfterTap(win, chime),
     play() {
       swallow(() => chime.play());
       // iOS ignores the length and gives its one system vibration.

@@ -335,6 +335,7 @@ describe('end alert', () => {
     const win = {
       AudioContext,
       navigator: { vibrate: (pattern: unknown) => (patterns.push(pattern), true) },
+      setTimeout: (fn: () => void) => fn(),
     } as unknown as Window;
     const alert = createBrowserEndAlert(win);
     alert.prepare();

@@ -386,6 +386,24 @@ describe(`${RunController.name} local countdown`, () => {
     expect(view.lastText).toBe('60 sec');
   });
 
+  it('a restart between two ticks still ends on the persisted end, not up to a second late', async () => {
+    await storeDuration(60);
+    const first = await openMain();
+    await first.c.onStart();
+    await settle();
+    const { start, length } = persisted();
+    await advance(30400);
+    closeMain(first.c, first.view);
+    await advance(10000);
+
+    const { c } = await openMain();
+    const end = start + length;
+    await advance(end - Date.now() - 1);
+    expect(c.isRunning).toBe(true);
+    await advance(1);
+    expect(c.isRunning).toBe(false);
+  });
+
   it('opened after the end: nothing runs, the panel shows the duration, the record stays', async () => {
     await storeDuration(5);
     const first = await openMain();

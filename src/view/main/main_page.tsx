@@ -2,6 +2,7 @@ import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { Api } from '../../core/api';
 import { bannerThumb } from '../../core/banner_links';
 import { Ble } from '../../core/ble';
+import type { ESliderModel } from '../../core/r';
 import { Settings } from '../../core/settings';
 import { ActionPanel, type ActionPanelHandle } from '../../component/action_panel';
 import { BannerCarousel } from '../../component/banner_carousel';
@@ -11,11 +12,15 @@ import { Icon } from '../../component/icon';
 import { useServices } from '../../component/services';
 import { font, h, w } from '../../component/sizing';
 import { ESlider } from '../../component/slider';
+import { pure } from '../../component/pure';
 import { evtBusInstance } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
 import { localeTag, panelValues, RunController, type MainView } from './run_controller';
 
 const t = Translations.string;
+
+// A redraw of the main screen (each start, stop and device event) leaves unchanged wheels alone.
+const Wheel = pure(ESlider);
 
 export function MainPage() {
   const services = useServices();
@@ -55,6 +60,15 @@ export function MainPage() {
     );
   }
   const c = controllerRef.current;
+  const handlers = useMemo(
+    () => ({
+      filter: (entry: ESliderModel) => void c.onFilterChanged(entry),
+      shutter: (entry: ESliderModel) => void c.onShutterChanged(entry),
+      expo: (entry: ESliderModel) => void c.onExpoChanged(entry),
+      openUrl: (url: string | undefined) => void c.openUrl(url),
+    }),
+    [c],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -113,23 +127,23 @@ export function MainPage() {
           class="main-column"
           style={{ paddingBottom: `${banners.length > 0 ? bannerHeight : 0}px` }}
         >
-          <ESlider
+          <Wheel
             title={t('home_filter_density')}
             entries={c.filterPositionList}
             selectedValue={c.filterPosition}
-            onChanged={(entry) => void c.onFilterChanged(entry)}
+            onChanged={handlers.filter}
           />
-          <ESlider
+          <Wheel
             title={t('home_basic_shutter_speed')}
             entries={c.basicShutterList}
             selectedValue={c.basicShutter}
-            onChanged={(entry) => void c.onShutterChanged(entry)}
+            onChanged={handlers.shutter}
           />
-          <ESlider
+          <Wheel
             title={t('home_exposure_comp')}
             entries={c.expoList}
             selectedValue={c.selectedExpo}
-            onChanged={(entry) => void c.onExpoChanged(entry)}
+            onChanged={handlers.expo}
           />
           <ActionPanel
             panelRef={panel}
@@ -146,11 +160,7 @@ export function MainPage() {
           <div style={{ height: `${w(8)}px` }} />
         </div>
         {banners.length > 0 && (
-          <BannerCarousel
-            banners={banners}
-            height={bannerHeight}
-            onOpen={(url) => void c.openUrl(url)}
-          />
+          <BannerCarousel banners={banners} height={bannerHeight} onOpen={handlers.openUrl} />
         )}
       </main>
     </div>

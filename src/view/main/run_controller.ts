@@ -130,8 +130,11 @@ export function panelValues(s: PanelInput): PanelValues {
 const clockOptions = { hour: 'numeric', minute: '2-digit', second: '2-digit' } as const;
 
 /** The 12/24-hour habit of the platform's own locale ("h12", "h23", ...). */
+let platformCycle: Intl.DateTimeFormatOptions['hourCycle'] | undefined;
+
 export function platformHourCycle(): Intl.DateTimeFormatOptions['hourCycle'] {
-  return new Intl.DateTimeFormat(undefined, clockOptions).resolvedOptions().hourCycle;
+  return (platformCycle ??= new Intl.DateTimeFormat(undefined, clockOptions).resolvedOptions()
+    .hourCycle);
 }
 
 /**
@@ -144,17 +147,37 @@ export function formatClockTime(
   languageTag: string | undefined,
   hourCycle: () => Intl.DateTimeFormatOptions['hourCycle'] = platformHourCycle,
 ): string {
-  let format: Intl.DateTimeFormat;
+  return clockFormat(languageTag, hourCycle).format(atMs);
+}
+
+// Building a formatter costs more than a redraw of the panel; they are kept per language.
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+function clockFormat(
+  languageTag: string | undefined,
+  hourCycle: () => Intl.DateTimeFormatOptions['hourCycle'],
+): Intl.DateTimeFormat {
+  let regionless = false;
   try {
-    const regionless = languageTag !== undefined && !new Intl.Locale(languageTag).region;
-    format = new Intl.DateTimeFormat(
-      languageTag,
-      regionless ? { ...clockOptions, hourCycle: hourCycle() } : clockOptions,
-    );
+    regionless = languageTag !== undefined && !new Intl.Locale(languageTag).region;
   } catch {
-    format = new Intl.DateTimeFormat(undefined, clockOptions);
+    languageTag = undefined;
   }
-  return format.format(atMs);
+  const cycle = regionless ? hourCycle() : undefined;
+  const key = `${languageTag ?? ''}|${cycle ?? ''}`;
+  let format = clockFormats.get(key);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat(
+        languageTag,
+        cycle ? { ...clockOptions, hourCycle: cycle } : clockOptions,
+      );
+    } catch {
+      format = new Intl.DateTimeFormat(undefined, clockOptions);
+    }
+    clockFormats.set(key, format);
+  }
+  return format;
 }
 
 /** The BCP 47 tag of a translation locale ("zh-Hant-TW"), or undefined when none is set. */
@@ -457,7 +480,11 @@ export class RunController {
     if (this.deps.ble.actionRunning) await this.deps.ble.stopAction();
   }
 
-  async startLocalAction(): Promise<void> {
+  /**
+   * `resumed`: the countdown goes on from a persisted start. Its ticks are then laid so that the
+   * last one falls on the persisted end, which a resume keeps where it was.
+   */
+  async startLocalAction(resumed = false): Promise<void> {
     const run = ++this._localRun;
     this.isRunning = true;
     const now = this.deps.timers.now();
@@ -467,7 +494,8 @@ export class RunController {
     await this.deps.settings.saveLocalStartTimeDuration(this.leftTimeMs);
     if (run !== this._localRun || this._disposed) return;
     this.stopTimer();
-    this.localTimer = new WallClockTicker(this.deps.timers, now, (count) => this._tick(count));
+    const tickBase = resumed ? endAtMs - Math.ceil(this.leftTimeMs / tickMs) * tickMs : now;
+    this.localTimer = new WallClockTicker(this.deps.timers, tickBase, (count) => this._tick(count));
     // Also on a resume: the end is unchanged and the new one replaces the old.
     const notifier = this.deps.endNotifier;
     if (notifier) {
@@ -508,7 +536,7 @@ export class RunController {
       if (remaining > 0) {
         this.leftTimeMs = remaining;
         if (this.localTimer === undefined) {
-          this._detach(this.startLocalAction(), 'startLocalAction');
+          this._detach(this.startLocalAction(true), 'startLocalAction');
         } else {
           // Ticks held back in the background must not take off the time again.
           this.localTimer.skipDue();
