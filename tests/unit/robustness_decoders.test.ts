@@ -1,3 +1,4 @@
+import { noDevice } from './no_device';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api, type HttpFetch, type HttpResponse } from '../../src/core/api';
@@ -258,18 +259,7 @@ describe('the main screen keeps its banners', () => {
     controller = new RunController(
       {
         settings: Settings.instance,
-        ble: {
-          currentDevice: undefined,
-          actionRunning: false,
-          leftTime: 0,
-          minDuration: 10,
-          maxDuration: 15_300_000,
-          startAction: async () => {},
-          stopAction: async () => {},
-          stopRunningState: () => {},
-          clearLastConnectedDevice: async () => {},
-          disconnectDevice: async () => {},
-        },
+        ble: noDevice,
         timers: systemTimers,
         bus: evtBus,
         translate: (key) => key,

@@ -1,3 +1,4 @@
+import { noDevice } from './no_device';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConsoleEcho } from '../../src/core/log';
@@ -8,7 +9,7 @@ import type { KeyValueStore } from '../../src/platform/kv';
 import { createMemoryStore, EncodedStore } from '../../src/platform/kv_memory';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
 import { systemTimers } from '../../src/platform/timers';
-import { RunController, type MainView, type RunBle } from '../../src/view/main/run_controller';
+import { RunController, type MainView } from '../../src/view/main/run_controller';
 
 const seed = 77001;
 
@@ -39,19 +40,6 @@ class PanelLog implements MainView {
       .map((u) => u.at);
   }
 }
-
-const noDevice: RunBle = {
-  currentDevice: undefined,
-  actionRunning: false,
-  leftTime: 0,
-  minDuration: 10,
-  maxDuration: 15_300_000,
-  startAction: async () => {},
-  stopAction: async () => {},
-  stopRunningState: () => {},
-  clearLastConnectedDevice: async () => {},
-  disconnectDevice: async () => {},
-};
 
 let store: EncodedStore;
 /** Store operations handed out and not yet answered. */

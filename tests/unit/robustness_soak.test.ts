@@ -6,6 +6,7 @@ import { BleCode, EvtBle } from '../../src/event/evt_ble';
 import { evtBus, type Subscription } from '../../src/event/evt_bus';
 import type { BleCharacteristic } from '../../src/platform/ble_central';
 import {
+  shutterFaults,
   SimulatedCentral,
   type ShutterFault,
   type SimulatedShutter,
@@ -40,16 +41,7 @@ type Gap = 'none' | 'flush' | number;
 const devArb = fc.integer({ min: 0, max: ids.length - 1 });
 const faultArb = fc.record({
   dev: devArb,
-  fault: fc.constantFrom<ShutterFault>(
-    'connectFails',
-    'connectHangs',
-    'noShutterService',
-    'writeRejected',
-    'writeUnacknowledged',
-    'invalidUtf8Name',
-    'wrongLengthNotifications',
-    'dropLinkMidExposure',
-  ),
+  fault: fc.constantFrom<ShutterFault>(...shutterFaults),
   on: fc.boolean(),
   charId: fc.option(fc.constantFrom(...startTargets), { nil: undefined }),
 });

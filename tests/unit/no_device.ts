@@ -1,0 +1,15 @@
+import type { RunBle } from '../../src/view/main/run_controller';
+
+/** A link manager with no device connected, for controller tests that never reach a device. */
+export const noDevice: RunBle = {
+  currentDevice: undefined,
+  actionRunning: false,
+  leftTime: 0,
+  minDuration: 10,
+  maxDuration: 15_300_000,
+  startAction: async () => {},
+  stopAction: async () => {},
+  stopRunningState: () => {},
+  clearLastConnectedDevice: async () => {},
+  disconnectDevice: async () => {},
+};
