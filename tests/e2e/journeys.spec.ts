@@ -245,9 +245,11 @@ test('disconnect from the device button', async ({ page }) => {
   await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await deviceButton(page).click();
+  await expect(dialog).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
   await deviceButton(page).click();
+  await expect(dialog).toBeVisible();
   await page.mouse.click(8, 880); // outside the dialog
   await expect(dialog).toHaveCount(0);
   await expect(deviceButton(page)).toHaveAttribute('data-connected', 'true');
