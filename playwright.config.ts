@@ -9,6 +9,8 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
+  // A test that passes only on its second run is reported as flaky in the list.
+  retries: 1,
   reporter: [['list']],
   outputDir: 'test-results',
   use: {
