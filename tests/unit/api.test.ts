@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api, bannerBaseUrl, connectionFailedMsg } from '../../src/core/api';
 import { isWebUrl } from '../../src/core/safe_url';
-import { onLog, setConsoleEcho } from '../../src/core/log';
 import { FormatError, ModelBanner, ModelBannerList, RespBase } from '../../src/core/model';
 import { handleBannerRequest } from '../../scripts/banner_service';
+import { captureLog } from './log_capture';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -19,8 +19,7 @@ let server: Server;
 let base: string;
 let handler: Handler;
 let seen: Seen[];
-let lines: string[];
-let stopLog: () => void;
+const lines = captureLog();
 
 async function listen(serve: Handler): Promise<{ server: Server; port: number }> {
   const s = createServer(serve);
@@ -64,14 +63,9 @@ beforeAll(async () => {
 afterAll(() => close(server));
 
 beforeEach(() => {
-  setConsoleEcho(false);
   seen = [];
-  lines = [];
-  stopLog = onLog((line) => lines.push(line));
   useBase(base);
 });
-
-afterEach(() => stopLog());
 
 const twoBanners = {
   code: 0,

@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bannerThumb, openBannerUrl } from '../../src/core/banner_links';
-import { onLog, setConsoleEcho } from '../../src/core/log';
 import { ModelBanner } from '../../src/core/model';
 import { isWebUrl, oneLine } from '../../src/core/safe_url';
 import type { UrlOpener } from '../../src/platform/url_opener';
+import { captureLog } from './log_capture';
 
-let lines: string[];
-let stopLog: () => void;
-
-beforeEach(() => {
-  setConsoleEcho(false);
-  lines = [];
-  stopLog = onLog((line) => lines.push(line));
-});
-
-afterEach(() => stopLog());
+const lines = captureLog();
 
 function recordingOpener(): UrlOpener & { opened: string[] } {
   const opened: string[] = [];

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble } from '../../src/core/ble';
-import { onLog, setConsoleEcho } from '../../src/core/log';
 import { evtBus, type Subscription } from '../../src/event/evt_bus';
 import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
 import { systemTimers } from '../../src/platform/timers';
+import { captureLog } from './log_capture';
 
 const idA = 'AA:00:00:00:00:01';
 const idB = 'BB:00:00:00:00:02';
@@ -14,9 +14,8 @@ let settings: {
   saveConnectDevice: ReturnType<typeof vi.fn<(id: string) => Promise<boolean>>>;
   clearLastConnectedDevice: ReturnType<typeof vi.fn<() => Promise<void>>>;
 };
-let lines: string[];
+const lines = captureLog();
 let codes: number[];
-let stopLog: () => void;
 let bus: Subscription;
 
 /** Runs everything due up to `ms` from now, promise continuations included. */
@@ -59,10 +58,7 @@ const startWrites = (duration: number[]) => [
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setConsoleEcho(false);
-  lines = [];
   codes = [];
-  stopLog = onLog((line) => lines.push(line));
   bus = evtBus.onBle((event) => codes.push(event.type));
   settings = {
     saveConnectDevice: vi.fn(async () => true),
@@ -73,8 +69,6 @@ beforeEach(() => {
 
 afterEach(() => {
   bus.cancel();
-  stopLog();
-  setConsoleEcho(true);
   vi.useRealTimers();
 });
 

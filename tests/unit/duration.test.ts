@@ -1,15 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { onLog, setConsoleEcho } from '../../src/core/log';
+import { describe, expect, it } from 'vitest';
 import { DurationModel, formatDisplayTime } from '../../src/view/main/duration';
+import { captureLog } from './log_capture';
 
-let lines: string[] = [];
-let stop: () => void;
-beforeEach(() => {
-  setConsoleEcho(false);
-  lines = [];
-  stop = onLog((line) => lines.push(line));
-});
-afterEach(() => stop());
+const lines = captureLog();
 
 function calc(filter: number, shutter: number, expo: number) {
   let notified = 0;

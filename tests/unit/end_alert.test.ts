@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onLog, setConsoleEcho } from '../../src/core/log';
 import {
   endNotificationId,
   NativeEndNotifier,
@@ -9,23 +8,19 @@ import {
 import { Chime, createBrowserEndAlert, type ChimeAudio } from '../../src/platform/exposure_alert';
 import { systemTimers } from '../../src/platform/timers';
 import { formatClockTime, localeTag } from '../../src/view/main/run_controller';
+import { captureLog } from './log_capture';
 
 vi.mock('@capacitor/haptics', () => ({ Haptics: { vibrate: async () => {} } }));
 
 const t0 = 1_700_000_000_000;
-let lines: string[];
-let stopLog: () => void;
+const lines = captureLog();
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(t0);
-  setConsoleEcho(false);
-  lines = [];
-  stopLog = onLog((line) => lines.push(line));
 });
 
 afterEach(() => {
-  stopLog();
   vi.useRealTimers();
 });
 

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble } from '../../src/core/ble';
-import { onLog, setConsoleEcho } from '../../src/core/log';
 import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
 import { systemTimers } from '../../src/platform/timers';
 import { submitName } from '../../src/view/devicename/rename';
+import { captureLog } from './log_capture';
 
 const id = 'AA:00:00:00:00:01';
 
 let central: SimulatedCentral;
 let shutter: SimulatedShutter;
-let lines: string[];
-let stopLog: () => void;
+const lines = captureLog();
 
 const advance = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const nameWrites = () => central.writesOf(id).filter((w) => w.charId === '0000fffd');
@@ -28,9 +27,6 @@ async function connect(): Promise<Ble> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setConsoleEcho(false);
-  lines = [];
-  stopLog = onLog((line) => lines.push(line));
   central = new SimulatedCentral(systemTimers);
   shutter = central.addShutter({ id, name: 'UKTA-1', displayName: 'Shutter one' });
   Ble.provide({
@@ -41,8 +37,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  stopLog();
-  setConsoleEcho(true);
   vi.useRealTimers();
 });
 

@@ -3,7 +3,6 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api, type HttpFetch, type HttpResponse } from '../../src/core/api';
 import { Ble } from '../../src/core/ble';
-import { onLog, setConsoleEcho } from '../../src/core/log';
 import { FormatError, ModelBanner, ModelBannerList, RespBase } from '../../src/core/model';
 import { formatWriteDuration, startCommand } from '../../src/core/protocol';
 import { Settings } from '../../src/core/settings';
@@ -14,24 +13,13 @@ import { createMemoryStore } from '../../src/platform/kv_memory';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
 import { systemTimers } from '../../src/platform/timers';
 import { RunController, type MainView } from '../../src/view/main/run_controller';
+import { captureLog } from './log_capture';
 
 // Fixed seeds: a failure names its counterexample and replays the same way every time.
 const seed = 20240611;
 const runs = (numRuns: number) => ({ seed, numRuns });
 
-let lines: string[];
-let stopLog: () => void;
-
-beforeEach(() => {
-  setConsoleEcho(false);
-  lines = [];
-  stopLog = onLog((line) => lines.push(line));
-});
-
-afterEach(() => {
-  stopLog();
-  setConsoleEcho(true);
-});
+const lines = captureLog();
 
 // ---- The banner envelope, judged independently of the decoders ----
 

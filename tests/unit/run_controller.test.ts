@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble } from '../../src/core/ble';
-import { onLog, setConsoleEcho } from '../../src/core/log';
 import { ModelBanner, ModelBannerList } from '../../src/core/model';
 import { R } from '../../src/core/r';
 import { Settings, SettingsKey } from '../../src/core/settings';
@@ -25,6 +24,7 @@ import {
   type PanelValues,
   type RunControllerDeps,
 } from '../../src/view/main/run_controller';
+import { captureLog } from './log_capture';
 
 const appListeners = vi.hoisted(() => new Map<string, (data: unknown) => void>());
 vi.mock('@capacitor/app', () => ({
@@ -78,8 +78,7 @@ let settings: Settings;
 let lifecycle: ManualLifecycle;
 let central: SimulatedCentral;
 let ble: Ble;
-let lines: string[];
-let stopLog: () => void;
+const lines = captureLog();
 let controllers: RunController[];
 // Timer delays are raised to this while set, as a browser does in a background tab.
 let throttleMs: number;
@@ -152,9 +151,6 @@ const writesOf = (id = 'AA:01') =>
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(t0);
-  setConsoleEcho(false);
-  lines = [];
-  stopLog = onLog((line) => lines.push(line));
   controllers = [];
   throttleMs = 0;
   storeDelayMs = 0;
@@ -175,7 +171,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const c of controllers) c.dispose();
-  stopLog();
   vi.useRealTimers();
 });
 

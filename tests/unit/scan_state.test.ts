@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble, connectTimeoutMs, rescanDelayMs } from '../../src/core/ble';
-import { onLog, setConsoleEcho } from '../../src/core/log';
 import { BleCode, EvtBle } from '../../src/event/evt_ble';
 import { evtBus, evtBusInstance, languageChanged } from '../../src/event/evt_bus';
 import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
 import { systemTimers } from '../../src/platform/timers';
 import { ScanPageState } from '../../src/view/scan/scan_state';
+import { captureLog } from './log_capture';
 
 const idA = 'AA:00:00:00:00:01';
 const idB = 'BB:00:00:00:00:02';
 
 let central: SimulatedCentral;
 let shutterA: SimulatedShutter;
-let lines: string[];
-let stopLog: () => void;
+const lines = captureLog();
 let view: {
   redraw: ReturnType<typeof vi.fn<() => void>>;
   replace: ReturnType<typeof vi.fn<(route: string) => void>>;
@@ -33,9 +32,6 @@ function open(): ScanPageState {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  setConsoleEcho(false);
-  lines = [];
-  stopLog = onLog((line) => lines.push(line));
   view = { redraw: vi.fn(), replace: vi.fn(), showConnectFailed: vi.fn() };
   central = new SimulatedCentral(systemTimers);
   shutterA = central.addShutter({ id: idA, name: 'UKTA-1', displayName: 'Shutter one' });
@@ -51,8 +47,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  stopLog();
-  setConsoleEcho(true);
   vi.useRealTimers();
 });
 
