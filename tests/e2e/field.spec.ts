@@ -44,27 +44,81 @@ function setHidden(page: Page, hidden: boolean): Promise<void> {
   );
 }
 
-test.describe('planned end', () => {
-  test.use({ locale: 'de-DE', timezoneId: 'UTC' });
+/**
+ * The planned end is checked at hours that once broke it (a one-digit hour, the minute before
+ * midnight), in zones far apart, one of them half an hour off the hour. Each zone's offset on
+ * the pinned date is fixed (no daylight saving in January there).
+ */
+const zones = [
+  { timezoneId: 'UTC', offsetMinutes: 0 },
+  { timezoneId: 'Pacific/Kiritimati', offsetMinutes: 14 * 60 },
+  { timezoneId: 'America/St_Johns', offsetMinutes: -(3 * 60 + 30) },
+] as const;
+const wallTimes = [
+  [0, 30, 0],
+  [9, 59, 58],
+  [12, 0, 0],
+  [23, 59, 58],
+] as const;
+const clockLocales = [
+  { locale: 'de-DE', texts: german, start: german.home_start, stop: german.home_stop },
+  { locale: 'en-US', texts: english, start: english.home_start, stop: english.home_stop },
+] as const;
 
-  test('shows the end on the clock under the time while a countdown runs', async ({ page }) => {
-    await openWithSettings(page, {
-      settingFilterPosition: 2.1,
-      settingBasicShutter: 1,
-      settingExpo: 0,
+for (const zone of zones) {
+  for (const { locale, texts, start: startLabel, stop: stopLabel } of clockLocales) {
+    test.describe(`planned end in ${zone.timezoneId}, ${locale}`, () => {
+      test.use({ locale, timezoneId: zone.timezoneId });
+
+      for (const [hour, minute, second] of wallTimes) {
+        const wall = `${hour}:${String(minute).padStart(2, '0')}:${String(second).padStart(2, '0')}`;
+        test(`at ${wall} the end on the clock is shown while a countdown runs`, async ({
+          page,
+        }) => {
+          const pinned = Date.UTC(2031, 0, 15, hour, minute, second) - zone.offsetMinutes * 60_000;
+          await page.clock.install({ time: pinned });
+          await openWithSettings(page, {
+            settingFilterPosition: 2.1,
+            settingBasicShutter: 1,
+            settingExpo: 0,
+          });
+          const note = page.locator('.action-note');
+          await expect(note).toHaveText('');
+          await page.getByRole('button', { name: startLabel }).click();
+          await expect(panelTime(page)).toHaveText(/^00:02:0[0-8]$/);
+          const start = Number((await storedSetting(page, 'startTimeLocal'))!.slice(2));
+          const end = start + 128_000;
+          // The clock text in the page's own rules for its locale and zone.
+          const shown = await page.evaluate((at) => {
+            const format = new Intl.DateTimeFormat(undefined, {
+              hour: 'numeric',
+              minute: '2-digit',
+              second: '2-digit',
+            });
+            const parts = Object.fromEntries(
+              format.formatToParts(at).map((part) => [part.type, part.value]),
+            );
+            return { text: format.format(at), hour: parts.hour, minute: parts.minute };
+          }, end);
+          // The same end worked out on the wall clock by hand: pinned time plus what elapsed.
+          const endWallMinutes =
+            Math.floor(
+              (hour * 3600 + minute * 60 + second + Math.floor((end - pinned) / 1000)) / 60,
+            ) %
+            (24 * 60);
+          const endHour24 = Math.floor(endWallMinutes / 60);
+          const endHour = locale === 'en-US' ? ((endHour24 + 11) % 12) + 1 : endHour24;
+          expect(Number(shown.hour)).toBe(endHour);
+          expect(Number(shown.minute)).toBe(endWallMinutes % 60);
+          await expect(note).toHaveText(texts.home_ends_at.replace('{time}', shown.text));
+          await page.getByRole('button', { name: stopLabel }).click();
+          await expect(panelTime(page)).toHaveText('00:02:08');
+          await expect(note).toHaveText('');
+        });
+      }
     });
-    const note = page.locator('.action-note');
-    await expect(note).toHaveText('');
-    await page.getByRole('button', { name: german.home_start }).click();
-    await expect(panelTime(page)).toHaveText(/^00:02:0[0-8]$/);
-    const start = Number((await storedSetting(page, 'startTimeLocal'))!.slice(2));
-    const end = new Date(start + 128_000).toISOString().slice(11, 19);
-    await expect(note).toHaveText(german.home_ends_at.replace('{time}', end));
-    await page.getByRole('button', { name: german.home_stop }).click();
-    await expect(panelTime(page)).toHaveText('00:02:08');
-    await expect(note).toHaveText('');
-  });
-});
+  }
+}
 
 test('with notifications refused the countdown runs and nothing asks again', async ({
   page,
