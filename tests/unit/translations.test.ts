@@ -60,6 +60,14 @@ const keysShown = [
   'home_ends_at',
   'search_refresh',
   'search_pull_hint',
+  'home_device_connected',
+  'home_device_not_connected',
+  'nav_back',
+  'home_banners',
+  'home_banner_n',
+  'alert_failed',
+  'home_time_started',
+  'home_time_left',
 ] satisfies TranslationKey[];
 
 const files = [
