@@ -129,6 +129,9 @@ export function createBrowserEndNotifier(win: PageWindow, timers: Timers): EndNo
 /** The one notification id of the app: a new schedule replaces the last one. */
 export const endNotificationId = 7401;
 
+/** The Android channel of the end notification; the app's main activity creates it at launch. */
+export const endChannelId = 'exposure_end';
+
 /** The part of `@capacitor/local-notifications` the native adapter uses. */
 export type LocalNotificationsApi = Pick<
   typeof LocalNotifications,
@@ -137,12 +140,14 @@ export type LocalNotificationsApi = Pick<
   | 'schedule'
   | 'cancel'
   | 'checkExactNotificationSetting'
+  | 'changeExactNotificationSetting'
 >;
 
 /**
  * Android and iOS: the system delivers the notification at the end, with the app in the
- * background or closed. Android without the exact-alarm allowance gets an inexact alarm rather
- * than a settings screen on each start.
+ * background or closed. Android holds exact alarms by its manifest; where the user has taken
+ * them away (Android 12's "Alarms & reminders"), the first start of a run offers that setting
+ * once, and without it the alarm is inexact rather than a settings screen on each start.
  */
 export class NativeEndNotifier implements EndNotifier {
   private answer: Promise<boolean> | undefined;
@@ -174,6 +179,7 @@ export class NativeEndNotifier implements EndNotifier {
             body,
             schedule: { at: new Date(endAtMs), allowWhileIdle: true },
             isExactNotification: exact,
+            channelId: endChannelId,
           },
         ],
       });
@@ -192,6 +198,12 @@ export class NativeEndNotifier implements EndNotifier {
   }
 
   private async ask(): Promise<boolean> {
+    const allowed = await this.askDisplay();
+    if (allowed && this.android) await this.askExact();
+    return allowed;
+  }
+
+  private async askDisplay(): Promise<boolean> {
     try {
       const { display } = await this.plugin.checkPermissions();
       if (display === 'granted') return true;
@@ -200,6 +212,16 @@ export class NativeEndNotifier implements EndNotifier {
     } catch (error) {
       log(`notification permission failed: ${errorText(error)}`);
       return false;
+    }
+  }
+
+  /** Opens the system's exact-alarm setting when it is off; resolves once the user is back. */
+  private async askExact(): Promise<void> {
+    try {
+      if ((await this.plugin.checkExactNotificationSetting()).exact_alarm === 'granted') return;
+      await this.plugin.changeExactNotificationSetting();
+    } catch (error) {
+      log(`exact alarm request failed: ${errorText(error)}`);
     }
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  endChannelId,
   endNotificationId,
   NativeEndNotifier,
   WebEndNotifier,
@@ -164,7 +165,11 @@ describe(NativeEndNotifier.name, () => {
     display: Display = 'prompt';
     requestAnswer: Display = 'granted';
     exact: 'granted' | 'denied' | Error = 'granted';
+    /** What the user chooses on the exact-alarm settings screen. */
+    exactAnswer: 'granted' | 'denied' = 'granted';
     requests = 0;
+    exactRequests = 0;
+    channel: string | undefined;
     /** Delays of the next cancels, in order; later ones take no time. */
     readonly cancelDelaysMs: number[] = [];
     readonly pending = new Map<number, { at: number; exact: boolean | undefined }>();
@@ -182,6 +187,7 @@ describe(NativeEndNotifier.name, () => {
         if (this.display !== 'granted') this.requests++;
         for (const n of notifications) {
           this.scheduleCalls.push(n.id);
+          this.channel = n.channelId;
           this.pending.set(n.id, {
             at: n.schedule!.at!.getTime(),
             exact: n.isExactNotification,
@@ -196,6 +202,11 @@ describe(NativeEndNotifier.name, () => {
       },
       checkExactNotificationSetting: async () => {
         if (this.exact instanceof Error) throw this.exact;
+        return { exact_alarm: this.exact };
+      },
+      changeExactNotificationSetting: async () => {
+        this.exactRequests++;
+        this.exact = this.exactAnswer;
         return { exact_alarm: this.exact };
       },
     };
@@ -250,6 +261,50 @@ describe(NativeEndNotifier.name, () => {
     const notifier = new NativeEndNotifier(plugin.api, android);
     await notifier.schedule(t0 + 1000, 'Done', 'x');
     expect(plugin.pending.get(endNotificationId)?.exact).toBe(expected);
+  });
+
+  it.each([
+    ['allows', 'granted' as const, true],
+    ['declines', 'denied' as const, false],
+  ])(
+    'Android without exact alarms: the first tap opens the setting once; the user %s',
+    async (_, answer, exact) => {
+      const plugin = new FakePlugin();
+      plugin.exact = 'denied';
+      plugin.exactAnswer = answer;
+      const notifier = new NativeEndNotifier(plugin.api, true);
+      notifier.prepare();
+      await notifier.schedule(t0 + 60_000, 'Done', 'x');
+      expect(plugin.pending.get(endNotificationId)?.exact).toBe(exact);
+      expect(plugin.channel).toBe(endChannelId);
+      notifier.prepare();
+      await notifier.schedule(t0 + 90_000, 'Done', 'x');
+      expect(plugin.exactRequests).toBe(1);
+    },
+  );
+
+  it.each([
+    ['iOS', false, 'prompt' as const, 'denied' as const],
+    ['Android with exact alarms allowed', true, 'prompt' as const, 'granted' as const],
+    ['Android with notifications refused', true, 'denied' as const, 'denied' as const],
+  ])('%s: no exact-alarm setting is opened', async (_, android, display, exact) => {
+    const plugin = new FakePlugin();
+    plugin.display = display;
+    plugin.exact = exact;
+    const notifier = new NativeEndNotifier(plugin.api, android);
+    notifier.prepare();
+    await notifier.schedule(t0 + 1000, 'Done', 'x');
+    expect(plugin.exactRequests).toBe(0);
+  });
+
+  it('a failing exact-alarm check is logged and the notification still comes, inexact', async () => {
+    const plugin = new FakePlugin();
+    plugin.exact = new Error('no alarm manager');
+    const notifier = new NativeEndNotifier(plugin.api, true);
+    notifier.prepare();
+    await notifier.schedule(t0 + 1000, 'Done', 'x');
+    expect(lines).toContain('exact alarm request failed: no alarm manager');
+    expect(plugin.pending.get(endNotificationId)?.exact).toBe(false);
   });
 
   it('a cancel cannot be overtaken by a schedule still under way', async () => {
