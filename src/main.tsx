@@ -17,8 +17,7 @@ import { createFetchAssetLoader } from './platform/assets';
 import { createBrowserEndNotifier, createNativeEndNotifier } from './platform/end_notifier';
 import { createBrowserEndAlert, createNativeEndAlert } from './platform/exposure_alert';
 import { startOffline } from './platform/offline';
-import { createDemoCentral } from './platform/ble_simulated';
-import { chooseBleKind } from './platform/select_ble';
+import { chooseBleKind, loadBleCentral } from './platform/select_ble';
 import { createPreferencesStore } from './platform/kv_preferences';
 import { createBrowserLifecycle, createCapacitorLifecycle } from './platform/lifecycle';
 import { systemTimers } from './platform/timers';
@@ -36,11 +35,7 @@ async function start(): Promise<void> {
   Translations.provide(createFetchAssetLoader(document.baseURI), () => Settings.instance.init());
 
   const bleKind = chooseBleKind({ isNative, search: location.search });
-  // The plugin adapter is fetched only where it is used: on a phone and with ?ble=web.
-  const central =
-    bleKind === 'simulated'
-      ? createDemoCentral(timers)
-      : (await import('./platform/ble_capacitor')).createCapacitorCentral(bleKind);
+  const central = await loadBleCentral(bleKind, timers);
   if (bleKind === 'simulated') {
     // The demo devices and the bus can be watched and driven from the console (and the browser tests).
     Object.assign(window, { veltDemo: central, veltBus: evtBus });

@@ -1,12 +1,34 @@
+import type { BleCentral } from './ble_central';
+import type { Timers } from './timers';
+
 /** Which BLE central the app builds at start-up. */
 export type BleKind = 'native' | 'web' | 'simulated';
 
 /**
  * On a phone the plugin's native BLE; in a browser Web Bluetooth only when asked for with
- * `?ble=web` (it needs a chooser and experimental flags); otherwise the simulated device, so the
- * app can be tried in any browser.
+ * `?ble=web` or chosen on the scan screen (it needs a chooser and, for the advertisement data,
+ * experimental flags); otherwise the simulated device, so the app can be tried in any browser.
  */
-export function chooseBleKind(opts: { isNative: boolean; search: string }): BleKind {
+export function chooseBleKind(opts: {
+  isNative: boolean;
+  search: string;
+  /** The source chosen on the scan screen in an earlier run; `?ble=` overrides it. */
+  remembered?: 'demo' | 'real';
+  /** The browser offers Web Bluetooth; without it a remembered real device is not possible. */
+  webBluetooth?: boolean;
+}): BleKind {
   if (opts.isNative) return 'native';
-  return new URLSearchParams(opts.search).get('ble') === 'web' ? 'web' : 'simulated';
+  const asked = new URLSearchParams(opts.search).get('ble');
+  if (asked === 'web') return 'web';
+  if (asked === 'demo') return 'simulated';
+  return opts.remembered === 'real' && opts.webBluetooth ? 'web' : 'simulated';
+}
+
+/**
+ * Builds the central of `kind`, fetching only its own module: a phone never downloads the
+ * simulated devices and their demo names, and a browser without `?ble=web` never the plugin.
+ */
+export async function loadBleCentral(kind: BleKind, timers: Timers): Promise<BleCentral> {
+  if (kind === 'simulated') return (await import('./ble_simulated')).createDemoCentral(timers);
+  return (await import('./ble_capacitor')).createCapacitorCentral(kind);
 }

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { chooseBleKind } from '../../src/platform/select_ble';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { chooseBleKind, type BleKind } from '../../src/platform/select_ble';
+import { systemTimers } from '../../src/platform/timers';
 
 describe(chooseBleKind.name, () => {
   it.each([
@@ -15,5 +16,34 @@ describe(chooseBleKind.name, () => {
     [false, '?ble=web2', 'simulated'],
   ] as const)('isNative %s, search %j -> %s', (isNative, search, kind) => {
     expect(chooseBleKind({ isNative, search })).toBe(kind);
+  });
+});
+
+describe('loadBleCentral', () => {
+  // Which adapter modules a start-up evaluated: a phone must never load the simulated devices.
+  const loaded: string[] = [];
+
+  beforeEach(() => {
+    vi.resetModules();
+    loaded.length = 0;
+    vi.doMock('../../src/platform/ble_simulated', async (importOriginal) => {
+      loaded.push('simulated');
+      return importOriginal();
+    });
+    vi.doMock('../../src/platform/ble_capacitor', () => {
+      loaded.push('plugin');
+      return { createCapacitorCentral: (kind: string) => ({ kind }) };
+    });
+  });
+
+  it.each<[BleKind, string]>([
+    ['native', 'plugin'],
+    ['web', 'plugin'],
+    ['simulated', 'simulated'],
+  ])('%s loads only the %s module', async (kind, module) => {
+    const { loadBleCentral } = await import('../../src/platform/select_ble');
+    const central = await loadBleCentral(kind, systemTimers);
+    expect(central.kind).toBe(kind);
+    expect(loaded).toEqual([module]);
   });
 });
