@@ -12,6 +12,7 @@ import type {
 import type { StreamSubscription } from '../platform/stream';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { formatBytes, log } from './log';
+import { oneLine } from './safe_url';
 import {
   charIds,
   decodeActionState,
@@ -86,6 +87,16 @@ function publish(type: number): void {
   evtBus.publish(new EvtBle(type));
 }
 
+/** One command's writes in the queue; it settles once, when its last write is answered. */
+interface PendingCommand {
+  remaining: number;
+  settled: boolean;
+  /** A node that could not be sent because its characteristic is missing. */
+  missing: string | undefined;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
 /**
  * The app's side of the link to the shutter device: follows the adapter, scans, connects one
  * device, turns notifications into `actionRunning` / `leftTime`, and writes commands one at a
@@ -136,7 +147,11 @@ export class Ble {
   /** Counts connect requests, so a stale one cannot undo a newer one. */
   private _connectAttempt = 0;
   /** The write in flight; a late answer for any other one is ignored. */
-  private _writeInFlight: object | undefined;
+  private _writeInFlight: { node: BleWriteNode } | undefined;
+  /** The command each queued node belongs to, so that its outcome reaches the command's caller. */
+  private readonly _commandOf = new WeakMap<BleWriteNode, PendingCommand>();
+  /** Counts action-state values, so a failed start knows whether the device spoke since. */
+  private _actionStates = 0;
 
   private constructor(deps: BleDeps) {
     log('init ble instance');
@@ -234,7 +249,7 @@ export class Ble {
       if (!isShutterDeviceName(device.name)) continue;
       this.deviceNames.set(device.id, decodeDisplayName(manufacturerData));
       if (this.scannedDevices.has(device.id)) continue;
-      log(`find new device: ${device.name} -> ${device.id}`);
+      log(`find new device: ${oneLine(device.name)} -> ${oneLine(device.id)}`);
       this.scannedDevices.set(device.id, device);
       changed = true;
     }
@@ -258,10 +273,11 @@ export class Ble {
 
   async connectDevice(device: BleDevice): Promise<boolean> {
     log(`链接设备状态: ${await device.connectionState.first()}`);
+    this._abandonOthers(device);
     this.currentDevice = device;
     // Commands queued for an earlier connection are not meant for this device, nor are the
     // characteristics and notifications an earlier attempt set up.
-    this._dropWrites();
+    this._dropWrites('a new connection was started');
     const attempt = ++this._connectAttempt;
     background(this.clearServiceAndCharCache(), 'clearServiceAndCharCache');
     publish(BleCode.connectStarted);
@@ -280,16 +296,26 @@ export class Ble {
       this._connectFailed(attempt);
       return false;
     }
+    if (attempt !== this._connectAttempt) return false;
 
+    try {
+      return await this._setUp(device, attempt);
+    } catch (error) {
+      if (attempt !== this._connectAttempt) return false;
+      log(`connect device set-up failed: ${String(error)}`);
+      this._setUpFailed(device);
+      return false;
+    }
+  }
+
+  /** Watches the connected device, finds the shutter service and reads the initial values. */
+  private async _setUp(device: BleDevice, attempt: number): Promise<boolean> {
     const state = await device.connectionState.first().catch(() => 'disconnected' as const);
-    if (state !== 'connected') return false;
+    if (attempt !== this._connectAttempt) return false;
+    if (state !== 'connected') throw new Error(`device is ${state} after connecting`);
 
     log('新增设备状态监听');
-    const previous = this.deviceStateSubscriptions.get(device.id);
-    if (previous) {
-      previous.cancel();
-      this.deviceStateSubscriptions.delete(device.id);
-    }
+    this._unwatch(device.id);
     this.deviceStateSubscriptions.set(device.id, this._watchConnectionState(device));
 
     let shutter: BleService | undefined;
@@ -305,20 +331,50 @@ export class Ble {
     if (shutter) {
       await this.discoverService(shutter, attempt);
       if (attempt !== this._connectAttempt) return false;
-      await this.readInitData();
+      await this.readInitData(attempt);
       if (attempt !== this._connectAttempt) return false;
     }
     publish(BleCode.deviceReady);
     return true;
   }
 
-  /** Undoes a failed or timed-out request, unless a newer request has taken over since. */
+  /** Undoes a failed or timed-out request, unless a newer request or a disconnect took over. */
   private _connectFailed(attempt: number): void {
-    if (attempt === this._connectAttempt) {
-      background(this.clearServiceAndCharCache(), 'clearServiceAndCharCache');
-      this.currentDevice = undefined;
-    }
+    if (attempt !== this._connectAttempt) return;
+    background(this.clearServiceAndCharCache(), 'clearServiceAndCharCache');
+    this.currentDevice = undefined;
     publish(BleCode.connectFailed);
+  }
+
+  /** A set-up that failed leaves nothing of the device behind: no link, no watcher, no device. */
+  private _setUpFailed(device: BleDevice): void {
+    this._connectAttempt++;
+    this._abandon(device);
+    background(this.clearServiceAndCharCache(), 'clearServiceAndCharCache');
+    if (this.currentDevice === device) this.currentDevice = undefined;
+    publish(BleCode.connectFailed);
+  }
+
+  /**
+   * Only one device is in use: the one a new connection replaces is disconnected, and no watcher
+   * of another device is left to take that device's disconnection for the new one's.
+   */
+  private _abandonOthers(device: BleDevice): void {
+    const previous = this.currentDevice;
+    if (previous && previous.id !== device.id) this._abandon(previous);
+    for (const id of [...this.deviceStateSubscriptions.keys()]) {
+      if (id !== device.id) this._unwatch(id);
+    }
+  }
+
+  private _abandon(device: BleDevice): void {
+    this._unwatch(device.id);
+    background(device.disconnect(), 'disconnect');
+  }
+
+  private _unwatch(id: string): void {
+    this.deviceStateSubscriptions.get(id)?.cancel();
+    this.deviceStateSubscriptions.delete(id);
   }
 
   /** The request ended after its timeout had already been reported as a failure. */
@@ -330,17 +386,21 @@ export class Ble {
     if (this.currentDevice?.id === device.id) return; // a newer request for it is under way
     log(`connect device too late, disconnect: ${device.id}`);
     // Its old watcher would take the coming disconnection for the current device's.
-    this.deviceStateSubscriptions.get(device.id)?.cancel();
-    this.deviceStateSubscriptions.delete(device.id);
-    background(device.disconnect(), 'disconnect');
+    this._abandon(device);
   }
 
+  /**
+   * A disconnection concerns the watched device only: while another device is current it is
+   * not that one's, and must not end it.
+   */
   private _watchConnectionState(device: BleDevice): StreamSubscription {
     let last: ConnectionState | undefined;
     return device.connectionState.subscribe((state) => {
       if (state === last) return;
       last = state;
       log(`#device connect state changed ${state}`);
+      const other = this.currentDevice !== undefined && this.currentDevice.id !== device.id;
+      if (other) return;
       if (state === 'connecting') publish(BleCode.deviceConnecting);
       else if (state === 'connected') {
         background(this._settings.saveConnectDevice(device.id), 'saveConnectDevice');
@@ -374,16 +434,19 @@ export class Ble {
     return true;
   }
 
-  async readInitData(): Promise<void> {
+  /** Stops when a newer connect or a disconnect has come in while a read was under way. */
+  async readInitData(attempt = this._connectAttempt): Promise<void> {
     const action = this.characteristics.get(charIds.action);
     if (action) {
       const bytes = await action.read();
+      if (attempt !== this._connectAttempt) return;
       log(`read init data action: ${formatBytes(bytes)}`);
       this.onNotifyAction(bytes);
     }
     const leftTime = this.characteristics.get(charIds.leftTime);
     if (leftTime) {
       const bytes = await leftTime.read();
+      if (attempt !== this._connectAttempt) return;
       log(`read init data left time: ${formatBytes(bytes)}`);
       this.onNotifyLeftTime(bytes);
     }
@@ -393,6 +456,7 @@ export class Ble {
     log(`onNotifyAction: ${formatBytes(bytes)}`);
     const running = decodeActionState(bytes);
     if (running === undefined) return;
+    this._actionStates++;
     this.actionRunning = running;
     publish(BleCode.actionStateNotified);
   }
@@ -407,9 +471,27 @@ export class Ble {
 
   // ---- Write queue and commands ----
 
-  writeToQueue(list: readonly BleWriteNode[]): void {
-    this.writeQueue.push(...list);
+  /**
+   * Queues one command. The result settles when the command's last write was acknowledged, and
+   * rejects when one of its writes fails; the rest of that command is then dropped, so that no
+   * part of it goes out after a later command's writes.
+   */
+  writeToQueue(list: readonly BleWriteNode[]): Promise<void> {
+    const nodes = list.map((node) => ({ charId: node.charId, bytes: node.bytes }));
+    const done = new Promise<void>((resolve, reject) => {
+      const command: PendingCommand = {
+        remaining: nodes.length,
+        settled: false,
+        missing: undefined,
+        resolve,
+        reject,
+      };
+      for (const node of nodes) this._commandOf.set(node, command);
+      if (nodes.length === 0) resolve();
+    });
+    this.writeQueue.push(...nodes);
     if (!this.isWriting) this.writeData();
+    return done;
   }
 
   writeData(): void {
@@ -423,39 +505,67 @@ export class Ble {
     const characteristic = this.characteristics.get(node.charId);
     if (!characteristic) {
       log(`write data failed, char is null: ${node.charId}`);
+      this._nodeAnswered(node, node.charId);
       this.writeData();
       return;
     }
-    const ticket = {};
+    const ticket = { node };
     this._writeInFlight = ticket;
     const write = characteristic.write(Uint8Array.from(node.bytes));
     withTimeout(this._timers, write, writeTimeoutMs).then(
       (outcome) => {
         if (this._writeInFlight !== ticket) return;
         if (outcome === timedOut) {
-          this._writeFailed(`no acknowledgement within ${writeTimeoutMs} ms`);
+          this._writeFailed(node, `no acknowledgement within ${writeTimeoutMs} ms`);
           return;
         }
+        this._writeInFlight = undefined;
         log(`write data finish ${node.charId} value: ${formatBytes(node.bytes)}`);
+        this._nodeAnswered(node);
         this.writeData();
       },
       (error: unknown) => {
-        if (this._writeInFlight === ticket) this._writeFailed(String(error));
+        if (this._writeInFlight === ticket) this._writeFailed(node, String(error));
       },
     );
   }
 
-  /** Writing stops; the nodes still queued go out ahead of the next command's. */
-  private _writeFailed(error: string): void {
+  /** The failed write's command is given up; the next command's writes go on. */
+  private _writeFailed(node: BleWriteNode, error: string): void {
     log(`write data error: ${error}`);
     this._writeInFlight = undefined;
-    this.isWriting = false;
+    this._failCommand(node, new Error(`write to ${node.charId} failed: ${error}`));
+    this.writeData();
+  }
+
+  /** One node is done; `missing` names a characteristic it could not be sent to. */
+  private _nodeAnswered(node: BleWriteNode, missing?: string): void {
+    const command = this._commandOf.get(node);
+    if (!command || command.settled) return;
+    command.missing ??= missing;
+    if (--command.remaining > 0) return;
+    command.settled = true;
+    if (command.missing === undefined) command.resolve();
+    else command.reject(new Error(`the device has no characteristic ${command.missing}`));
+  }
+
+  private _failCommand(node: BleWriteNode, error: Error): void {
+    const command = this._commandOf.get(node);
+    if (!command || command.settled) return;
+    command.settled = true;
+    for (let i = this.writeQueue.length - 1; i >= 0; i--) {
+      if (this._commandOf.get(this.writeQueue[i]!) === command) this.writeQueue.splice(i, 1);
+    }
+    command.reject(error);
   }
 
   /** Forgets queued writes and the one in flight, whose answer no longer matters. */
-  private _dropWrites(): void {
-    this.writeQueue.length = 0;
+  private _dropWrites(reason: string): void {
+    const error = new Error(`write dropped: ${reason}`);
+    const inFlight = this._writeInFlight?.node;
     this._writeInFlight = undefined;
+    const dropped = this.writeQueue.splice(0);
+    for (const node of inFlight ? [inFlight, ...dropped] : dropped) this._failCommand(node, error);
     this.isWriting = false;
   }
 
@@ -463,18 +573,27 @@ export class Ble {
     return formatWriteDuration(ms);
   }
 
+  /** Settles when the device acknowledged the whole start command. */
   async startAction(ms: number): Promise<void> {
-    this.writeToQueue(startCommand(ms));
+    const done = this.writeToQueue(startCommand(ms));
     this.actionRunning = true;
+    const states = this._actionStates;
+    try {
+      await done;
+    } catch (error) {
+      // The device did not get the start; unless it reported a state since, it is idle.
+      if (states === this._actionStates) this.actionRunning = false;
+      throw error;
+    }
   }
 
-  async stopAction(): Promise<void> {
-    this.writeToQueue(stopCommand());
+  stopAction(): Promise<void> {
+    return this.writeToQueue(stopCommand());
   }
 
-  async updateDeviceName(name: string): Promise<void> {
-    log(`updateDeviceName ${name} ${formatBytes(encodeName(name))}`);
-    this.writeToQueue(renameCommand(name));
+  updateDeviceName(name: string): Promise<void> {
+    log(`updateDeviceName ${oneLine(name)} ${formatBytes(encodeName(name))}`);
+    return this.writeToQueue(renameCommand(name));
   }
 
   stopRunningState(): void {
@@ -483,10 +602,12 @@ export class Ble {
 
   // ---- Disconnection ----
 
+  /** Also ends a connection attempt still being set up. */
   async disconnectDevice(): Promise<void> {
-    this._dropWrites();
-    await this.clearServiceAndCharCache();
     const device = this.currentDevice;
+    this._connectAttempt++;
+    this._dropWrites('the device was disconnected');
+    await this.clearServiceAndCharCache();
     if (device) {
       await device.disconnect();
       // A connect started meanwhile keeps its device.
@@ -512,7 +633,7 @@ export class Ble {
 
   async getCurrentConnectDevices(): Promise<BleDevice[]> {
     const devices = await this.bleClient.connectedDevices();
-    const rows = devices.map((d) => `${d.name} # ${d.id} \n`).join('');
+    const rows = devices.map((d) => `${oneLine(d.name)} # ${oneLine(d.id)} \n`).join('');
     log(`======================\n${rows}======================\n`);
     return devices;
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble } from '../../src/core/ble';
+import { Ble, writeTimeoutMs } from '../../src/core/ble';
 import { evtBus, type Subscription } from '../../src/event/evt_bus';
 import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
 import { systemTimers } from '../../src/platform/timers';
@@ -46,6 +46,7 @@ async function connected(device: SimulatedShutter = shutter): Promise<Ble> {
   return ble;
 }
 
+const noAck = `no acknowledgement within ${writeTimeoutMs} ms`;
 const writesOf = (id = idA) => central.writesOf(id).map((w) => [w.charId, w.bytes, w.outcome]);
 const startWrites = (duration: number[]) => [
   ['0000fff2', [4], 'ack'],
@@ -281,7 +282,9 @@ describe(Ble.name, () => {
       expect(ble.canRename()).toBe(false);
 
       lines.length = 0;
-      await ble.startAction(1234);
+      await expect(ble.startAction(1234)).rejects.toThrow(
+        'the device has no characteristic 0000fff2',
+      );
       expect(lines).toEqual([
         ...['0000fff2', '0000fff6', '0000fff5', '0000fff8', '0000fff7', '0000fff1'].map(
           (id) => `write data failed, char is null: ${id}`,
@@ -334,10 +337,11 @@ describe(Ble.name, () => {
   describe('commands', () => {
     it('startAction(1234) writes the six nodes in order and sets actionRunning at once', async () => {
       const ble = await connected();
-      await ble.startAction(1234);
+      const done = ble.startAction(1234);
       expect(ble.actionRunning).toBe(true);
       expect(ble.isWriting).toBe(true);
       await advance();
+      await done;
       expect(writesOf()).toEqual(startWrites([23, 1, 0]));
       expect(shutter.running).toBe(true);
       expect(ble.isWriting).toBe(false);
@@ -355,12 +359,13 @@ describe(Ble.name, () => {
     it('writes one node at a time, each after the previous acknowledgement', async () => {
       central.setWriteLatency(10);
       const ble = await connected();
-      await ble.startAction(1234);
+      const done = ble.startAction(1234);
       for (const expected of [1, 2, 3]) {
         expect(central.writesOf(idA)).toHaveLength(expected);
         await advance(10);
       }
       await advance(100);
+      await done;
       expect(central.writesOf(idA).map((w) => w.at - central.writesOf(idA)[0].at)).toEqual([
         0, 10, 20, 30, 40, 50,
       ]);
@@ -369,64 +374,100 @@ describe(Ble.name, () => {
     it('stopAction while the start is being written goes out behind it', async () => {
       central.setWriteLatency(10);
       const ble = await connected();
-      await ble.startAction(5000);
+      const started = ble.startAction(5000);
       await advance(15);
-      await ble.stopAction();
+      const stopped = ble.stopAction();
       expect(ble.writeQueue.at(-1)).toEqual({ charId: '0000fff1', bytes: [2] });
       await advance(100);
+      await Promise.all([started, stopped]);
       expect(writesOf()).toEqual([...startWrites([0, 5, 0]), ['0000fff1', [2], 'ack']]);
       expect(shutter.running).toBe(false);
       expect(ble.actionRunning).toBe(false); // taken from the device's notification
     });
 
-    it('a failed second write leaves nodes 3 to 6 queued for the next command', async () => {
+    it.each([
+      ['rejected', 'writeRejected', '0000fff6', 0, 'Error: write rejected: 0000fff6'],
+      ['rejected', 'writeRejected', '0000fff1', 0, 'Error: write rejected: 0000fff1'],
+      ['never acknowledged', 'writeUnacknowledged', '0000fff2', writeTimeoutMs, noAck],
+      ['never acknowledged', 'writeUnacknowledged', '0000fff7', writeTimeoutMs, noAck],
+    ] as const)(
+      'a start whose write is %s (%s) fails and leaves nothing of itself queued',
+      async (_, fault, charId, wait, error) => {
+        central.setFault(idA, fault, true, charId);
+        const ble = await connected();
+        const outcome = ble.startAction(1234).then(
+          () => 'done',
+          (e: unknown) => (e instanceof Error ? e.message : 'not an Error'),
+        );
+        await advance(wait);
+        expect(await outcome).toBe(`write to ${charId} failed: ${error}`);
+        expect(lines).toContain(`write data error: ${error}`);
+        expect(ble.writeQueue).toEqual([]);
+        expect(ble.isWriting).toBe(false);
+        expect(ble.actionRunning).toBe(false);
+        expect(shutter.running).toBe(false);
+
+        // The next stop is only a stop: no leftover start write goes out ahead of it.
+        central.setFault(idA, fault, false);
+        central.clearWrites(idA);
+        const stopped = ble.stopAction();
+        await advance();
+        await stopped;
+        expect(writesOf()).toEqual([['0000fff1', [2], 'ack']]);
+        expect(shutter.running).toBe(false);
+      },
+    );
+
+    it('a stop queued behind a start that fails goes out next, after nothing of the start', async () => {
+      central.setWriteLatency(10);
       central.setFault(idA, 'writeRejected', true, '0000fff6');
       const ble = await connected();
-      await ble.startAction(1234);
-      await advance();
+      const started = ble.startAction(1234).catch((e: unknown) => e);
+      const stopped = ble.stopAction();
+      await advance(100);
+      expect(await started).toBeInstanceOf(Error);
+      await stopped;
       expect(writesOf()).toEqual([
         ['0000fff2', [4], 'ack'],
         ['0000fff6', [1, 0], 'rejected'],
+        ['0000fff1', [2], 'ack'],
       ]);
-      expect(lines).toContain('write data error: Error: write rejected: 0000fff6');
-      expect(ble.writeQueue.map((n) => n.charId)).toEqual([
-        '0000fff5',
-        '0000fff8',
-        '0000fff7',
-        '0000fff1',
-      ]);
-      expect(ble.isWriting).toBe(false);
-
-      central.setFault(idA, 'writeRejected', false);
-      central.clearWrites(idA);
-      await ble.stopAction();
-      await advance();
-      expect(writesOf()).toEqual([...startWrites([23, 1, 0]).slice(2), ['0000fff1', [2], 'ack']]);
+      expect(shutter.running).toBe(false);
     });
 
-    it('a write never acknowledged times out, so a later stop still goes out', async () => {
-      central.setFault(idA, 'writeUnacknowledged', true, '0000fff2');
-      const ble = await connected();
-      await ble.startAction(1234);
-      await advance(2999);
-      expect(ble.isWriting).toBe(true);
-      await advance(1);
-      expect(lines).toContain('write data error: no acknowledgement within 3000 ms');
-      expect(ble.isWriting).toBe(false);
+    it.each([
+      ['stopAction', (ble: Ble) => ble.stopAction(), '0000fff1'],
+      ['updateDeviceName', (ble: Ble) => ble.updateDeviceName('Night'), '0000fffd'],
+    ] as const)(
+      '%s settles with the acknowledgement and fails with the write',
+      async (_, send, id) => {
+        central.setWriteLatency(10);
+        const ble = await connected();
+        let settled = false;
+        const first = send(ble).finally(() => (settled = true));
+        await advance(9);
+        expect(settled).toBe(false);
+        await advance(1);
+        await expect(first).resolves.toBeUndefined();
 
-      await ble.stopAction();
-      await advance();
-      expect(writesOf().at(-1)).toEqual(['0000fff1', [2], 'ack']);
-    });
+        central.setFault(idA, 'writeRejected', true, id);
+        await Promise.all([
+          expect(send(ble)).rejects.toThrow(`write to ${id} failed: Error: write rejected: ${id}`),
+          advance(10),
+        ]);
+        expect(ble.isWriting).toBe(false);
+      },
+    );
 
     it('an acknowledgement after the write time limit does not send a second write', async () => {
       central.setWriteLatency(4000);
       const ble = await connected();
-      await ble.startAction(1234);
+      const started = ble.startAction(1234).catch((e: unknown) => e);
       await advance(5000);
+      expect(await started).toBeInstanceOf(Error);
       expect(central.writesOf(idA)).toHaveLength(1);
       expect(lines.filter((l) => l.startsWith('write data finish '))).toEqual([]);
-      expect(ble.writeQueue).toHaveLength(5);
+      expect(ble.writeQueue).toHaveLength(0);
     });
 
     it('updateDeviceName writes the first 20 bytes, and the device advertises the new name', async () => {
@@ -508,21 +549,22 @@ describe(Ble.name, () => {
       expect(other.connected).toBe(true);
     });
 
-    it('drops commands still queued, so the next device does not get them', async () => {
-      central.setFault(idA, 'writeRejected', true, '0000fff6');
+    it('drops commands still queued, failing them, so the next device does not get them', async () => {
+      central.setWriteLatency(10);
       const ble = await connected();
-      await ble.startAction(1234);
-      await advance();
+      const started = ble.startAction(1234).catch((e: unknown) => e);
+      await advance(15);
       expect(ble.writeQueue).toHaveLength(4);
 
       await ble.disconnectDevice();
+      expect(await started).toEqual(new Error('write dropped: the device was disconnected'));
       await advance();
       expect(ble.writeQueue).toEqual([]);
-      central.setFault(idA, 'writeRejected', false);
       central.clearWrites(idA);
       await ble.connectDevice(shutter);
-      await ble.stopAction();
-      await advance();
+      const stopped = ble.stopAction();
+      await advance(10);
+      await stopped;
       expect(writesOf()).toEqual([['0000fff1', [2], 'ack']]);
     });
 
@@ -538,11 +580,13 @@ describe(Ble.name, () => {
       shutter.setFault('connectHangs', true);
       const deviceB = central.addShutter({ id: idB, name: 'UKTA-2', displayName: 'Two' });
       const ble = await started();
-      void ble.connectDevice(shutter);
+      const first = ble.connectDevice(shutter);
       await advance(1000);
       expect(await ble.connectDevice(deviceB)).toBe(true);
       await advance(4000);
-      expect(codes.at(-1)).toBe(8);
+      expect(await first).toBe(false);
+      // The first attempt was given up for the second: it reports nothing of its own.
+      expect(codes).toEqual([7, 7, 21, 21, 20, 20, 2]);
       expect(ble.currentDevice).toBe(deviceB);
       expect(ble.characteristics.size).toBe(8);
     });
@@ -552,15 +596,101 @@ describe(Ble.name, () => {
       const deviceB = central.addShutter({ id: idB, name: 'UKTA-2', displayName: 'Two' });
       central.setWriteLatency(30, idB);
       const ble = await connected();
-      await ble.startAction(1234);
+      const first = ble.startAction(1234).catch((e: unknown) => e);
       await advance(50);
       expect(await ble.connectDevice(deviceB)).toBe(true);
-      await ble.startAction(1234);
+      expect(await first).toEqual(new Error('write dropped: a new connection was started'));
+      const second = ble.startAction(1234);
       await advance(500); // A acknowledges at 100 ms, in the middle of B's writes
+      await second;
       const times = central.writesOf(idB).map((w) => w.at);
       expect(times.map((t) => t - times[0])).toEqual([0, 30, 60, 90, 120, 150]);
       expect(central.writesOf(idA)).toHaveLength(1);
     });
+  });
+
+  describe('devices the app gives up', () => {
+    const addB = () => central.addShutter({ id: idB, name: 'UKTA-2', displayName: 'Two' });
+
+    it('a failed set-up disconnects the device and stops watching it; its later drop ends nothing', async () => {
+      vi.spyOn(shutter, 'discoverServices').mockRejectedValueOnce(new Error('GATT error 133'));
+      const deviceB = addB();
+      const ble = await started();
+      expect(await ble.connectDevice(shutter)).toBe(false);
+      await advance();
+      expect(codes).toEqual([7, 8]);
+      expect(lines).toContain('connect device set-up failed: Error: GATT error 133');
+      expect(ble.currentDevice).toBeUndefined();
+      expect(shutter.connected).toBe(false);
+      expect(ble.deviceStateSubscriptions.has(idA)).toBe(false);
+
+      expect(await ble.connectDevice(deviceB)).toBe(true);
+      codes.length = 0;
+      shutter.dropLink();
+      shutter.connectionState.set('disconnected');
+      await advance();
+      expect(codes).toEqual([]);
+      expect(ble.currentDevice).toBe(deviceB);
+      expect(deviceB.connected).toBe(true);
+    });
+
+    it.each([
+      ['while the first is ready', false],
+      ['right after disconnecting the first', true],
+    ])(
+      'connecting a second device %s: the first is let go and its drop is not heard',
+      async (_, disconnectFirst) => {
+        const deviceB = addB();
+        const ble = await connected();
+        if (disconnectFirst) void ble.disconnectDevice();
+        // In the same turn: the first device's "disconnected" is still to come.
+        const toB = ble.connectDevice(deviceB);
+        await advance();
+        expect(await toB).toBe(true);
+        await advance(1000);
+        expect(codes).not.toContain(3);
+        expect(ble.currentDevice).toBe(deviceB);
+        expect(deviceB.connected).toBe(true);
+        expect(shutter.connected).toBe(false);
+        expect([...ble.deviceStateSubscriptions.keys()]).toEqual([idB]);
+      },
+    );
+
+    it.each([
+      ['discovery', 'discoverServices'],
+      ['the first read', 'read'],
+    ] as const)(
+      'disconnectDevice with %s pending ends the set-up: nothing after code 3',
+      async (_, pending) => {
+        const ble = await started();
+        // The system takes its time to drop the link, so the handles still answer meanwhile.
+        vi.spyOn(shutter, 'disconnect').mockResolvedValue();
+        const late = <T>(value: T) =>
+          new Promise<T>((resolve) => setTimeout(() => resolve(value), 100));
+        const discover = shutter.discoverServices.bind(shutter);
+        vi.spyOn(shutter, 'discoverServices').mockImplementationOnce(async () => {
+          const services = await discover();
+          if (pending === 'discoverServices') return late(services);
+          for (const c of services.flatMap((service) => service.characteristics)) {
+            const read = c.read.bind(c);
+            vi.spyOn(c, 'read').mockImplementation(async () => late(await read()));
+          }
+          return services;
+        });
+        const result = ble.connectDevice(shutter);
+        await advance(50);
+        await ble.disconnectDevice();
+        await advance(1000);
+        expect(await result).toBe(false);
+        expect(codes.slice(codes.indexOf(3))).toEqual([3]);
+        expect(codes).not.toContain(2);
+        expect(ble.currentDevice).toBeUndefined();
+        expect(ble.characteristics.size).toBe(0);
+        shutter.reportState(true, 9);
+        await advance();
+        expect(codes.slice(codes.indexOf(3))).toEqual([3]);
+      },
+    );
   });
 
   describe('requests that end after the 5-second limit', () => {

@@ -220,6 +220,7 @@ async function startSession(
   tainted = new Set();
   disruptions = [];
   stops = [];
+  unsettled = new Set();
   bus = evtBus.onBle((event) => delivered.push(event));
 
   central = new SimulatedCentral(systemTimers);
@@ -256,21 +257,30 @@ async function startSession(
 
 const ignore = () => {};
 
+/** Commands not yet settled: each must settle, acknowledged or failed, once time has passed. */
+let unsettled: Set<Promise<void>>;
+function track(command: Promise<void>): void {
+  unsettled.add(command);
+  const settle = () => void unsettled.delete(command);
+  command.then(settle, settle);
+}
+
 function apply(step: Step): void {
   switch (step.op) {
     case 'connect':
       // As the scan screen does: not waited for, a failure only logged.
       ble.connectDevice(shutters[step.dev]).catch(ignore);
       break;
+    // A command fails when one of its writes does; its callers handle that, as the app does.
     case 'start':
-      void ble.startAction(step.ms);
+      track(ble.startAction(step.ms));
       break;
     case 'stop':
       expectStop();
-      void ble.stopAction();
+      track(ble.stopAction());
       break;
     case 'rename':
-      void ble.updateDeviceName(step.name);
+      track(ble.updateDeviceName(step.name));
       break;
     case 'refresh':
       ble.refresh().catch(ignore);
@@ -372,6 +382,7 @@ describe('link manager soak', () => {
         await realTurn();
         checkInvariants();
         expect(stops.every((s) => s.checked)).toBe(true);
+        expect(unsettled.size).toBe(0);
       }),
       { seed: 424242, numRuns: 300 },
     );
