@@ -1,8 +1,13 @@
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import type { Ref } from 'preact';
 import { useImperativeHandle } from 'preact/hooks';
 import { font, h, w } from './sizing';
 import { Icon } from './icon';
+import { images } from './images';
+import { announcementFor, type PanelShown } from './time_announcement';
+import { Translations } from '../lang/translations';
+
+const t = Translations.string;
 
 export interface ActionPanelHandle {
   update(displayText: string, hideButton: boolean, isRunning: boolean): void;
@@ -32,11 +37,26 @@ export function ActionPanel(props: ActionPanelProps) {
     hideButton: props.hideButton,
     isRunning: props.isRunning,
   }));
+  // Spoken apart from the time itself, which changes every second: the start, each minute, the end.
+  const [spoken, setSpoken] = useState('');
+  const shown = useRef<PanelShown>(state);
   useImperativeHandle(
     props.panelRef,
     () => ({
-      update: (displayText, hideButton, isRunning) =>
-        setState({ displayText, hideButton, isRunning }),
+      update: (displayText, hideButton, isRunning) => {
+        const line = announcementFor(
+          shown.current,
+          { displayText, isRunning },
+          {
+            started: t('home_time_started'),
+            left: t('home_time_left'),
+            ended: t('notify_done_title'),
+          },
+        );
+        shown.current = { displayText, isRunning };
+        if (line !== undefined) setSpoken(line);
+        setState({ displayText, hideButton, isRunning });
+      },
     }),
     [],
   );
@@ -50,16 +70,21 @@ export function ActionPanel(props: ActionPanelProps) {
         <span class="action-bt" style={{ width: `${w(40)}px` }}>
           {props.connected && (
             <Icon
-              src="assets/images/bluetooth.png"
+              src={images.bluetooth}
               size={font(30)}
               color="#F7B400"
-              label="Bluetooth"
+              label={t('home_device_connected')}
             />
           )}
         </span>
-        <output class="action-time" style={{ fontSize: `${font(55)}px` }} data-testid="panel-time">
+        <span
+          class="action-time"
+          role="timer"
+          style={{ fontSize: `${font(55)}px` }}
+          data-testid="panel-time"
+        >
           {state.displayText}
-        </output>
+        </span>
         <span style={{ width: `${w(40)}px` }} />
       </div>
       <div class="action-note" style={{ fontSize: `${font(14)}px`, minHeight: `${font(18)}px` }}>
@@ -78,6 +103,9 @@ export function ActionPanel(props: ActionPanelProps) {
         )}
       </div>
       <div style={{ height: `${h(8)}px` }} />
+      <span class="visually-hidden" role="status">
+        {spoken}
+      </span>
     </section>
   );
 }

@@ -2,6 +2,7 @@ import EmblaCarousel, { type EmblaCarouselType, type EngineType } from 'embla-ca
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { ESliderModel } from '../core/r';
 import { log } from '../core/log';
+import { images } from './images';
 import { font, h } from './sizing';
 import './slider.css';
 
@@ -27,6 +28,13 @@ export function indexOfValue(entries: readonly ESliderModel[], value: number): n
 }
 
 const px = (n: number) => `${n}px`;
+
+/** The centre arrows are drawn in the text colour of the band, so they show in both themes. */
+const arrowStyle = (src: string, height: number) => ({
+  height: px(height),
+  width: px(height * 2),
+  '--icon': `url("${src}")`,
+});
 
 /**
  * A value wheel: the entries scroll sideways through a band, endlessly; the one in the middle
@@ -244,21 +252,11 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
           '--eslider-sub': px(font(18)),
         }}
       >
-        <img
-          src="assets/images/arrow_down.png"
-          alt=""
-          draggable={false}
-          style={{ height: px(h(8)) }}
-        />
+        <span class="eslider-arrow" style={arrowStyle(images.arrowDown, h(8))} aria-hidden="true" />
         <div ref={viewport} class="eslider-viewport">
           <div class="eslider-track">{slides}</div>
         </div>
-        <img
-          src="assets/images/arrow_up.png"
-          alt=""
-          draggable={false}
-          style={{ height: px(h(8)) }}
-        />
+        <span class="eslider-arrow" style={arrowStyle(images.arrowUp, h(8))} aria-hidden="true" />
       </div>
     </div>
   );

@@ -1,5 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { readFileSync } from 'node:fs';
 import { openWithSettings, panelTime, storedSetting, type StoredSettings } from './helpers';
+
+const en = JSON.parse(readFileSync('public/locale/i18n_en.json', 'utf8')) as Record<string, string>;
 
 const first = 'D0:00:00:00:00:01';
 const second = 'D0:00:00:00:00:02';
@@ -47,7 +51,11 @@ async function recordCodes(page: Page): Promise<() => Promise<number[]>> {
   return () => page.evaluate(() => (window as unknown as DemoWindow).codes as number[]);
 }
 
-const deviceButton = (page: Page) => page.getByRole('button', { name: 'Bluetooth device' });
+/** The device button, whose name says whether a device is connected. */
+const deviceButton = (page: Page) =>
+  page
+    .getByRole('button', { name: en.home_device_connected, exact: true })
+    .or(page.getByRole('button', { name: en.home_device_not_connected, exact: true }));
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** The scan screen lists devices from the next rescan on, so ask for one. */
@@ -77,11 +85,12 @@ test('connect a demo device from the scan screen', async ({ page }) => {
   const codes = await recordCodes(page);
   await row(page, 'Demo shutter 1').click();
   await expect(deviceButton(page)).toHaveAttribute('data-connected', 'true');
+  await expect(deviceButton(page)).toHaveAccessibleName(en.home_device_connected);
   const seen = await codes();
   expect(seen[0]).toBe(7);
   expect(seen).toContain(2);
   expect(seen.indexOf(2)).toBeGreaterThan(seen.indexOf(7));
-  await expect(page.getByRole('img', { name: 'Bluetooth' })).toBeVisible();
+  await expect(page.getByRole('img', { name: en.home_device_connected })).toBeVisible();
   await expect.poll(() => storedSetting(page, 'settingDeviceUUID')).toBe(`s:${first}`);
 });
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { openApp, openWithSettings, panelTime, storedSetting } from './helpers';
 
 test('first start shows "0 sec" and no start button without a device', async ({ page }) => {

@@ -9,6 +9,7 @@ import { BannerCarousel } from '../../component/banner_carousel';
 import { showAlert } from '../../component/dialog';
 import { showError } from '../../component/feedback';
 import { Icon } from '../../component/icon';
+import { images } from '../../component/images';
 import { useServices } from '../../component/services';
 import { font, h, w } from '../../component/sizing';
 import { ESlider } from '../../component/slider';
@@ -102,15 +103,11 @@ export function MainPage() {
       <header class="top-bar">
         <button
           type="button"
-          aria-label="Bluetooth device"
+          aria-label={t(connected ? 'home_device_connected' : 'home_device_not_connected')}
           data-connected={connected ? 'true' : 'false'}
           onClick={() => void c.toScan()}
         >
-          <Icon
-            src="assets/images/bluetooth.png"
-            size={28}
-            color={connected ? '#2196F3' : undefined}
-          />
+          <Icon src={images.bluetooth} size={28} color={connected ? '#2196F3' : undefined} />
         </button>
         <h1
           class="top-bar-title"
@@ -119,7 +116,7 @@ export function MainPage() {
           {t('home_title')}
         </h1>
         <button type="button" aria-label={t('setting_title')} onClick={() => void c.toSetting()}>
-          <Icon src="assets/images/setup.png" size={28} />
+          <Icon src={images.setup} size={28} />
         </button>
       </header>
       <main class="body">

@@ -2,6 +2,7 @@ import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { Ble } from '../../core/ble';
 import { log } from '../../core/log';
 import { Icon } from '../../component/icon';
+import { images } from '../../component/images';
 import { PullToRefresh } from '../../component/pull_to_refresh';
 import { useServices } from '../../component/services';
 import { font, h, w } from '../../component/sizing';
@@ -63,7 +64,7 @@ export function ScanPage() {
           style={{ height: `${h(80)}px`, padding: `0 ${w(16)}px`, gap: `${w(12)}px` }}
           onClick={() => state.connectDevice(device)}
         >
-          <Icon src="assets/images/bluetooth.png" size={w(28)} />
+          <Icon src={images.bluetooth} size={w(28)} />
           <span class="scan-row-name" style={{ fontSize: `${font(20)}px` }}>
             {ble.getDeviceName(device.id)}
           </span>

@@ -4,6 +4,7 @@ import { log } from '../../core/log';
 import { Settings, type SettingsMode } from '../../core/settings';
 import { BackButton } from '../../component/back_button';
 import { showError } from '../../component/feedback';
+import { images } from '../../component/images';
 import { useServices } from '../../component/services';
 import { font, h, w } from '../../component/sizing';
 import { evtBusInstance } from '../../event/evt_bus';
@@ -77,7 +78,7 @@ export function SettingPage() {
         {mode.selected && (
           <img
             class="setting-check"
-            src="assets/images/check.png"
+            src={images.check}
             alt=""
             style={{ width: `${w(28)}px`, height: `${w(28)}px` }}
           />
