@@ -63,6 +63,8 @@ export interface ShutterInfo {
   displayName: string;
   connected: boolean;
   advertising: boolean;
+  /** The phone's radio reaches the device. */
+  inRange: boolean;
   running: boolean;
   leftTime: number;
   writeLatencyMs: number;
@@ -204,6 +206,8 @@ export class SimulatedShutter implements BleDevice {
   /** How long a connect request takes to succeed or fail. */
   connectDelayMs = 0;
   advertising = true;
+  /** Out of range: the phone hears no advertisement and cannot connect; the device goes on. */
+  inRange = true;
   running = false;
   leftTime = 0;
 
@@ -250,6 +254,27 @@ export class SimulatedShutter implements BleDevice {
     this.radio.advertisementChanged(this);
   }
 
+  /** The photographer walks away: the link drops, nothing is heard; the exposure goes on. */
+  goOutOfRange(): void {
+    this.inRange = false;
+    this.abandonConnect('device out of range');
+    this.dropLink();
+  }
+
+  /** Back in range: its advertisements are heard again. */
+  comeBackInRange(): void {
+    this.inRange = true;
+    this.radio.advertisementChanged(this);
+  }
+
+  /** Out of range for good: the battery died, so its exposure ends unseen. */
+  goneForGood(): void {
+    this.goOutOfRange();
+    this.clearExposureTimers();
+    this.running = false;
+    this.leftTime = 0;
+  }
+
   /** The link goes down from the device's side; a running exposure goes on. */
   dropLink(): void {
     if (!this.link) return;
@@ -286,7 +311,8 @@ export class SimulatedShutter implements BleDevice {
       name: this.name,
       displayName: this.displayName,
       connected: this.connected,
-      advertising: this.advertising && !this.connected,
+      advertising: this.advertising && !this.connected && this.inRange,
+      inRange: this.inRange,
       running: this.running,
       leftTime: this.leftTime,
       writeLatencyMs: this.writeLatencyMs,
@@ -315,7 +341,9 @@ export class SimulatedShutter implements BleDevice {
     void after(this.timers, this.connectDelayMs).then(() => {
       if (!pending || this.pendingConnect !== pending) return;
       this.connecting = this.pendingConnect = undefined;
-      if (fails || !this.radio.adapterOn()) return pending.reject(new Error('connection failed'));
+      if (fails || !this.inRange || !this.radio.adapterOn()) {
+        return pending.reject(new Error('connection failed'));
+      }
       this.link = new Link(this);
       this.radio.advertisementChanged(this);
       this.connectionState.set('connected');
@@ -553,6 +581,18 @@ export class SimulatedCentral implements BleCentral {
     this.device(id).dropLink();
   }
 
+  goOutOfRange(id: string): void {
+    this.device(id).goOutOfRange();
+  }
+
+  comeBackInRange(id: string): void {
+    this.device(id).comeBackInRange();
+  }
+
+  goneForGood(id: string): void {
+    this.device(id).goneForGood();
+  }
+
   /** The device notifies this running flag and time left (seconds) once, as in `reportState`. */
   notifyState(id: string, running: boolean, leftTime: number): void {
     this.device(id).reportState(running, leftTime);
@@ -590,7 +630,7 @@ export class SimulatedCentral implements BleCentral {
 
   /** A running scan lists every device heard since it started, each entry with its latest data. */
   private heard(device: SimulatedShutter): void {
-    if (!this.scanEnd || !device.advertising || device.connected) return;
+    if (!this.scanEnd || !device.advertising || !device.inRange || device.connected) return;
     const result: ScanResult = { device, manufacturerData: device.manufacturerData };
     const list = this.results.value;
     const index = list.findIndex((r) => r.device === device);

@@ -8,6 +8,8 @@ export interface EndAlert {
    */
   prepare(): void;
   play(): void;
+  /** A short tick for each of the last seconds, without vibration. */
+  tick(): void;
 }
 
 /** The part of the Web Audio API the chime uses. */
@@ -25,6 +27,9 @@ const chimeNotesHz = [880, 1108.73, 1318.51];
 const noteStepS = 0.16;
 const noteLengthS = 0.42;
 const peakGain = 0.35;
+const tickHz = 1760;
+const tickLengthS = 0.05;
+const tickGain = 0.2;
 
 /** Generated on the spot: no sound file to load, nothing to fail offline. */
 export class Chime {
@@ -55,6 +60,23 @@ export class Chime {
       oscillator.start(at);
       oscillator.stop(at + noteLengthS + 0.02);
     });
+  }
+
+  /** One short, soft click: heard beside the camera, not mistaken for the end. */
+  tick(): void {
+    const audio = this.wake();
+    if (!audio) return;
+    const at = audio.currentTime + 0.01;
+    const oscillator = audio.createOscillator();
+    const gain = audio.createGain();
+    oscillator.type = 'sine';
+    oscillator.frequency.setValueAtTime(tickHz, at);
+    gain.gain.setValueAtTime(0.0001, at);
+    gain.gain.exponentialRampToValueAtTime(tickGain, at + 0.005);
+    gain.gain.exponentialRampToValueAtTime(0.0001, at + tickLengthS);
+    oscillator.connect(gain).connect(audio.destination);
+    oscillator.start(at);
+    oscillator.stop(at + tickLengthS + 0.01);
   }
 
   private wake(): ChimeAudio | undefined {
@@ -116,6 +138,7 @@ export function createBrowserEndAlert(win: AudioWindow): EndAlert {
       swallow(() => chime.play());
       swallow(() => void win.navigator.vibrate?.(vibrationPatternMs));
     },
+    tick: () => swallow(() => chime.tick()),
   };
 }
 
@@ -129,6 +152,7 @@ export function createNativeEndAlert(win: AudioWindow): EndAlert {
       // iOS ignores the length and gives its one system vibration.
       Haptics.vibrate({ duration: 500 }).catch(() => {});
     },
+    tick: () => swallow(() => chime.tick()),
   };
 }
 
@@ -136,6 +160,7 @@ export function createNativeEndAlert(win: AudioWindow): EndAlert {
 export class SilentEndAlert implements EndAlert {
   prepared = 0;
   played = 0;
+  ticked = 0;
 
   prepare(): void {
     this.prepared++;
@@ -143,5 +168,9 @@ export class SilentEndAlert implements EndAlert {
 
   play(): void {
     this.played++;
+  }
+
+  tick(): void {
+    this.ticked++;
   }
 }

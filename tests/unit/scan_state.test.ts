@@ -51,10 +51,9 @@ afterEach(() => {
 });
 
 describe(ScanPageState.name, () => {
-  it('shows nothing on open, then the whole map in its order at the next list change', async () => {
+  it('shows the devices the manager has on open, then the whole map at the next change', async () => {
     const state = open();
-    await advance();
-    expect(state.deviceList).toEqual([]);
+    expect(ids(state)).toEqual([idA]);
 
     central.addShutter({ id: idB, name: 'kaldreno 2', displayName: 'Shutter two' });
     await advance();
@@ -196,7 +195,7 @@ describe(ScanPageState.name, () => {
     await advance();
     expect(view.redraw).not.toHaveBeenCalled();
     expect(view.replace).not.toHaveBeenCalled();
-    expect(state.deviceList).toEqual([]);
+    expect(ids(state)).toEqual([idA]);
   });
 
   it('initBle again replaces the device-event subscription instead of adding one', async () => {
@@ -205,5 +204,48 @@ describe(ScanPageState.name, () => {
     evtBus.publish(new EvtBle(BleCode.connectFailed));
     await advance();
     expect(view.showConnectFailed).toHaveBeenCalledTimes(1);
+  });
+
+  describe('while the dropped device is being reconnected', () => {
+    function reconnecting(attempting = false) {
+      return {
+        reconnectingTo: 'Shutter one' as string | undefined,
+        attempting,
+        giveUp: vi.fn(),
+        scanScreenClosed: vi.fn(),
+      };
+    }
+
+    function openWith(reconnect: ReturnType<typeof reconnecting>): ScanPageState {
+      const state = new ScanPageState(Ble.instance, evtBusInstance(), view, reconnect);
+      state.start();
+      state.initBle();
+      return state;
+    }
+
+    it('says so at the top, and a tap on a device or "Skip" gives it up', () => {
+      const reconnect = reconnecting();
+      const state = openWith(reconnect);
+      expect(state.reconnectingTo).toBe('Shutter one');
+      state.connectDevice(shutterA);
+      expect(reconnect.giveUp).toHaveBeenCalledTimes(1);
+      const other = openWith(reconnect);
+      other.doSkip();
+      expect(reconnect.giveUp).toHaveBeenCalledTimes(2);
+    });
+
+    it('a failed attempt of its own shows no red toast; the line stays', async () => {
+      const state = openWith(reconnecting(true));
+      evtBus.publish(new EvtBle(BleCode.connectFailed));
+      await advance();
+      expect(view.showConnectFailed).not.toHaveBeenCalled();
+      expect(state.reconnectingTo).toBe('Shutter one');
+    });
+
+    it('closing the screen ends it', () => {
+      const reconnect = reconnecting();
+      openWith(reconnect).dispose();
+      expect(reconnect.scanScreenClosed).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -16,6 +16,16 @@ export interface ScanBus {
   onBle(handler: (event: EvtBle) => void): Subscription;
 }
 
+/** The reconnect policy, as far as the scan screen shows and ends it. */
+export interface ScanReconnect {
+  /** The name of the device being reconnected by itself, undefined when none is. */
+  readonly reconnectingTo: string | undefined;
+  /** The connect under way was started by the policy, not by a tap. */
+  readonly attempting: boolean;
+  giveUp(): void;
+  scanScreenClosed(): void;
+}
+
 /** What the state asks of the drawn screen. */
 export interface ScanView {
   redraw(): void;
@@ -45,13 +55,24 @@ export class ScanPageState {
     private readonly ble: ScanBle,
     private readonly bus: ScanBus,
     private readonly view: ScanView,
+    private readonly reconnect?: ScanReconnect,
   ) {}
 
-  /** The screen started: follow the language; device events follow after the first frame. */
+  /**
+   * The screen started: follow the language, and show the devices the manager knows already
+   * (waiting for the next list change would leave the screen empty until a rescan); device
+   * events follow after the first frame.
+   */
   start(): void {
     this.busSubscription = this.bus.on((event) => {
       if (event === languageChanged) this.update();
     });
+    this.deviceList = [...this.ble.scannedDevices.values()];
+  }
+
+  /** The line at the top while the last device is being reconnected by itself. */
+  get reconnectingTo(): string | undefined {
+    return this.reconnect?.reconnectingTo;
   }
 
   initBle(): void {
@@ -62,6 +83,7 @@ export class ScanPageState {
   /** The screen was removed. */
   dispose(): void {
     this.shown = false;
+    this.reconnect?.scanScreenClosed();
     this.busSubscription?.cancel();
     this.busSubscription = undefined;
     this.bleSubscription?.cancel();
@@ -77,6 +99,8 @@ export class ScanPageState {
       log('已链接，不再重复链接');
       return;
     }
+    // The photographer's own choice ends the reconnecting, also a tap on the same device.
+    this.reconnect?.giveUp();
     // Progress and outcome come back as device events.
     this.ble
       .connectDevice(device)
@@ -98,6 +122,7 @@ export class ScanPageState {
 
   doSkip(): void {
     if (this.connecting) return;
+    this.reconnect?.giveUp();
     this.toMainPage();
   }
 
@@ -127,7 +152,8 @@ export class ScanPageState {
       case BleCode.connectFailed:
         this.connecting = false;
         this.update();
-        this.view.showConnectFailed();
+        // A reconnect that failed waits for the next advertisement; the top line stays.
+        if (!this.reconnect?.attempting) this.view.showConnectFailed();
         break;
       case BleCode.deviceConnecting:
         this.connecting = true;

@@ -1,0 +1,81 @@
+import type { EndAlert } from '../platform/exposure_alert';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { log } from './log';
+
+export const alarmRepeatMs = 2000;
+/** A phone left ringing on a tripod for longer would only drain the battery and annoy. */
+export const alarmLimitMs = 30_000;
+/** The seconds before the end that tick. */
+export const finalSeconds = 10;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The sound around the end of an exposure: a tick in each of the last ten seconds, then at the
+ * end the chime (with vibration where the platform has it), again every two seconds until the
+ * photographer touches the screen, for at most thirty seconds.
+ */
+export class EndAlarm {
+  private repeat: TimerHandle | undefined;
+  private ringingSince: number | undefined;
+  private lastTick: number | undefined;
+
+  constructor(
+    private readonly alert: EndAlert,
+    private readonly timers: Timers,
+  ) {}
+
+  get ringing(): boolean {
+    return this.ringingSince !== undefined;
+  }
+
+  /** A start tap: wakes the audio within the user's gesture and stops a ringing end. */
+  prepare(): void {
+    this.silence();
+    this.lastTick = undefined;
+    this.guard('prepare', () => this.alert.prepare());
+  }
+
+  /** The time left, whole seconds, as shown; ticks once for each of the last ten seconds. */
+  secondsLeft(seconds: number): void {
+    if (seconds < 1 || seconds > finalSeconds || seconds === this.lastTick) return;
+    this.lastTick = seconds;
+    this.guard('tick', () => this.alert.tick());
+  }
+
+  /** The exposure ended by itself. */
+  ring(): void {
+    this.silence();
+    this.lastTick = undefined;
+    this.ringingSince = this.timers.now();
+    this.chime();
+  }
+
+  /** The photographer touched the screen, started again or left. */
+  silence(): void {
+    if (this.repeat !== undefined) this.timers.clearTimeout(this.repeat);
+    this.repeat = undefined;
+    this.ringingSince = undefined;
+  }
+
+  private chime(): void {
+    this.repeat = undefined;
+    if (this.ringingSince === undefined) return;
+    this.guard('play', () => this.alert.play());
+    if (this.timers.now() - this.ringingSince + alarmRepeatMs >= alarmLimitMs) {
+      this.ringingSince = undefined;
+      return;
+    }
+    this.repeat = this.timers.setTimeout(() => this.chime(), alarmRepeatMs);
+  }
+
+  private guard(what: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      log(`endAlert.${what} failed: ${errorText(error)}`);
+    }
+  }
+}
