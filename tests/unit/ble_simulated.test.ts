@@ -278,6 +278,34 @@ describe('SimulatedCentral', () => {
     expect(shutter.connected).toBe(true);
   });
 
+  it.each([
+    ['out of range and back', false],
+    ['gone for good', true],
+  ] as const)(
+    '%s: unheard and unreachable; the exposure goes on unless gone',
+    async (_how, gone) => {
+      const chars = await gatt();
+      await start(chars, [0, 0, 2]); // 2 min
+      void central.startScan();
+      await advance();
+      if (gone) central.goneForGood('S1');
+      else central.goOutOfRange('S1');
+      expect(shutter.connected).toBe(false);
+      await advance(20_000);
+      expect(central.listDevices()[0]).toMatchObject({ inRange: false, advertising: false });
+      await expect(shutter.connect()).rejects.toThrow('connection failed');
+      expect(shutter.running).toBe(!gone);
+      expect(shutter.leftTime).toBe(gone ? 0 : 100);
+      expect((await central.scanResults.first()).map((r) => r.device.id)).toEqual([]);
+      if (gone) return;
+
+      central.comeBackInRange('S1');
+      expect((await central.scanResults.first()).map((r) => r.device.id)).toEqual(['S1']);
+      await shutter.connect();
+      expect(shutter.connected).toBe(true);
+    },
+  );
+
   it('the control API speaks plain data', async () => {
     const chars = await gatt();
     await chars.get('0000fff2')!.write(Uint8Array.of(4));
@@ -291,6 +319,7 @@ describe('SimulatedCentral', () => {
         displayName: 'Shutter one',
         connected: true,
         advertising: false,
+        inRange: true,
         running: false,
         leftTime: 0,
         writeLatencyMs: 0,
