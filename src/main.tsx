@@ -8,6 +8,7 @@ import { preloadScreens } from './routes';
 import { Api, bannerBaseUrl } from './core/api';
 import { Ble } from './core/ble';
 import { Settings } from './core/settings';
+import { Calculator } from './core/calculator';
 import { Navigator } from './component/navigator';
 import { setupSizing } from './component/sizing';
 import type { AppServices } from './component/services';
@@ -19,6 +20,10 @@ import { createBrowserEndAlert, createNativeEndAlert } from './platform/exposure
 import { startOffline } from './platform/offline';
 import { chooseBleKind, loadBleCentral } from './platform/select_ble';
 import { createPreferencesStore } from './platform/kv_preferences';
+import { createBrowserFileSharer, createNativeFileSharer } from './platform/csv_share';
+import { MemoryExposureStore } from './platform/exposure_store';
+import { createIndexedDbExposureStore } from './platform/exposure_store_idb';
+import { createDocumentNightTheme } from './platform/night_theme';
 import { createBrowserLifecycle, createCapacitorLifecycle } from './platform/lifecycle';
 import { systemTimers } from './platform/timers';
 import { createUrlOpener } from './platform/url_opener';
@@ -28,8 +33,10 @@ async function start(): Promise<void> {
   const isNative = Capacitor.isNativePlatform();
   const timers = systemTimers;
 
+  // One store for the settings and the calculator's choices, read once.
+  const obtainStore = createPreferencesStore();
   Settings.provide({
-    obtainStore: createPreferencesStore(),
+    obtainStore,
     translate: (key) => Translations.string(key),
   });
   Translations.provide(createFetchAssetLoader(document.baseURI), () => Settings.instance.init());
@@ -67,7 +74,16 @@ async function start(): Promise<void> {
     timers,
     endAlert: isNative ? createNativeEndAlert(window) : createBrowserEndAlert(window),
     endNotifier: isNative ? createNativeEndNotifier() : createBrowserEndNotifier(window, timers),
+    calculator: new Calculator({
+      obtainStore,
+      exposureStore:
+        'indexedDB' in window ? createIndexedDbExposureStore() : new MemoryExposureStore(),
+      timers,
+      nightTheme: createDocumentNightTheme(document.documentElement),
+    }),
+    fileSharer: isNative ? createNativeFileSharer() : createBrowserFileSharer(window),
   };
+  void services.calculator?.load();
 
   // The locale callback runs before the first screen is built.
   onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);

@@ -12,6 +12,8 @@ const later = {
   scan: lazyScreen(() => import('./view/scan/scan_page').then((m) => m.ScanPage)),
   setting: lazyScreen(() => import('./view/setting/setting_page').then((m) => m.SettingPage)),
   devicename: lazyScreen(() => import('./view/devicename/device_name').then((m) => m.DeviceName)),
+  tools: lazyScreen(() => import('./view/tools/tools_page').then((m) => m.ToolsPage)),
+  log: lazyScreen(() => import('./view/tools/log_page').then((m) => m.LogPage)),
 };
 
 export const routes: Record<string, FunctionComponent<ScreenProps>> = {
@@ -20,6 +22,8 @@ export const routes: Record<string, FunctionComponent<ScreenProps>> = {
   '/scan': later.scan,
   '/setting': later.setting,
   '/devicename': later.devicename,
+  '/tools': later.tools,
+  '/log': later.log,
 };
 
 /** Fetches the other screens' code once the first screen is up. */

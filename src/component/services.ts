@@ -1,5 +1,11 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
+import type { Calculator } from '../core/calculator';
+import type { FileSharer } from '../platform/csv_share';
+import type { EndAlertSchedule } from '../core/end_schedule';
+import type { ReconnectPolicy } from '../core/reconnect';
+import type { ScreenAwake } from '../core/screen_awake';
+import type { BleSourceChoice } from '../platform/ble_source';
 import type { EndNotifier } from '../platform/end_notifier';
 import type { EndAlert } from '../platform/exposure_alert';
 import type { AppLifecycle } from '../platform/lifecycle';
@@ -15,6 +21,17 @@ export interface AppServices {
   readonly timers: Timers;
   readonly endAlert?: EndAlert;
   readonly endNotifier?: EndNotifier;
+  /** Keeps the screen on while an exposure runs; without one the system's timeout applies. */
+  readonly screenAwake?: ScreenAwake;
+  /** The end notification of an exposure on the device; without one there is none. */
+  readonly endSchedule?: EndAlertSchedule;
+  /** Connects the last device again by itself (at start-up, after a dropped link). */
+  readonly reconnect?: ReconnectPolicy;
+  /** Demo devices or a real one, where the browser offers Web Bluetooth. */
+  readonly bleSource?: BleSourceChoice;
+  /** Filter stack, film, exposure log and night mode; without one the wheels are all there is. */
+  readonly calculator?: Calculator;
+  readonly fileSharer?: FileSharer;
 }
 
 export const ServicesContext = createContext<AppServices | undefined>(undefined);

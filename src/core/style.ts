@@ -1,6 +1,6 @@
 /** Colour roles of a theme, as CSS colours. */
 export interface Theme {
-  readonly name: 'light' | 'dark';
+  readonly name: 'light' | 'dark' | 'night';
   readonly primary: string;
   readonly highlight: string;
   readonly dialogBackground: string;
@@ -29,6 +29,20 @@ export const themeDark: Theme = Object.freeze({
   dialogBackground: '#404040',
   scaffoldBackground: '#020202',
   secondaryHeader: '#ffffff',
+  fontFamily,
+});
+
+/**
+ * Red on black for working in the dark: no blue or green light to spoil night vision. Switched
+ * on by the photographer (night mode), over whichever of the two the system picked.
+ */
+export const themeNight: Theme = Object.freeze({
+  name: 'night',
+  primary: '#000000',
+  highlight: '#e01010',
+  dialogBackground: '#140000',
+  scaffoldBackground: '#000000',
+  secondaryHeader: '#a00c0c',
   fontFamily,
 });
 

@@ -1,0 +1,226 @@
+import type { ExposureStore } from '../platform/exposure_store';
+import type { ObtainStore } from '../platform/kv';
+import type { Timers } from '../platform/timers';
+import { learnCalibration, type CalibrationPrefs } from './calibration';
+import {
+  CalculatorSettings,
+  defaultCalculatorPrefs,
+  type CalculatorPrefs,
+} from './calculator_settings';
+import { ExposureLog, type RunEnding, type RunMode } from './exposure_log';
+import { stackSixths, type FilterStack } from './filter_stack';
+import { log } from './log';
+import { correctedSeconds, filmExponent, findStock, type FilmChoice } from './reciprocity';
+
+/** What the calculator adds to the wheels' arithmetic. */
+export interface ExposureExtras {
+  /** Stops added to the wheel's filter: the stack and the filter's calibration. */
+  readonly extraStops: number;
+  /** Schwarzschild exponent of the film, or undefined for no correction. */
+  readonly exponent: number | undefined;
+}
+
+/** With nothing in force the calculation is the wheels' alone. */
+export const noExtras: ExposureExtras = Object.freeze({ extraStops: 0, exponent: undefined });
+
+/** Switches the red night theme on the app's screens. */
+export interface NightTheme {
+  apply(on: boolean): void;
+}
+
+export interface CalculatorDeps {
+  obtainStore: ObtainStore;
+  exposureStore: ExposureStore;
+  timers: Timers;
+  nightTheme?: NightTheme;
+}
+
+export interface WheelSelections {
+  filterPosition: number;
+  basicShutter: number;
+  selectedExpo: number;
+}
+
+/**
+ * The wheels' exposure with the extras: the metered time (stack and calibration added to the
+ * filter's stops) and the time to give on film. With `noExtras` both are the wheels' own result,
+ * computed in the same order.
+ */
+export function exposureSeconds(
+  wheels: WheelSelections,
+  extras: ExposureExtras,
+): { metered: number; corrected: number } {
+  const stops = wheels.filterPosition / 0.3 + extras.extraStops;
+  const metered = wheels.basicShutter * 2 ** stops * 2 ** wheels.selectedExpo;
+  return { metered, corrected: correctedSeconds(metered, extras.exponent) };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The photographer's calculator: the filter stack, the film, the filter calibrations learned
+ * from the exposure log, and night mode. Choices change in memory at once and are stored
+ * behind; a failed store write is logged and the choice stays in force until the app closes.
+ */
+export class Calculator {
+  prefs: CalculatorPrefs = defaultCalculatorPrefs;
+  readonly log: ExposureLog;
+  private readonly settings: CalculatorSettings;
+  private readonly listeners = new Set<() => void>();
+  private loading: Promise<void> | undefined;
+
+  constructor(private readonly deps: CalculatorDeps) {
+    this.settings = new CalculatorSettings(deps.obtainStore);
+    this.log = new ExposureLog(deps.exposureStore, deps.timers);
+    this.log.subscribe(() => this.changed());
+  }
+
+  /** Reads the stored choices and the log once. */
+  load(): Promise<void> {
+    this.loading ??= (async () => {
+      try {
+        this.prefs = await this.settings.read();
+      } catch (error) {
+        log(`calculator: settings read failed: ${errorText(error)}`);
+      }
+      this.deps.nightTheme?.apply(this.prefs.night);
+      this.changed();
+      await this.log.load();
+    })();
+    return this.loading;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get stack(): FilterStack {
+    return this.prefs.stack;
+  }
+
+  get film(): FilmChoice {
+    return this.prefs.film;
+  }
+
+  get night(): boolean {
+    return this.prefs.night;
+  }
+
+  setStack(stack: FilterStack): Promise<void> {
+    this.prefs = { ...this.prefs, stack };
+    return this.persist('stack', () => this.settings.saveStack(stack));
+  }
+
+  setFilm(film: FilmChoice): Promise<void> {
+    this.prefs = { ...this.prefs, film };
+    return this.persist('film', () => this.settings.saveFilm(film));
+  }
+
+  setNight(on: boolean): Promise<void> {
+    this.prefs = { ...this.prefs, night: on };
+    this.deps.nightTheme?.apply(on);
+    return this.persist('night mode', () => this.settings.saveNight(on));
+  }
+
+  /** The learned calibration of a filter in thirds, or undefined while there is none. */
+  calibrationFor(density: number): number | undefined {
+    return learnCalibration(
+      this.log.samples(),
+      density,
+      this.prefs.calibration.resetAt[String(density)],
+    );
+  }
+
+  calibrationOn(density: number): boolean {
+    return !this.prefs.calibration.off.includes(density);
+  }
+
+  /** The calibration that enters the calculation for a filter: 0 when none or switched off. */
+  appliedCalibration(density: number): number {
+    return this.calibrationOn(density) ? (this.calibrationFor(density) ?? 0) : 0;
+  }
+
+  setCalibrationOn(density: number, on: boolean): Promise<void> {
+    const off = this.prefs.calibration.off.filter((d) => d !== density);
+    if (!on) off.push(density);
+    return this.setCalibrationPrefs({ ...this.prefs.calibration, off });
+  }
+
+  /** Forgets the marks made so far for a filter; the log keeps them. */
+  resetCalibration(density: number): Promise<void> {
+    const resetAt = {
+      ...this.prefs.calibration.resetAt,
+      [String(density)]: this.deps.timers.now(),
+    };
+    return this.setCalibrationPrefs({ ...this.prefs.calibration, resetAt });
+  }
+
+  /** Densities that have a learned calibration, in table order. */
+  calibratedDensities(densities: readonly number[]): number[] {
+    return densities.filter((density) => this.calibrationFor(density) !== undefined);
+  }
+
+  /** Whole sixths of a stop the stack adds. */
+  get stackSixths(): number {
+    return stackSixths(this.prefs.stack);
+  }
+
+  get exponent(): number | undefined {
+    return filmExponent(this.prefs.film);
+  }
+
+  /** The name of the chosen stock; undefined for digital and for a custom exponent. */
+  get stockName(): string | undefined {
+    return this.prefs.film.kind === 'stock' ? findStock(this.prefs.film.id)?.name : undefined;
+  }
+
+  extrasFor(filterPosition: number): ExposureExtras {
+    const stops = this.stackSixths / 6 + this.appliedCalibration(filterPosition) / 3;
+    const exponent = this.exponent;
+    if (stops === 0 && exponent === undefined) return noExtras;
+    return { extraStops: stops, exponent };
+  }
+
+  /** Records an exposure that has just started, with what was in force for it. */
+  startExposure(wheels: WheelSelections, plannedMs: number, mode: RunMode, atMs: number): void {
+    this.log.begin({
+      startedAt: atMs,
+      filterPosition: wheels.filterPosition,
+      basicShutter: wheels.basicShutter,
+      selectedExpo: wheels.selectedExpo,
+      stack: this.prefs.stack,
+      film: this.prefs.film,
+      ...(this.exponent === undefined ? {} : { exponent: this.exponent }),
+      calibrationThirds: this.appliedCalibration(wheels.filterPosition),
+      plannedMs,
+      mode,
+    });
+  }
+
+  endExposure(mode: RunMode, ending: RunEnding, atMs: number): void {
+    this.log.finish(mode, ending, atMs).catch((error: unknown) => {
+      log(`calculator: finishing the log entry failed: ${errorText(error)}`);
+    });
+  }
+
+  private setCalibrationPrefs(calibration: CalibrationPrefs): Promise<void> {
+    this.prefs = { ...this.prefs, calibration };
+    return this.persist('calibration', () => this.settings.saveCalibration(calibration));
+  }
+
+  private async persist(what: string, write: () => Promise<boolean>): Promise<void> {
+    this.changed();
+    try {
+      if (!(await write())) log(`calculator: ${what} was not stored`);
+    } catch (error) {
+      log(`calculator: storing the ${what} failed: ${errorText(error)}`);
+    }
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,72 @@
+import type { ExposureEntry } from './exposure_log';
+import { densityStops, formatSixths, type StackFilter } from './filter_stack';
+import { R } from './r';
+import { findStock } from './reciprocity';
+
+/** The filter-factor label of a table density ("ND1000"), or the density itself. */
+export function densityLabel(density: number): string {
+  return R.filterPosition1000.find((entry) => entry.value === density)?.label ?? String(density);
+}
+
+export function stackFilterLabel(filter: StackFilter, polariser = 'polariser'): string {
+  return filter.kind === 'nd'
+    ? densityLabel(filter.density)
+    : `${polariser} ${formatSixths(filter.sixths)}`;
+}
+
+function filmLabel(entry: ExposureEntry): string {
+  switch (entry.film.kind) {
+    case 'digital':
+      return 'digital';
+    case 'stock':
+      return findStock(entry.film.id)?.name ?? entry.film.id;
+    case 'custom':
+      return 'custom';
+  }
+}
+
+/** A field quoted when it holds a separator, a quote or a line break. */
+function field(value: string | number | undefined): string {
+  const text = value === undefined ? '' : String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+export const csvHeader = [
+  'started_utc',
+  'filter',
+  'filter_density',
+  'shutter_s',
+  'compensation_ev',
+  'stack',
+  'stack_stops',
+  'film',
+  'film_exponent',
+  'calibration_thirds',
+  'planned_ms',
+  'actual_ms',
+  'run',
+  'ending',
+  'mark_thirds',
+];
+
+/** The log as CSV, newest first as listed; times in UTC, marks in thirds (+ too dark). */
+export function exposuresToCsv(entries: readonly ExposureEntry[]): string {
+  const rows = entries.map((e) => [
+    new Date(e.startedAt).toISOString(),
+    densityLabel(e.filterPosition),
+    e.filterPosition,
+    e.basicShutter,
+    e.selectedExpo,
+    e.stack.map((f) => stackFilterLabel(f)).join(' + '),
+    e.stack.reduce((sum, f) => sum + (f.kind === 'nd' ? densityStops(f.density) : f.sixths / 6), 0),
+    filmLabel(e),
+    e.exponent,
+    e.calibrationThirds,
+    e.plannedMs,
+    e.actualMs,
+    e.mode,
+    e.ending,
+    e.mark?.thirds,
+  ]);
+  return [csvHeader, ...rows].map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
+}

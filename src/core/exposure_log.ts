@@ -1,0 +1,190 @@
+import type { ExposureStore } from '../platform/exposure_store';
+import type { TimerHandle, Timers } from '../platform/timers';
+import type { CalibrationSample, MarkThirds } from './calibration';
+import type { FilterStack } from './filter_stack';
+import { log } from './log';
+import type { FilmChoice } from './reciprocity';
+
+export type RunMode = 'device' | 'local';
+/** `ended`: the exposure ran its length; `stopped`: the photographer stopped it. */
+export type RunEnding = 'ended' | 'stopped';
+
+/** One exposure that ran, as it is kept. Times are wall-clock ms since the Unix epoch. */
+export interface ExposureEntry {
+  readonly id: string;
+  readonly startedAt: number;
+  readonly filterPosition: number;
+  readonly basicShutter: number;
+  readonly selectedExpo: number;
+  readonly stack: FilterStack;
+  readonly film: FilmChoice;
+  /** Exponent the time was corrected with; absent for digital. */
+  readonly exponent?: number;
+  /** Calibration of the wheel's filter that was applied, in thirds of a stop. */
+  readonly calibrationThirds: number;
+  readonly plannedMs: number;
+  readonly mode: RunMode;
+  /** Absent while the exposure runs (or when the app was closed before it ended). */
+  readonly ending?: RunEnding;
+  readonly actualMs?: number;
+  readonly mark?: { readonly thirds: MarkThirds; readonly markedAt: number };
+}
+
+export type ExposureStart = Omit<ExposureEntry, 'id' | 'ending' | 'actualMs' | 'mark'>;
+
+const firstRetryMs = 2000;
+const lastRetryMs = 60_000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Every exposure that ran, newest first, kept in the exposure store. The list in memory is the
+ * truth while the app runs: a write that fails leaves the entry in the list and in a pending
+ * set, which is written again later (and before each new write), so an entry is never lost to
+ * a failed write and the exposure never waits for one.
+ */
+export class ExposureLog {
+  private readonly entries = new Map<string, ExposureEntry>();
+  private readonly pending = new Map<string, ExposureEntry>();
+  private readonly listeners = new Set<() => void>();
+  private loading: Promise<void> | undefined;
+  private writing = false;
+  private retry: TimerHandle | undefined;
+  private retryMs = firstRetryMs;
+  private seq = 0;
+
+  constructor(
+    private readonly store: ExposureStore,
+    private readonly timers: Timers,
+  ) {}
+
+  /** Reads the stored entries once; entries made before it finished stay as they are. */
+  load(): Promise<void> {
+    this.loading ??= (async () => {
+      try {
+        for (const entry of await this.store.loadAll()) {
+          if (!this.entries.has(entry.id)) this.entries.set(entry.id, entry);
+        }
+      } catch (error) {
+        log(`exposure log: load failed: ${errorText(error)}`);
+        this.loading = undefined;
+        return;
+      }
+      this.changed();
+    })();
+    return this.loading;
+  }
+
+  /** Newest first. */
+  list(): ExposureEntry[] {
+    return [...this.entries.values()].sort(
+      (a, b) => b.startedAt - a.startedAt || (a.id < b.id ? 1 : -1),
+    );
+  }
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** An exposure has started; it is the open entry until `finish`. */
+  begin(start: ExposureStart): ExposureEntry {
+    const entry: ExposureEntry = { ...start, id: `${start.startedAt}-${++this.seq}` };
+    this.save(entry);
+    return entry;
+  }
+
+  /**
+   * The newest open exposure of `mode` has ended at `atMs`. After a restart that is the one read
+   * back from the store, so a countdown resumed by the new process closes its own entry.
+   */
+  async finish(mode: RunMode, ending: RunEnding, atMs: number): Promise<ExposureEntry | undefined> {
+    await this.load();
+    const open = this.list().find((entry) => entry.ending === undefined);
+    if (!open || open.mode !== mode) return undefined;
+    const closed: ExposureEntry = {
+      ...open,
+      ending,
+      actualMs: Math.max(0, atMs - open.startedAt),
+    };
+    this.save(closed);
+    return closed;
+  }
+
+  /** Marks an entry "too dark" (positive) or "too bright"; undefined takes the mark away. */
+  mark(id: string, thirds: MarkThirds | undefined, atMs: number): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    const next: { -readonly [K in keyof ExposureEntry]: ExposureEntry[K] } = { ...entry };
+    if (thirds === undefined) delete next.mark;
+    else next.mark = { thirds, markedAt: atMs };
+    this.save(next);
+  }
+
+  /** The marked entries as the calibration reads them. */
+  samples(): CalibrationSample[] {
+    const samples: CalibrationSample[] = [];
+    for (const entry of this.entries.values()) {
+      if (!entry.mark) continue;
+      samples.push({
+        density: entry.filterPosition,
+        appliedThirds: entry.calibrationThirds,
+        markThirds: entry.mark.thirds,
+        markedAt: entry.mark.markedAt,
+      });
+    }
+    return samples;
+  }
+
+  /** Stops the retry timer; pending entries stay in memory. */
+  dispose(): void {
+    if (this.retry !== undefined) this.timers.clearTimeout(this.retry);
+    this.retry = undefined;
+  }
+
+  private save(entry: ExposureEntry): void {
+    this.entries.set(entry.id, entry);
+    this.pending.set(entry.id, entry);
+    this.changed();
+    void this.flush();
+  }
+
+  /** Writes the pending entries one at a time; the first failure schedules the next attempt. */
+  private async flush(): Promise<void> {
+    if (this.writing) return;
+    this.writing = true;
+    if (this.retry !== undefined) this.timers.clearTimeout(this.retry);
+    this.retry = undefined;
+    try {
+      for (const [id, entry] of [...this.pending]) {
+        try {
+          await this.store.put(entry);
+        } catch (error) {
+          log(`exposure log: write of ${id} failed, kept to retry: ${errorText(error)}`);
+          this.retry = this.timers.setTimeout(() => {
+            this.retry = undefined;
+            void this.flush();
+          }, this.retryMs);
+          this.retryMs = Math.min(lastRetryMs, this.retryMs * 2);
+          return;
+        }
+        // A newer version saved meanwhile stays pending.
+        if (this.pending.get(id) === entry) this.pending.delete(id);
+        this.retryMs = firstRetryMs;
+      }
+    } finally {
+      this.writing = false;
+    }
+    if (this.pending.size > 0) void this.flush();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,77 @@
+import { formatThirds } from '../../core/calibration';
+import type { Calculator } from '../../core/calculator';
+import { formatSixths, type StackFilter } from '../../core/filter_stack';
+import type { SliderTable } from '../../core/r';
+import type { TranslationKey } from '../../lang/translations';
+
+type Translate = (key: TranslationKey) => string;
+
+/** The label of a density in the notation of `table` ("ND1000" or "3.0"). */
+export function filterLabel(density: number, table: SliderTable): string {
+  return table.find((entry) => entry.value === density)?.label ?? String(density);
+}
+
+export function stackFilterText(filter: StackFilter, table: SliderTable, t: Translate): string {
+  return filter.kind === 'nd'
+    ? filterLabel(filter.density, table)
+    : `${t('tools_polariser')} ${formatSixths(filter.sixths)}`;
+}
+
+/** The film's name as the main screen and the log show it; undefined for digital. */
+export function filmText(
+  calc: Pick<Calculator, 'film' | 'stockName'>,
+  t: Translate,
+): string | undefined {
+  const film = calc.film;
+  switch (film.kind) {
+    case 'digital':
+      return undefined;
+    case 'stock':
+      return calc.stockName;
+    case 'custom':
+      return t('tools_custom_film').replace('{p}', film.exponent.toFixed(2));
+  }
+}
+
+/** "ND1000, calibrated +⅓". */
+export function calibrationText(
+  density: number,
+  thirds: number,
+  table: SliderTable,
+  t: Translate,
+): string {
+  return t('tools_calibrated')
+    .replace('{filter}', filterLabel(density, table))
+    .replace('{stops}', formatThirds(thirds));
+}
+
+/**
+ * What the main screen shows of the calculator: only what is in force. Empty texts when the
+ * features are off, so the main screen is the wheels' alone.
+ */
+export interface InForce {
+  /** Beside the filter wheel's title: "+3 stops", "calibrated +⅓", or both. */
+  filterBadge: string;
+  /** Under the time: "film: Ilford HP5 Plus". */
+  filmLine: string;
+}
+
+export function inForce(
+  calc: Pick<Calculator, 'film' | 'stockName' | 'stackSixths' | 'appliedCalibration'>,
+  filterPosition: number,
+  t: Translate,
+): InForce {
+  const parts: string[] = [];
+  if (calc.stackSixths !== 0) {
+    parts.push(t('home_stack_stops').replace('{stops}', formatSixths(calc.stackSixths)));
+  }
+  const calibration = calc.appliedCalibration(filterPosition);
+  if (calibration !== 0) {
+    parts.push(t('home_calibrated').replace('{stops}', formatThirds(calibration)));
+  }
+  const film = filmText(calc, t);
+  return {
+    filterBadge: parts.join(' · '),
+    filmLine: film === undefined ? '' : t('home_film').replace('{stock}', film),
+  };
+}

@@ -1,0 +1,262 @@
+import {
+  addFilter,
+  formatSixths,
+  maxStackFilters,
+  polariserDefaultSixths,
+  removeFilter,
+  replaceFilter,
+  stepPolariser,
+  type StackFilter,
+} from '../../core/filter_stack';
+import { log } from '../../core/log';
+import {
+  clampExponent,
+  customExponentDefault,
+  customExponentMax,
+  customExponentMin,
+  filmStocks,
+  type FilmChoice,
+} from '../../core/reciprocity';
+import { BackButton } from '../../component/back_button';
+import { useServices } from '../../component/services';
+import { font } from '../../component/sizing';
+import { Translations } from '../../lang/translations';
+import { calibrationText } from './in_force';
+import { useCalculator, useFilterTable } from './use_calculator';
+import './tools.css';
+
+const t = Translations.string;
+
+const polariserOption = 'polariser';
+
+function done(what: string) {
+  return (error: unknown) => log(`tools: ${what} failed: ${String(error)}`);
+}
+
+/** The calculator: filter stack, film, the calibrations learned from the log, night mode. */
+export function ToolsPage() {
+  const services = useServices();
+  const calc = useCalculator();
+  const table = useFilterTable();
+
+  const header = (
+    <header class="top-bar">
+      <BackButton onBack={() => services.navigator.back()} />
+      <h1 class="top-bar-title heavy-title" style={{ fontSize: `${font(31)}px` }}>
+        {t('tools_title')}
+      </h1>
+    </header>
+  );
+  if (!calc) return <div class="screen tools-page">{header}</div>;
+
+  const stack = calc.stack;
+  const setStack = (next: readonly StackFilter[]) =>
+    calc.setStack(next).catch(done('storing the stack'));
+
+  const filterValue = (filter: StackFilter) =>
+    filter.kind === 'nd' ? String(filter.density) : polariserOption;
+  const chosen = (value: string): StackFilter =>
+    value === polariserOption
+      ? { kind: 'polariser', sixths: polariserDefaultSixths }
+      : { kind: 'nd', density: Number(value) };
+
+  const filmValue = (film: FilmChoice) =>
+    film.kind === 'stock' ? film.id : film.kind === 'custom' ? 'custom' : 'digital';
+  const chooseFilm = (value: string) => {
+    const film: FilmChoice =
+      value === 'digital'
+        ? { kind: 'digital' }
+        : value === 'custom'
+          ? { kind: 'custom', exponent: customExponentDefault }
+          : { kind: 'stock', id: value };
+    calc.setFilm(film).catch(done('storing the film'));
+  };
+
+  const calibrated = calc.calibratedDensities(table.map((entry) => entry.value));
+
+  return (
+    <div class="screen tools-page">
+      {header}
+      <main class="body tools-body">
+        <section class="tools-section" aria-labelledby="tools-stack">
+          <h2 id="tools-stack" class="tools-header">
+            {t('tools_stack')}
+          </h2>
+          {stack.map((filter, index) => {
+            const name = t('tools_extra_filter').replace('{n}', String(index + 1));
+            return (
+              <div class="tools-row" key={index}>
+                <select
+                  aria-label={name}
+                  value={filterValue(filter)}
+                  onChange={(e) =>
+                    void setStack(replaceFilter(stack, index, chosen(e.currentTarget.value)))
+                  }
+                >
+                  {table.map((entry) => (
+                    <option key={entry.value} value={String(entry.value)}>
+                      {entry.label}
+                    </option>
+                  ))}
+                  <option value={polariserOption}>{t('tools_polariser')}</option>
+                </select>
+                {filter.kind === 'polariser' && (
+                  <span class="tools-stepper">
+                    <button
+                      type="button"
+                      aria-label={t('tools_less')}
+                      onClick={() =>
+                        void setStack(
+                          replaceFilter(stack, index, {
+                            kind: 'polariser',
+                            sixths: stepPolariser(filter.sixths, -1),
+                          }),
+                        )
+                      }
+                    >
+                      −
+                    </button>
+                    <output aria-label={name}>{formatSixths(filter.sixths)}</output>
+                    <button
+                      type="button"
+                      aria-label={t('tools_more')}
+                      onClick={() =>
+                        void setStack(
+                          replaceFilter(stack, index, {
+                            kind: 'polariser',
+                            sixths: stepPolariser(filter.sixths, 1),
+                          }),
+                        )
+                      }
+                    >
+                      +
+                    </button>
+                  </span>
+                )}
+                <button
+                  type="button"
+                  class="tools-text-button"
+                  onClick={() => void setStack(removeFilter(stack, index))}
+                >
+                  {t('tools_remove_filter')}
+                </button>
+              </div>
+            );
+          })}
+          {stack.length < maxStackFilters && (
+            <button
+              type="button"
+              class="tools-text-button tools-add"
+              onClick={() => void setStack(addFilter(stack, { kind: 'nd', density: 0.9 }))}
+            >
+              {t('tools_add_filter')}
+            </button>
+          )}
+          {calc.stackSixths !== 0 && (
+            <p class="tools-note" data-testid="stack-total">
+              {t('tools_stack_total').replace('{stops}', formatSixths(calc.stackSixths))}
+            </p>
+          )}
+        </section>
+
+        <section class="tools-section" aria-labelledby="tools-film">
+          <h2 id="tools-film" class="tools-header">
+            {t('tools_film')}
+          </h2>
+          <div class="tools-row">
+            <select
+              aria-label={t('tools_film')}
+              value={filmValue(calc.film)}
+              onChange={(e) => chooseFilm(e.currentTarget.value)}
+            >
+              <option value="digital">{t('tools_digital')}</option>
+              {filmStocks.map((stock) => (
+                <option key={stock.id} value={stock.id}>
+                  {stock.name} (p {stock.exponent.toFixed(2)})
+                </option>
+              ))}
+              <option value="custom">{t('tools_custom_exponent')}</option>
+            </select>
+          </div>
+          {calc.film.kind === 'custom' && (
+            <label class="tools-row">
+              <span>{t('tools_exponent')}</span>
+              <input
+                type="number"
+                inputMode="decimal"
+                min={customExponentMin}
+                max={customExponentMax}
+                step={0.01}
+                value={calc.film.exponent.toFixed(2)}
+                onChange={(e) => {
+                  const exponent = clampExponent(Number(e.currentTarget.value));
+                  calc.setFilm({ kind: 'custom', exponent }).catch(done('storing the film'));
+                }}
+              />
+            </label>
+          )}
+          {calc.film.kind !== 'digital' && <p class="tools-note">{t('tools_film_hint')}</p>}
+        </section>
+
+        <section class="tools-section" aria-labelledby="tools-calibration">
+          <h2 id="tools-calibration" class="tools-header">
+            {t('tools_calibration')}
+          </h2>
+          {calibrated.length === 0 && <p class="tools-note">{t('tools_calibration_none')}</p>}
+          {calibrated.map((density) => (
+            <div class="tools-row" key={density}>
+              <span class="tools-grow" data-testid="calibration">
+                {calibrationText(density, calc.calibrationFor(density) ?? 0, table, t)}
+              </span>
+              <label class="tools-check">
+                <input
+                  type="checkbox"
+                  checked={calc.calibrationOn(density)}
+                  onChange={(e) =>
+                    void calc
+                      .setCalibrationOn(density, e.currentTarget.checked)
+                      .catch(done('storing the calibration'))
+                  }
+                />
+                {t('tools_calibration_apply')}
+              </label>
+              <button
+                type="button"
+                class="tools-text-button"
+                onClick={() =>
+                  void calc.resetCalibration(density).catch(done('resetting the calibration'))
+                }
+              >
+                {t('tools_calibration_reset')}
+              </button>
+            </div>
+          ))}
+        </section>
+
+        <section class="tools-section">
+          <label class="tools-row tools-check">
+            <input
+              type="checkbox"
+              role="switch"
+              checked={calc.night}
+              onChange={(e) =>
+                void calc.setNight(e.currentTarget.checked).catch(done('storing night mode'))
+              }
+            />
+            <span class="tools-grow">{t('tools_night')}</span>
+          </label>
+        </section>
+
+        <section class="tools-section">
+          <button
+            type="button"
+            class="tools-text-button tools-log-button"
+            onClick={() => void services.navigator.push('/log')}
+          >
+            {t('tools_log')} ›
+          </button>
+        </section>
+      </main>
+    </div>
+  );
+}

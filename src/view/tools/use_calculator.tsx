@@ -1,0 +1,42 @@
+import { useEffect, useReducer, useState } from 'preact/hooks';
+import type { Calculator } from '../../core/calculator';
+import type { SliderTable } from '../../core/r';
+import { Settings } from '../../core/settings';
+import { useServices } from '../../component/services';
+import { evtBusInstance, languageChanged } from '../../event/evt_bus';
+
+/**
+ * The calculator of the app services, with a redraw on each of its changes and on a language
+ * change; undefined where the app was started without one.
+ */
+export function useCalculator(): Calculator | undefined {
+  const { calculator } = useServices();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const stop = calculator?.subscribe(() => redraw(0));
+    const sub = evtBusInstance().on((event) => {
+      if (event === languageChanged) redraw(0);
+    });
+    void calculator?.load();
+    return () => {
+      stop?.();
+      sub.cancel();
+    };
+  }, [calculator]);
+  return calculator;
+}
+
+/** The filter table in the notation the settings chose; empty until read. */
+export function useFilterTable(): SliderTable {
+  const [table, setTable] = useState<SliderTable>([]);
+  useEffect(() => {
+    let shown = true;
+    void Settings.instance.getFliterPositionList().then((list) => {
+      if (shown) setTable(list);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return table;
+}

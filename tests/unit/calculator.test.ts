@@ -1,0 +1,227 @@
+import { describe, expect, it } from 'vitest';
+import { learnCalibration, formatThirds, type CalibrationSample } from '../../src/core/calibration';
+import { Calculator, exposureSeconds, noExtras } from '../../src/core/calculator';
+import { CalculatorKey } from '../../src/core/calculator_settings';
+import {
+  decodeStack,
+  formatSixths,
+  stackStops,
+  stepPolariser,
+  type FilterStack,
+} from '../../src/core/filter_stack';
+import { R } from '../../src/core/r';
+import { correctedSeconds, decodeFilm, filmStocks, findStock } from '../../src/core/reciprocity';
+import { MemoryExposureStore } from '../../src/platform/exposure_store';
+import { createMemoryStore } from '../../src/platform/kv_memory';
+import type { Timers } from '../../src/platform/timers';
+import { captureLog } from './log_capture';
+
+captureLog();
+
+const nd = (density: number) => ({ kind: 'nd', density }) as const;
+const polariser = (sixths = 9) => ({ kind: 'polariser', sixths }) as const;
+const hp5 = findStock('ilford-hp5-plus')!.exponent;
+
+describe(exposureSeconds.name, () => {
+  it.each<[string, number, number, number, FilterStack, number | undefined, number, number]>([
+    // name, filter, shutter, compensation, stack, exponent: metered s, corrected s
+    ['nothing in force', 3.0, 1 / 60, 0, [], undefined, 17.066666666666666, 17.066666666666666],
+    ['ND1000 + ND8', 3.0, 1 / 60, 0, [nd(0.9)], undefined, 8192 / 60, 8192 / 60], // 2^13 / 60
+    ['ND8 + polariser 1.5', 0.9, 1, 0, [polariser()], undefined, 2 ** 4.5, 2 ** 4.5], // 22.63 s
+    [
+      'two stacked, -1 EV',
+      3.0,
+      1 / 30,
+      -1,
+      [nd(0.9), nd(0.3)],
+      undefined,
+      2 ** 14 / 60,
+      2 ** 14 / 60,
+    ],
+    ['HP5 Plus at 10 s', 0.3, 5, 0, [], hp5, 10, 10 ** 1.31], // 20.4 s, Ilford's own example
+    ['HP5 Plus at 1 s', 0.3, 0.5, 0, [], hp5, 1, 1], // no correction at one second
+    ['HP5 Plus under 1 s', 0.3, 1 / 4, 0, [], hp5, 0.5, 0.5],
+    ['stack then film', 0.9, 1, 0, [nd(0.3)], 1.5, 16, 64], // 2^4 s, 16^1.5
+  ])('%s', (_name, filter, shutter, expo, stack, exponent, metered, corrected) => {
+    const extras = { extraStops: stackStops(stack), exponent };
+    const result = exposureSeconds(
+      { filterPosition: filter, basicShutter: shutter, selectedExpo: expo },
+      stack.length === 0 && exponent === undefined ? noExtras : extras,
+    );
+    expect(result.metered).toBeCloseTo(metered, 9);
+    expect(result.corrected).toBeCloseTo(corrected, 9);
+  });
+
+  it('with nothing in force is bit for bit the wheels alone', () => {
+    for (const filter of R.filterPosition1000) {
+      for (const shutter of R.basicShutterStep3) {
+        const plain = shutter.value * 2 ** (filter.value / 0.3) * 2 ** 0.3;
+        const w = { filterPosition: filter.value, basicShutter: shutter.value, selectedExpo: 0.3 };
+        expect(exposureSeconds(w, noExtras).corrected).toBe(plain);
+      }
+    }
+  });
+});
+
+describe('filter stack', () => {
+  it.each([
+    [9, 1, 10], // 1.5 -> 1⅔: onto the third-stop scale
+    [9, -1, 8], // 1.5 -> 1⅓
+    [10, 1, 12],
+    [2, -1, 2], // ⅓ stop is the least
+    [18, 1, 18], // 3 stops the most
+  ] as const)('a polariser of %i sixths stepped %i gives %i', (from, dir, to) => {
+    expect(stepPolariser(from, dir)).toBe(to);
+  });
+
+  it.each([
+    [[nd(0.9)], 3, '3'],
+    [[nd(0.9), polariser()], 4.5, '4½'], // ND8 and the default polariser
+    [[polariser(8)], 4 / 3, '1⅓'],
+    [[polariser(4), nd(0.3)], 5 / 3, '1⅔'],
+  ])('%j adds %d stops ("%s")', (stack, stops, text) => {
+    expect(stackStops(stack)).toBeCloseTo(stops, 12);
+    expect(formatSixths(Math.round(stackStops(stack) * 6))).toBe(text);
+  });
+
+  it('reads back only filters it knows, at most two', () => {
+    const densities = R.filterPosition1000.map((e) => e.value);
+    expect(
+      decodeStack('[{"kind":"nd","density":0.9},{"kind":"nd","density":0.95}]', densities),
+    ).toEqual([nd(0.9)]);
+    expect(decodeStack(JSON.stringify([nd(0.3), nd(0.6), nd(0.9)]), densities)).toHaveLength(2);
+    expect(decodeStack('{"kind":"nd"}', densities)).toEqual([]);
+    expect(decodeStack('not json', densities)).toEqual([]);
+  });
+});
+
+describe('reciprocity', () => {
+  it('every stock has an exponent above one', () => {
+    for (const stock of filmStocks) expect(stock.exponent).toBeGreaterThan(1);
+    expect(new Set(filmStocks.map((s) => s.id)).size).toBe(filmStocks.length);
+  });
+
+  it.each([
+    [30, 1.31, 86.0], // HP5 Plus: 30^1.31
+    [60, 1.26, 174.0], // FP4 Plus: 60^1.26
+    [100, 1.54, 1202.3], // Tri-X: Kodak's table says 1200 s
+  ])('%d s with p %d gives %d s', (t, p, expected) => {
+    expect(correctedSeconds(t, p)).toBeCloseTo(expected, 0);
+  });
+
+  it('an unknown stored stock reads as digital', () => {
+    expect(decodeFilm('{"kind":"stock","id":"agfa-made-up"}')).toEqual({ kind: 'digital' });
+    expect(decodeFilm('{"kind":"custom","exponent":7}')).toEqual({ kind: 'custom', exponent: 2 });
+  });
+});
+
+describe(learnCalibration.name, () => {
+  const sample = (markThirds: 1 | 2 | 3 | -1 | -2 | -3, appliedThirds = 0, markedAt = 10) =>
+    ({ density: 3.0, appliedThirds, markThirds, markedAt }) satisfies CalibrationSample;
+
+  it.each<[string, CalibrationSample[], number | undefined]>([
+    ['one mark is not enough', [sample(1)], undefined],
+    ['two marks of ⅓ too dark', [sample(1), sample(1)], 1],
+    ['⅓ and 1 stop too dark', [sample(1), sample(3)], 2],
+    ['too dark and too bright cancel', [sample(2), sample(-2)], 0],
+    [
+      'mean of ½ a third rounds away from zero',
+      [sample(-1), sample(-1), sample(1), sample(-1)],
+      -1,
+    ],
+    ['a mark after a calibration corrects it', [sample(1), sample(1), sample(1, 1)], 1], // (1+1+2)/3
+    ['marks before the reset are forgotten', [sample(3, 0, 5), sample(1), sample(1)], 1],
+    [
+      'marks of another filter do not count',
+      [sample(1), { ...sample(3), density: 0.9 }],
+      undefined,
+    ],
+  ])('%s', (_name, samples, expected) => {
+    expect(learnCalibration(samples, 3.0, 5)).toBe(expected);
+  });
+
+  it.each([
+    [1, '+⅓'],
+    [2, '+⅔'],
+    [3, '+1'],
+    [4, '+1⅓'],
+    [-2, '-⅔'],
+    [0, '0'],
+  ])('%i thirds read "%s"', (thirds, text) => {
+    expect(formatThirds(thirds)).toBe(text);
+  });
+});
+
+const timersAt = (now: () => number): Timers => ({
+  now,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+});
+
+describe(Calculator.name, () => {
+  function make(kv = createMemoryStore(), exposures = new MemoryExposureStore()) {
+    let now = 1_000_000;
+    const night: boolean[] = [];
+    const calc = new Calculator({
+      obtainStore: async () => kv,
+      exposureStore: exposures,
+      timers: timersAt(() => (now += 1000)),
+      nightTheme: { apply: (on) => night.push(on) },
+    });
+    return { calc, kv, exposures, night };
+  }
+
+  it('stores its choices and reads them after a restart', async () => {
+    const first = make();
+    await first.calc.load();
+    await first.calc.setStack([nd(0.9), polariser(10)]);
+    await first.calc.setFilm({ kind: 'stock', id: 'ilford-hp5-plus' });
+    await first.calc.setNight(true);
+    const again = make(first.kv, first.exposures);
+    await again.calc.load();
+    expect(again.calc.stack).toEqual([nd(0.9), polariser(10)]);
+    expect(again.calc.stockName).toBe('Ilford HP5 Plus');
+    expect(again.calc.extrasFor(3.0)).toEqual({ extraStops: 3 + 10 / 6, exponent: 1.31 });
+    expect(again.night).toEqual([true]);
+  });
+
+  it('a fresh install has nothing in force', async () => {
+    const { calc, night } = make();
+    await calc.load();
+    expect(calc.extrasFor(3.0)).toBe(noExtras);
+    expect(night).toEqual([false]);
+  });
+
+  it('an unreadable stored value gives the default and stays stored', async () => {
+    const kv = createMemoryStore();
+    await kv.setInt(CalculatorKey.filterStack, 3);
+    const { calc } = make(kv);
+    await calc.load();
+    expect(calc.stack).toEqual([]);
+    expect(kv.getInt(CalculatorKey.filterStack)).toBe(3);
+  });
+
+  it('learns a calibration from two marks, applies it while on, and resets it', async () => {
+    const { calc } = make();
+    await calc.load();
+    const wheels = { filterPosition: 3.0, basicShutter: 1 / 60, selectedExpo: 0 };
+    for (let i = 0; i < 2; i++) {
+      calc.startExposure(wheels, 17066, 'local', 1000 * (i + 1));
+      await calc.log.finish('local', 'ended', 1000 * (i + 1) + 17066);
+    }
+    const [newest, older] = calc.log.list();
+    calc.log.mark(older!.id, 1, 50_000);
+    expect(calc.calibrationFor(3.0)).toBeUndefined();
+    calc.log.mark(newest!.id, 1, 50_001);
+    expect(calc.calibrationFor(3.0)).toBe(1);
+    expect(calc.extrasFor(3.0).extraStops).toBeCloseTo(1 / 3, 12);
+    expect(calc.extrasFor(0.9)).toBe(noExtras);
+    await calc.setCalibrationOn(3.0, false);
+    expect(calc.extrasFor(3.0)).toBe(noExtras);
+    await calc.setCalibrationOn(3.0, true);
+    await calc.resetCalibration(3.0);
+    expect(calc.calibrationFor(3.0)).toBeUndefined();
+  });
+});

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { csvHeader, exposuresToCsv } from '../../src/core/exposure_csv';
+import { ExposureLog, type ExposureStart } from '../../src/core/exposure_log';
+import { MemoryExposureStore } from '../../src/platform/exposure_store';
+import { systemTimers } from '../../src/platform/timers';
+import { captureLog } from './log_capture';
+
+const lines = captureLog();
+
+const start = (startedAt: number, mode: 'device' | 'local' = 'local'): ExposureStart => ({
+  startedAt,
+  filterPosition: 3.0,
+  basicShutter: 1 / 60,
+  selectedExpo: 0,
+  stack: [{ kind: 'nd', density: 0.9 }],
+  film: { kind: 'stock', id: 'ilford-hp5-plus' },
+  exponent: 1.31,
+  calibrationThirds: 0,
+  plannedMs: 136533,
+  mode,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 12) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe(ExposureLog.name, () => {
+  it('keeps entries across a reload, newest first', async () => {
+    const store = new MemoryExposureStore();
+    const first = new ExposureLog(store, systemTimers);
+    await first.load();
+    first.begin(start(1000));
+    await first.finish('local', 'stopped', 61_000);
+    first.begin(start(100_000, 'device'));
+    await first.finish('device', 'ended', 236_533);
+    await vi.runAllTimersAsync();
+
+    const reloaded = new ExposureLog(store, systemTimers);
+    await reloaded.load();
+    expect(reloaded.list().map((e) => [e.startedAt, e.mode, e.ending, e.actualMs])).toEqual([
+      [100_000, 'device', 'ended', 136_533],
+      [1000, 'local', 'stopped', 60_000],
+    ]);
+  });
+
+  it('a failed write keeps the entry, retries it, and the entry survives the reload', async () => {
+    const store = new MemoryExposureStore();
+    const log = new ExposureLog(store, systemTimers);
+    await log.load();
+    store.failWrites = 2;
+    const entry = log.begin(start(5000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.list()).toHaveLength(1);
+    expect(log.pendingCount).toBe(1);
+    expect(store.saved.size).toBe(0);
+    expect(lines.some((l) => l.startsWith(`exposure log: write of ${entry.id} failed`))).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(2000); // second attempt fails too
+    expect(store.saved.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(4000); // the third one is written
+    expect(log.pendingCount).toBe(0);
+
+    const reloaded = new ExposureLog(store, systemTimers);
+    await reloaded.load();
+    expect(reloaded.list().map((e) => e.id)).toEqual([entry.id]);
+  });
+
+  it('a new entry writes the pending ones first, without waiting for the retry', async () => {
+    const store = new MemoryExposureStore();
+    const log = new ExposureLog(store, systemTimers);
+    store.failWrites = 1;
+    log.begin(start(1000));
+    await vi.advanceTimersByTimeAsync(0);
+    log.begin(start(2000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.saved.size).toBe(2);
+  });
+
+  it('a countdown resumed after a restart closes the entry read back from the store', async () => {
+    const store = new MemoryExposureStore();
+    new ExposureLog(store, systemTimers).begin(start(1000));
+    await vi.advanceTimersByTimeAsync(0);
+    const afterRestart = new ExposureLog(store, systemTimers);
+    const closed = await afterRestart.finish('local', 'ended', 137_533);
+    expect([closed?.ending, closed?.actualMs]).toEqual(['ended', 136_533]);
+  });
+
+  it('an end of the other run mode leaves the open entry alone', async () => {
+    const log = new ExposureLog(new MemoryExposureStore(), systemTimers);
+    log.begin(start(1000, 'device'));
+    expect(await log.finish('local', 'ended', 5000)).toBeUndefined();
+    expect(log.list()[0]?.ending).toBeUndefined();
+  });
+
+  it('a load that fails leaves the entries made meanwhile and can be tried again', async () => {
+    const store = new MemoryExposureStore();
+    store.saved.set('1-1', { ...start(1), id: '1-1' });
+    store.failLoads = 1;
+    const log = new ExposureLog(store, systemTimers);
+    log.begin(start(2000));
+    await log.load();
+    expect(log.list()).toHaveLength(1);
+    await log.load();
+    expect(log.list()).toHaveLength(2);
+  });
+
+  it('a mark replaces the entry and is stored', async () => {
+    const store = new MemoryExposureStore();
+    const log = new ExposureLog(store, systemTimers);
+    const entry = log.begin(start(1000));
+    log.mark(entry.id, -2, 9000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.saved.get(entry.id)?.mark).toEqual({ thirds: -2, markedAt: 9000 });
+    log.mark(entry.id, undefined, 9500);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.saved.get(entry.id)?.mark).toBeUndefined();
+  });
+});
+
+describe(exposuresToCsv.name, () => {
+  it('writes one row per entry with the header first', () => {
+    const csv = exposuresToCsv([
+      {
+        ...start(Date.UTC(2026, 5, 1, 21, 5)),
+        id: 'x',
+        stack: [
+          { kind: 'nd', density: 0.9 },
+          { kind: 'polariser', sixths: 9 },
+        ],
+        ending: 'ended',
+        actualMs: 136_533,
+        mark: { thirds: 1, markedAt: 0 },
+      },
+    ]);
+    const [header, row, end] = csv.split('\r\n');
+    expect(header).toBe(csvHeader.join(','));
+    expect(row).toBe(
+      '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,ND8 + polariser 1½,4.5,' +
+        'Ilford HP5 Plus,1.31,0,136533,136533,local,ended,1',
+    );
+    expect(end).toBe('');
+  });
+});
