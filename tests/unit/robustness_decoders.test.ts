@@ -234,7 +234,7 @@ describe('the main screen keeps its banners', () => {
     redraw: () => {},
     panel: () => undefined,
     showDialog: () => {},
-    replace: () => {},
+    handOver: () => {},
     push: async () => {},
     showError: () => {},
   };

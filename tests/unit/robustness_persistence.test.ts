@@ -29,7 +29,7 @@ class PanelLog implements MainView {
       void this.updates.push({ at: systemTimers.now(), text, running }),
   });
   showDialog = () => {};
-  replace = () => {};
+  handOver = () => {};
   push = async () => {};
   showError = () => {};
 
@@ -170,7 +170,7 @@ describe('a local countdown across restarts', () => {
           expect(Math.abs(persistedEnd() - plannedEnd)).toBeLessThanOrEqual(1000);
           const last = screens[screens.length - 1];
           expect(last.c.isRunning).toBe(false);
-          expect(last.c.localTimer).toBeUndefined();
+          expect(last.c.countdown.running).toBe(false);
           expect(last.view.updates.at(-1)?.text).toBe(duration);
           for (const screen of screens) {
             const { view, openedAt, closedAt = Infinity } = screen;

@@ -25,6 +25,7 @@ import {
   type RunControllerDeps,
 } from '../../src/view/main/run_controller';
 import { captureLog } from './log_capture';
+import { noDevice } from './no_device';
 
 const appListeners = vi.hoisted(() => new Map<string, (data: unknown) => void>());
 vi.mock('@capacitor/app', () => ({
@@ -60,7 +61,7 @@ class FakeView implements MainView {
         }
       : undefined;
   showDialog = (d: MainDialog) => void this.dialogs.push(d);
-  replace = (route: string) => void this.replaced.push(route);
+  handOver = (route: string) => void this.replaced.push(route);
   push = (route: string) => {
     this.pushed.push(route);
     return new Promise<void>((resolve) => (this.closePushed = resolve));
@@ -282,7 +283,7 @@ describe(`${RunController.name} local countdown`, () => {
     expect(c.isRunning).toBe(true);
     await advance(1000);
     expect(c.isRunning).toBe(false);
-    expect(c.localTimer).toBeUndefined();
+    expect(c.countdown.running).toBe(false);
     expect(view.lastText).toBe(`${c.durationText} sec`);
     // An end by itself keeps the record; only a stop clears it.
     expect(persisted()).toEqual({ start: t0 + 10, length: seconds * 1000 });
@@ -295,7 +296,7 @@ describe(`${RunController.name} local countdown`, () => {
     vi.setSystemTime(t0 + 1000);
     await c.onStart();
     await advance(600); // both writes done, timer armed 600 ms after the start
-    expect(c.localTimer).toBeDefined();
+    expect(c.countdown.running).toBe(true);
     expect(persisted()).toEqual({ start: t0 + 1000, length: 3000 });
     await advance(399);
     expect(c.leftTimeMs).toBe(3000);
@@ -329,7 +330,7 @@ describe(`${RunController.name} local countdown`, () => {
     await c.onStart();
     await settle();
     expect(c.isRunning).toBe(false);
-    expect(c.localTimer).toBeUndefined();
+    expect(c.countdown.running).toBe(false);
     expect(persisted()).toEqual({ start: 0, length: 0 });
     expect(view.lastText).toBe('60 sec');
     const left = c.leftTimeMs;
@@ -347,7 +348,7 @@ describe(`${RunController.name} local countdown`, () => {
     await c.onStart();
     await advance(1000);
     expect(c.isRunning).toBe(false);
-    expect(c.localTimer).toBeUndefined();
+    expect(c.countdown.running).toBe(false);
     expect(persisted()).toEqual({ start: 0, length: 0 });
   });
 
@@ -358,7 +359,7 @@ describe(`${RunController.name} local countdown`, () => {
     await c.onStart();
     closeMain(c, view);
     await advance(1000);
-    expect(c.localTimer).toBeUndefined();
+    expect(c.countdown.running).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -409,7 +410,7 @@ describe(`${RunController.name} local countdown`, () => {
 
     const { c, view } = await openMain();
     expect(c.isRunning).toBe(false);
-    expect(c.localTimer).toBeUndefined();
+    expect(c.countdown.running).toBe(false);
     expect(view.lastText).toBe('5 sec');
     expect(persisted()).toEqual({ start: t0 + 10, length: 5000 });
   });
@@ -419,7 +420,7 @@ describe(`${RunController.name} local countdown`, () => {
     const { c, view } = await openMain();
     await c.onStart();
     await settle();
-    const timer = c.localTimer;
+    const timerCount = vi.getTimerCount();
     const end = persisted().start + 10000;
     throttleMs = 5000;
     lifecycle.emit('inactive');
@@ -432,7 +433,7 @@ describe(`${RunController.name} local countdown`, () => {
     expect(lines).toEqual(
       expect.arrayContaining(['###inactive 退出到后台', '###paused', '###resumed']),
     );
-    expect(c.localTimer).toBe(timer);
+    expect(vi.getTimerCount()).toBe(timerCount);
     expect(c.leftTimeMs).toBe(7500);
     expect(view.lastText).toBe('00:00:07');
     await advance(490);
@@ -510,9 +511,11 @@ describe(`${RunController.name} device mode`, () => {
     expect(view.dialogs[0]).toMatchObject({ title: 'alert_confirm_title', text: tip });
     expect(start).not.toHaveBeenCalled();
     expect(c.isRunning).toBe(false);
-    await view.dialogs[0].onOk();
-    expect(start).toHaveBeenCalledWith(ms);
+    const ok = view.dialogs[0].onOk();
     expect(c.isRunning).toBe(true);
+    await settle();
+    await ok;
+    expect(start).toHaveBeenCalledWith(ms);
   });
 
   it.each([0.009, 15300.001])('%s s: cancelling the question starts nothing', async (seconds) => {
@@ -630,7 +633,9 @@ describe(`${RunController.name} device mode`, () => {
     await settle();
     expect(lines).toContain('left time: 42');
     expect(c.leftTimeMs).toBe(0);
-    c.isRunning = true;
+    // The device reports a run this screen did not start: it takes it over.
+    ble.actionRunning = true;
+    evtBus.publish(new EvtBle(BleCode.actionStateNotified));
     evtBus.publish(new EvtBle(BleCode.leftTimeNotified));
     await settle();
     expect(c.leftTimeMs).toBe(42000);
@@ -673,8 +678,11 @@ describe(`${RunController.name} without a device`, () => {
 
   it('a device-mode start without a device shows the toast and starts nothing', async () => {
     await storeDuration(10);
-    const { c, view } = await openMain();
-    c.mode = RunController.modeBLE;
+    // Device mode was chosen with a device that has gone since, without its event yet.
+    const link = { ...noDevice, currentDevice: {} as unknown };
+    const { c, view } = await openMain({ ble: link });
+    expect(c.mode).toBe(RunController.modeBLE);
+    link.currentDevice = undefined;
     await c.onStart();
     await settle();
     expect(view.errors).toEqual(['alert_start_without_connect']);
@@ -708,10 +716,10 @@ describe(`${RunController.name} without a device`, () => {
     await c.toScan();
     expect(view.errors).toEqual(['radio busy']);
     expect(view.replaced).toEqual([]);
-    c.isRunning = true;
-    evtBus.publish(new EvtBle(BleCode.actionStateNotified));
+    ble.leftTime = 7;
+    evtBus.publish(new EvtBle(BleCode.leftTimeNotified));
     await settle();
-    expect(c.isRunning).toBe(false);
+    expect(lines).toContain('left time: 7');
   });
 
   it('toSetting waits for the settings screen, then reloads lists and duration', async () => {
@@ -756,7 +764,7 @@ describe(`${RunController.name} without a device`, () => {
     await c.onStart();
     await settle();
     closeMain(c, view);
-    expect(c.localTimer).toBeUndefined();
+    expect(c.countdown.running).toBe(false);
     expect(c.busSubscription).toBeUndefined();
     expect(c.bleSubscription).toBeUndefined();
     expect(lifecycle.listenerCount).toBe(0);
@@ -1000,13 +1008,22 @@ describe(`${RunController.name} end of an exposure`, () => {
     });
 
     it('a start tap that stops a run still going on the device gives no signal', async () => {
-      await ble.startAction(60000);
-      await settle();
       const { c } = await openSignalling();
-      c.isRunning = false;
-      await c.onStart(); // the device still runs: the tap sends the stop command
+      central.setWriteLatency(50);
+      // The link manager counts a run that the screen has not heard of yet.
+      ble.actionRunning = true;
+      central.clearWrites('AA:01');
+      await c.onStart(); // the tap sends the stop command
+      await advance(10);
+      // The device reports its run while the stop goes out, then the stop.
+      central.notifyState('AA:01', true, 30);
+      await advance(10);
+      expect(c.isRunning).toBe(true);
+      await advance(40);
+      central.notifyState('AA:01', false, 0);
       await advance(1000);
-      expect(shutter.running).toBe(false);
+      expect(writesOf()).toEqual(['0000fff1=2']);
+      expect(c.isRunning).toBe(false);
       expect(alert.played).toBe(0);
     });
 

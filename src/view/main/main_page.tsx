@@ -16,7 +16,10 @@ import { ESlider } from '../../component/slider';
 import { pure } from '../../component/pure';
 import { evtBusInstance } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
-import { localeTag, panelValues, RunController, type MainView } from './run_controller';
+import { localeTag } from './clock_time';
+import { panelValues } from './panel_values';
+import type { MainView } from './ports';
+import { RunController } from './run_controller';
 
 const t = Translations.string;
 
@@ -39,7 +42,7 @@ export function MainPage() {
       panel: () => (mounted.current ? (panel.current ?? undefined) : undefined),
       showDialog: ({ title, text, onOk }) =>
         showAlert({ title, text, cancelLabel: t('alert_cancel'), okLabel: t('alert_ok'), onOk }),
-      replace: (route) => services.navigator.replace(route),
+      handOver: (route) => services.navigator.replace(route),
       push: (route) => services.navigator.push(route),
       showError,
     };

@@ -2,255 +2,49 @@ import { openBannerUrl } from '../../core/banner_links';
 import { formatDouble, log } from '../../core/log';
 import { ModelBannerList, type ModelBanner } from '../../core/model';
 import type { ESliderModel, SliderTable } from '../../core/r';
-import type { Settings } from '../../core/settings';
 import { BleCode, type EvtBle } from '../../event/evt_ble';
 import { languageChanged, type Subscription } from '../../event/evt_bus';
-import type { TranslationKey } from '../../lang/translations';
-import type { EndNotifier } from '../../platform/end_notifier';
-import type { EndAlert } from '../../platform/exposure_alert';
-import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
-import type { TimerHandle, Timers } from '../../platform/timers';
-import type { UrlOpener } from '../../platform/url_opener';
+import type { LifecycleState } from '../../platform/lifecycle';
+import type { TimerHandle } from '../../platform/timers';
+import { formatClockTime } from './clock_time';
 import { DurationModel, formatDisplayTime } from './duration';
+import {
+  deviceCommandSettled,
+  deviceEndedByItself,
+  deviceLeftTimeReported,
+  deviceRunningReported,
+  deviceStartFailed,
+  deviceStartTapped,
+  deviceStopAsked,
+  deviceStopTapped,
+  exposureInfo,
+  isDeviceMode,
+  isRunning,
+  leftMsOf,
+  loading,
+  localFinished,
+  localStarted,
+  localTicked,
+  modeChosen,
+  plannedEndOf,
+  type ExposureObserver,
+  type ExposureState,
+} from './exposure_state';
+import { LocalCountdown } from './local_countdown';
+import { panelValues } from './panel_values';
+import type { MainView, RunControllerDeps } from './ports';
 
-/** The start/stop panel's state, as far as the controller changes it. */
-export interface ActionPanelHandle {
-  update(displayText: string, hideButton: boolean, isRunning: boolean): void;
-}
-
-/** A confirmation with "alert_cancel" and "alert_ok"; `onOk` runs when the user taps OK. */
-export interface MainDialog {
-  title: string;
-  text: string;
-  onOk: () => void | Promise<void>;
-}
-
-/** What the main screen offers its controller. */
-export interface MainView {
-  /** False once the screen has been removed. */
-  mounted(): boolean;
-  /** Draws the screen again from the controller's fields. */
-  redraw(): void;
-  /** The placed start/stop panel, or undefined while there is none. */
-  panel(): ActionPanelHandle | undefined;
-  showDialog(d: MainDialog): void;
-  /** Replaces the navigator's current screen. */
-  replace(route: string): void;
-  /** Pushes a screen; completes when that screen has been closed. */
-  push(route: string): Promise<void>;
-  /** Error toast. */
-  showError(text: string): void;
-}
-
-/** The fields of the link manager the controller reads, and the operations it calls. */
-export interface RunBle {
-  /** Present while a device is connected. */
-  readonly currentDevice: unknown;
-  readonly actionRunning: boolean;
-  /** Whole seconds. */
-  readonly leftTime: number;
-  readonly minDuration: number;
-  readonly maxDuration: number;
-  startAction(ms: number): Promise<void>;
-  stopAction(): Promise<void>;
-  stopRunningState(): void;
-  clearLastConnectedDevice(): Promise<void>;
-  disconnectDevice(): Promise<void>;
-}
-
-export type RunSettings = Pick<
-  Settings,
-  | 'getFliterPositionList'
-  | 'getBasicShutterList'
-  | 'getExpoList'
-  | 'getFilterPosition'
-  | 'getBasicShutter'
-  | 'getExpo'
-  | 'updateFilterPosition'
-  | 'updateBasicShutter'
-  | 'updateExpo'
-  | 'saveLocalStartTime'
-  | 'getLocalStartTime'
-  | 'saveLocalStartTimeDuration'
-  | 'getLocalStartTimeDuration'
->;
-
-export interface RunBus {
-  on(handler: (event: unknown) => void): Subscription;
-  onBle(handler: (event: EvtBle) => void): Subscription;
-}
-
-/** Services the controller works with; the app passes the real ones, tests pass stand-ins. */
-export interface RunControllerDeps {
-  settings: RunSettings;
-  ble: RunBle;
-  timers: Timers;
-  bus: RunBus;
-  translate: (key: TranslationKey) => string;
-  api: { getBannerList(): Promise<ModelBannerList> };
-  urlOpener: UrlOpener;
-  lifecycle: AppLifecycle;
-  /** Chime and vibration when an exposure ends by itself; without one the end is silent. */
-  endAlert?: EndAlert;
-  /** System notification at a local countdown's planned end; without one there is none. */
-  endNotifier?: EndNotifier;
-  /** BCP 47 tag the planned end is written in; undefined: the platform's own. */
-  clockLocale?: () => string | undefined;
-}
-
-export interface PanelValues {
-  displayText: string;
-  hideButton: boolean;
-  isRunning: boolean;
-}
-
-export interface PanelInput {
-  isRunning: boolean;
-  leftTimeMs: number;
-  durationMs: number;
-  durationText: string;
-  durationUnit: string;
-  deviceConnected: boolean;
-}
-
-/**
- * The three values of the start/stop panel: the time left while running, else the duration;
- * the button is missing only for a duration under a second with no device to hand it to.
- */
-export function panelValues(s: PanelInput): PanelValues {
-  return {
-    displayText: s.isRunning
-      ? formatDisplayTime(Math.trunc(s.leftTimeMs / 1000))
-      : `${s.durationText} ${s.durationUnit}`,
-    hideButton: s.durationMs >= 1000 ? false : !s.deviceConnected,
-    isRunning: s.isRunning,
-  };
-}
-
-const clockOptions = { hour: 'numeric', minute: '2-digit', second: '2-digit' } as const;
-
-/** The 12/24-hour habit of the platform's own locale ("h12", "h23", ...). */
-let platformCycle: Intl.DateTimeFormatOptions['hourCycle'] | undefined;
-
-export function platformHourCycle(): Intl.DateTimeFormatOptions['hourCycle'] {
-  return (platformCycle ??= new Intl.DateTimeFormat(undefined, clockOptions).resolvedOptions()
-    .hourCycle);
-}
-
-/**
- * A wall-clock time with seconds in the words and habit of `languageTag` ("21:42:10",
- * "9:42:10 PM"). A tag without a region (the English that stands in for a language without
- * translations) says nothing about the 12/24-hour habit, so the platform's is taken.
- */
-export function formatClockTime(
-  atMs: number,
-  languageTag: string | undefined,
-  hourCycle: () => Intl.DateTimeFormatOptions['hourCycle'] = platformHourCycle,
-): string {
-  return clockFormat(languageTag, hourCycle).format(atMs);
-}
-
-// Building a formatter costs more than a redraw of the panel; they are kept per language.
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
-
-function clockFormat(
-  languageTag: string | undefined,
-  hourCycle: () => Intl.DateTimeFormatOptions['hourCycle'],
-): Intl.DateTimeFormat {
-  let regionless = false;
-  try {
-    regionless = languageTag !== undefined && !new Intl.Locale(languageTag).region;
-  } catch {
-    languageTag = undefined;
-  }
-  const cycle = regionless ? hourCycle() : undefined;
-  const key = `${languageTag ?? ''}|${cycle ?? ''}`;
-  let format = clockFormats.get(key);
-  if (!format) {
-    try {
-      format = new Intl.DateTimeFormat(
-        languageTag,
-        cycle ? { ...clockOptions, hourCycle: cycle } : clockOptions,
-      );
-    } catch {
-      format = new Intl.DateTimeFormat(undefined, clockOptions);
-    }
-    clockFormats.set(key, format);
-  }
-  return format;
-}
-
-/** The BCP 47 tag of a translation locale ("zh-Hant-TW"), or undefined when none is set. */
-export function localeTag(
-  locale: { languageCode: string; scriptCode?: string; countryCode?: string } | undefined,
-): string | undefined {
-  if (!locale) return undefined;
-  return [locale.languageCode, locale.scriptCode, locale.countryCode].filter(Boolean).join('-');
-}
-
-/** The running local countdown's timer. */
-export interface LocalTimer {
-  cancel(): void;
-  /** Takes the ticks due by now as done without reporting them; the caller has set the time right. */
-  skipDue(): void;
-}
-
-const tickMs = 1000;
-
-/**
- * Ticks at base + k × 1000 ms of the wall clock, so the countdown does not drift with timer
- * latency. Ticks that came due while the timer was held back (a throttled background tab) are
- * reported together on the next firing.
- */
-class WallClockTicker implements LocalTimer {
-  private handle: TimerHandle | undefined;
-  private ticks = 0;
-  private cancelled = false;
-
-  constructor(
-    private readonly timers: Timers,
-    private readonly base: number,
-    private readonly onTicks: (count: number) => void,
-  ) {
-    this.arm();
-  }
-
-  skipDue(): void {
-    this.ticks = Math.max(this.ticks, this.due());
-    this.arm();
-  }
-
-  cancel(): void {
-    this.cancelled = true;
-    this.clear();
-  }
-
-  private due(): number {
-    return Math.floor((this.timers.now() - this.base) / tickMs);
-  }
-
-  private arm(): void {
-    this.clear();
-    if (this.cancelled) return;
-    const next = this.base + (this.ticks + 1) * tickMs;
-    // Bounded by one period, so a clock set back still ticks once a second.
-    const delay = Math.min(tickMs, Math.max(0, next - this.timers.now()));
-    this.handle = this.timers.setTimeout(() => this.fire(), delay);
-  }
-
-  private fire(): void {
-    this.handle = undefined;
-    const count = Math.max(1, this.due() - this.ticks);
-    this.ticks += count;
-    this.onTicks(count);
-    this.arm();
-  }
-
-  private clear(): void {
-    if (this.handle !== undefined) this.timers.clearTimeout(this.handle);
-    this.handle = undefined;
-  }
-}
+export type {
+  ActionPanelHandle,
+  MainDialog,
+  MainView,
+  RunBle,
+  RunBus,
+  RunControllerDeps,
+  RunSettings,
+} from './ports';
+export { panelValues, type PanelInput, type PanelValues } from './panel_values';
+export { formatClockTime, localeTag, platformHourCycle } from './clock_time';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -270,32 +64,48 @@ export class RunController {
   expoList: SliderTable = [];
   busSubscription: Subscription | undefined;
   bleSubscription: Subscription | undefined;
-  leftTimeMs = 0;
-  isRunning = false;
-  localTimer: LocalTimer | undefined;
   banners: ModelBanner[] = [];
-  mode = RunController.modeLocal;
-  /** Wall-clock ms at which the running exposure is due to end; undefined when not known. */
-  plannedEndMs: number | undefined;
+  readonly countdown: LocalCountdown;
 
+  private _state: ExposureState = loading;
   private readonly _duration = new DurationModel(() => this.updateActionPanel());
   private readonly _stopObservingLifecycle: () => void;
   private _panelRefresh: TimerHandle | undefined;
   private _disposed = false;
-  // Each local start or stop takes a new number; a start whose store writes finish after a
-  // later start or stop makes no timer.
-  private _localRun = 0;
-  // The user asked the device to stop: the end it reports next is no end to signal.
-  private _stopAsked = false;
 
   constructor(
     private readonly deps: RunControllerDeps,
     private readonly view: MainView,
   ) {
+    this.countdown = new LocalCountdown(deps.settings, deps.timers, {
+      resumed: (leftMs, endAtMs) => this._setState(localStarted(this._state, leftMs, endAtMs)),
+      started: (_leftMs, endAtMs) => this._onCountdownStarted(endAtMs),
+      ticked: (leftMs) => this._onCountdownTicked(leftMs),
+      ended: () => this._onCountdownEnded(),
+    });
     this.addEventListener();
     this._stopObservingLifecycle = deps.lifecycle.onStateChange((state) => {
       this._detach(this.didChangeAppLifecycleState(state), 'lifecycle');
     });
+  }
+
+  /** The exposure's state: one value, changed only by the events of `exposure_state`. */
+  get state(): ExposureState {
+    return this._state;
+  }
+  get mode(): number {
+    return isDeviceMode(this._state) ? RunController.modeBLE : RunController.modeLocal;
+  }
+  get isRunning(): boolean {
+    return isRunning(this._state);
+  }
+  /** Time left of the running exposure, in milliseconds. */
+  get leftTimeMs(): number {
+    return leftMsOf(this._state);
+  }
+  /** Wall-clock ms at which the running exposure is due to end; undefined when not known. */
+  get plannedEndMs(): number | undefined {
+    return plannedEndOf(this._state);
   }
 
   get filterPosition(): number {
@@ -333,8 +143,9 @@ export class RunController {
 
   /** The small line under the time left: the planned end on the clock; empty while idle. */
   get endNote(): string {
-    if (!this.isRunning || this.plannedEndMs === undefined) return '';
-    const time = formatClockTime(this.plannedEndMs, this.deps.clockLocale?.());
+    const end = this.plannedEndMs;
+    if (!this.isRunning || end === undefined) return '';
+    const time = formatClockTime(end, this.deps.clockLocale?.());
     return this.deps.translate('home_ends_at').replace('{time}', time);
   }
 
@@ -353,17 +164,17 @@ export class RunController {
     this._detach(this.requestData(), 'requestData');
   }
 
+  /** Loads, computes and chooses the mode: after the first frame and on each return. */
   async init(): Promise<void> {
     await this.initData();
     this.calcDuration();
-    const mode = this.deviceConnected ? RunController.modeBLE : RunController.modeLocal;
-    if (mode !== this.mode) this.plannedEndMs = undefined;
-    if (!this.deviceConnected) {
-      this.mode = RunController.modeLocal;
-      this._detach(this.resumeLocalTimer(), 'resumeLocalTimer');
+    const ble = this.deps.ble;
+    const connected = this.deviceConnected;
+    this._setState(modeChosen(this._state, { connected, running: ble.actionRunning }));
+    if (connected) {
+      this._tell((o) => o.deviceStateTaken?.(ble.actionRunning));
     } else {
-      this.mode = RunController.modeBLE;
-      this.isRunning = this.deps.ble.actionRunning;
+      this._detach(this.resumeLocalTimer(), 'resumeLocalTimer');
     }
     this._redraw();
     if (this._disposed) return;
@@ -417,17 +228,17 @@ export class RunController {
 
   /** The panel's tap: start or stop, in the current mode. */
   async onStart(): Promise<void> {
-    if (this.mode === RunController.modeLocal) {
-      if (this.isRunning) {
+    const s = this._state;
+    if (!isDeviceMode(s)) {
+      if (isRunning(s)) {
         this._detach(this.stopLocalAction(), 'stopLocalAction');
       } else {
         // Inside the tap: browsers allow sound and the permission question only there.
         this.deps.endAlert?.prepare();
         this.deps.endNotifier?.prepare();
-        this.leftTimeMs = this.durationMs;
         this._detach(this.startLocalAction(), 'startLocalAction');
       }
-    } else if (this.isRunning) {
+    } else if (isRunning(s)) {
       this._detach(this.stopBleAction(), 'stopBleAction');
     } else {
       this.deps.endAlert?.prepare();
@@ -443,10 +254,9 @@ export class RunController {
       return;
     }
     if (ble.actionRunning) {
-      await ble.stopAction();
+      await this._send(ble.stopAction(), deviceStopTapped(this._state));
       return;
     }
-    this.leftTimeMs = this.durationMs;
     if (this.durationMs < ble.minDuration) {
       this.showTimeRangeAlert(1);
     } else if (this.durationMs > ble.maxDuration) {
@@ -465,92 +275,46 @@ export class RunController {
     });
   }
 
+  /** Starts the device with the computed duration, unchanged. */
   async startAction(): Promise<void> {
-    this.isRunning = true;
-    this._stopAsked = false;
-    this.plannedEndMs = this.deps.timers.now() + this.leftTimeMs;
+    const ms = this.durationMs;
+    this._setState(deviceStartTapped(this._state, ms, this.deps.timers.now()));
     this._redraw();
     this.updateActionPanel();
-    await this.deps.ble.startAction(this.leftTimeMs);
+    await this._send(this.deps.ble.startAction(ms));
   }
 
   /** The running flag follows the device's next action state, not this call. */
   async stopBleAction(): Promise<void> {
-    this._stopAsked = true;
-    if (this.deps.ble.actionRunning) await this.deps.ble.stopAction();
+    if (!this.deps.ble.actionRunning) {
+      this._setState(deviceStopAsked(this._state));
+      return;
+    }
+    await this._send(this.deps.ble.stopAction(), deviceStopTapped(this._state));
   }
 
-  /**
-   * `resumed`: the countdown goes on from a persisted start. Its ticks are then laid so that the
-   * last one falls on the persisted end, which a resume keeps where it was.
-   */
-  async startLocalAction(resumed = false): Promise<void> {
-    const run = ++this._localRun;
-    this.isRunning = true;
-    const now = this.deps.timers.now();
-    const endAtMs = now + this.leftTimeMs;
-    this.plannedEndMs = endAtMs;
-    await this.deps.settings.saveLocalStartTime(now);
-    await this.deps.settings.saveLocalStartTimeDuration(this.leftTimeMs);
-    if (run !== this._localRun || this._disposed) return;
-    this.stopTimer();
-    const tickBase = resumed ? endAtMs - Math.ceil(this.leftTimeMs / tickMs) * tickMs : now;
-    this.localTimer = new WallClockTicker(this.deps.timers, tickBase, (count) => this._tick(count));
-    // Also on a resume: the end is unchanged and the new one replaces the old.
-    const notifier = this.deps.endNotifier;
-    if (notifier) {
-      const t = this.deps.translate;
-      this._detach(
-        notifier.schedule(endAtMs, t('notify_done_title'), t('notify_done_body')),
-        'endNotifier.schedule',
-      );
-    }
-    if (this._mounted) {
-      this.view.redraw();
-      this.updateActionPanel();
-    }
+  /** Starts the local countdown with the computed duration. */
+  async startLocalAction(): Promise<void> {
+    const ms = this.durationMs;
+    this._setState(localStarted(this._state, ms, this.deps.timers.now() + ms));
+    await this.countdown.start(ms);
   }
 
   async stopLocalAction(): Promise<void> {
-    ++this._localRun;
-    this.isRunning = false;
-    this.stopTimer();
-    this.plannedEndMs = undefined;
-    if (this.deps.endNotifier) this._detach(this.deps.endNotifier.cancel(), 'endNotifier.cancel');
-    await this.deps.settings.saveLocalStartTime(0);
-    await this.deps.settings.saveLocalStartTimeDuration(0);
+    this._setState(localFinished(this._state));
+    this._cancelNotification();
+    await this.countdown.stop();
     if (this._mounted) {
       this.view.redraw();
       this.updateActionPanel();
     }
   }
 
-  /** Sets a persisted countdown right from its start; starts its timer when there is none. */
+  /** Sets a persisted countdown right from its start; starts its ticks when none run. */
   async resumeLocalTimer(): Promise<void> {
-    const start = await this.deps.settings.getLocalStartTime();
-    const length = await this.deps.settings.getLocalStartTimeDuration();
-    if (!start) {
-      this.isRunning = false;
-    } else {
-      const remaining = start + length - this.deps.timers.now();
-      if (remaining > 0) {
-        this.leftTimeMs = remaining;
-        if (this.localTimer === undefined) {
-          this._detach(this.startLocalAction(true), 'startLocalAction');
-        } else {
-          // Ticks held back in the background must not take off the time again.
-          this.localTimer.skipDue();
-        }
-      }
-    }
+    const found = await this.countdown.resume();
+    if (!found && !this.countdown.running) this._setState(localFinished(this._state));
     if (this._mounted) this.view.redraw();
-  }
-
-  stopTimer(): void {
-    if (this.localTimer !== undefined) {
-      this.localTimer.cancel();
-      this.localTimer = undefined;
-    }
   }
 
   updateActionPanel(): void {
@@ -646,7 +410,7 @@ export class RunController {
     this.bleSubscription?.cancel();
     this.bleSubscription = undefined;
     this._stopObservingLifecycle();
-    this.stopTimer();
+    this.countdown.dispose();
     if (this._panelRefresh !== undefined) this.deps.timers.clearTimeout(this._panelRefresh);
     this._panelRefresh = undefined;
   }
@@ -657,6 +421,44 @@ export class RunController {
 
   private _redraw(): void {
     if (this._mounted) this.view.redraw();
+  }
+
+  /** The one place the state changes; observers hear of starts, ends, stops and moved ends. */
+  private _setState(next: ExposureState, ended = false): void {
+    const prev = this._state;
+    this._state = next;
+    if (prev === next) return;
+    if (!isRunning(prev) && isRunning(next)) {
+      this._tell((o) => o.started?.(exposureInfo(next)));
+    } else if (isRunning(prev) && !isRunning(next)) {
+      const info = exposureInfo(prev);
+      this._tell((o) => (ended ? o.endedByItself?.(info) : o.stopped?.(info)));
+    } else if (isRunning(prev) && isRunning(next) && plannedEndOf(prev) !== plannedEndOf(next)) {
+      this._tell((o) => o.plannedEndChanged?.(exposureInfo(next)));
+    }
+  }
+
+  private _tell(call: (observer: ExposureObserver) => void): void {
+    for (const observer of this.deps.observers ?? []) {
+      try {
+        call(observer);
+      } catch (error) {
+        log(`exposure observer failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Writes one device command; `sending` is the state while it goes out. */
+  private async _send(command: Promise<void>, sending?: ExposureState): Promise<void> {
+    if (sending) this._setState(sending);
+    try {
+      await command;
+    } catch (error) {
+      this._setState(deviceStartFailed(this._state));
+      throw error;
+    } finally {
+      this._setState(deviceCommandSettled(this._state));
+    }
   }
 
   private _listenToBle(): void {
@@ -672,28 +474,21 @@ export class RunController {
         break;
       case BleCode.leftTimeNotified:
         log(`left time: ${ble.leftTime}`);
-        if (this.isRunning && this.mode === RunController.modeBLE) {
-          this.leftTimeMs = ble.leftTime * 1000;
-          this.plannedEndMs = this.deps.timers.now() + this.leftTimeMs;
+        if (this._state.kind === 'deviceRunning') {
+          this._setState(deviceLeftTimeReported(this._state, ble.leftTime, this.deps.timers.now()));
           this._redraw();
           this.updateActionPanel();
         }
         break;
       case BleCode.actionStateNotified: {
-        const endedByItself =
-          this.mode === RunController.modeBLE &&
-          this.isRunning &&
-          !ble.actionRunning &&
-          !this._stopAsked;
         this.calcDuration();
-        this.isRunning = ble.actionRunning;
-        if (!ble.actionRunning) {
-          this._stopAsked = false;
-          if (this.mode === RunController.modeBLE) this.plannedEndMs = undefined;
-        }
+        const prev = this._state;
+        const next = deviceRunningReported(prev, ble.actionRunning);
+        const ended = deviceEndedByItself(prev, next);
+        this._setState(next, ended);
         this._redraw();
         this.updateActionPanel();
-        if (endedByItself) this._signalEnd();
+        if (ended) this._signalEnd();
         break;
       }
     }
@@ -717,26 +512,44 @@ export class RunController {
       if (!this._disposed && this.bleSubscription === undefined) this._listenToBle();
       return;
     }
-    this.view.replace('/scan');
+    this.view.handOver('/scan');
   }
 
-  private _tick(count: number): void {
-    let ended = false;
-    for (let i = 0; i < count; i++) {
-      this.leftTimeMs -= tickMs;
-      if (this.leftTimeMs <= 0) {
-        this.isRunning = false;
-        this.stopTimer();
-        this.plannedEndMs = undefined;
-        ended = true;
-        break;
-      }
+  /** The record is kept: the notification goes to the planned end, on a resume too. */
+  private _onCountdownStarted(endAtMs: number): void {
+    const notifier = this.deps.endNotifier;
+    if (notifier) {
+      const t = this.deps.translate;
+      this._detach(
+        notifier.schedule(endAtMs, t('notify_done_title'), t('notify_done_body')),
+        'endNotifier.schedule',
+      );
     }
     if (this._mounted) {
       this.view.redraw();
       this.updateActionPanel();
     }
-    if (ended) this._signalEnd();
+  }
+
+  private _onCountdownTicked(leftMs: number): void {
+    this._setState(localTicked(this._state, leftMs));
+    if (this._mounted) {
+      this.view.redraw();
+      this.updateActionPanel();
+    }
+  }
+
+  private _onCountdownEnded(): void {
+    this._setState(localFinished(this._state), true);
+    if (this._mounted) {
+      this.view.redraw();
+      this.updateActionPanel();
+    }
+    this._signalEnd();
+  }
+
+  private _cancelNotification(): void {
+    if (this.deps.endNotifier) this._detach(this.deps.endNotifier.cancel(), 'endNotifier.cancel');
   }
 
   /** The end of an exposure that was not stopped by the user. */

@@ -1,0 +1,209 @@
+/**
+ * The exposure as the main screen knows it, as one value. Each event is a function from state to
+ * state; the controller does the talking to the device, the store and the screen around them.
+ */
+
+/** Nothing loaded yet: the mode is chosen at the end of the first load. */
+export interface Loading {
+  readonly kind: 'loading';
+}
+
+/** No device: the local countdown is ready to start. */
+export interface LocalIdle {
+  readonly kind: 'localIdle';
+}
+
+/** The local countdown runs; it ends at `endAtMs` on the wall clock. */
+export interface LocalRunning {
+  readonly kind: 'localRunning';
+  readonly leftMs: number;
+  readonly endAtMs: number;
+}
+
+/** A device is connected and reports no exposure. */
+export interface DeviceIdle {
+  readonly kind: 'deviceIdle';
+  /** A command is being written; a tap meanwhile is ignored. */
+  readonly sending: boolean;
+}
+
+/** The device times an exposure. */
+export interface DeviceRunning {
+  readonly kind: 'deviceRunning';
+  /** Time left; undefined until the device has reported one (a run taken over). */
+  readonly leftMs: number | undefined;
+  /** The length this screen started, undefined for a run found going on the device. */
+  readonly durationMs: number | undefined;
+  /** Wall-clock end from the last time left; undefined when not known. */
+  readonly plannedEndMs: number | undefined;
+  /** False once the user asked for a stop, or when this run's end was already signalled. */
+  readonly signalsEnd: boolean;
+  /** A command is being written; a tap meanwhile is ignored. */
+  readonly sending: boolean;
+}
+
+export type ExposureState = Loading | LocalIdle | LocalRunning | DeviceIdle | DeviceRunning;
+
+export const loading: Loading = { kind: 'loading' };
+export const localIdle: LocalIdle = { kind: 'localIdle' };
+export const deviceIdle: DeviceIdle = { kind: 'deviceIdle', sending: false };
+
+export function isRunning(s: ExposureState): s is LocalRunning | DeviceRunning {
+  return s.kind === 'localRunning' || s.kind === 'deviceRunning';
+}
+
+export function isDeviceMode(s: ExposureState): s is DeviceIdle | DeviceRunning {
+  return s.kind === 'deviceIdle' || s.kind === 'deviceRunning';
+}
+
+/** Time left in ms while running; 0 otherwise and while a taken-over run has not reported. */
+export function leftMsOf(s: ExposureState): number {
+  return isRunning(s) ? (s.leftMs ?? 0) : 0;
+}
+
+/** Wall-clock ms at which the running exposure is due to end; undefined when not known. */
+export function plannedEndOf(s: ExposureState): number | undefined {
+  if (s.kind === 'localRunning') return s.endAtMs;
+  if (s.kind === 'deviceRunning') return s.plannedEndMs;
+  return undefined;
+}
+
+// ---- Mode choice ----
+
+/**
+ * The first load, and each return to the foreground: the mode follows the connection. A local
+ * countdown that runs goes on (the resume sets its time right); a device run is taken over.
+ */
+export function modeChosen(
+  s: ExposureState,
+  device: { connected: boolean; running: boolean },
+): ExposureState {
+  if (!device.connected) return s.kind === 'localRunning' ? s : localIdle;
+  if (!device.running) return s.kind === 'deviceIdle' ? s : deviceIdle;
+  if (s.kind === 'deviceRunning') return s;
+  return takenOver(s.kind === 'deviceIdle' && s.sending, true);
+}
+
+function takenOver(sending: boolean, signalsEnd: boolean): DeviceRunning {
+  return {
+    kind: 'deviceRunning',
+    leftMs: undefined,
+    durationMs: undefined,
+    plannedEndMs: undefined,
+    signalsEnd,
+    sending,
+  };
+}
+
+// ---- Local countdown ----
+
+/** A start tap, or a persisted countdown found running. */
+export function localStarted(s: ExposureState, leftMs: number, endAtMs: number): ExposureState {
+  if (isDeviceMode(s)) return s;
+  return { kind: 'localRunning', leftMs, endAtMs };
+}
+
+export function localTicked(s: ExposureState, leftMs: number): ExposureState {
+  return s.kind === 'localRunning' ? { ...s, leftMs } : s;
+}
+
+/** The end by itself, a stop by the user, or a start whose record could not be kept. */
+export function localFinished(s: ExposureState): ExposureState {
+  return s.kind === 'localRunning' ? localIdle : s;
+}
+
+// ---- Device ----
+
+export function deviceStartTapped(
+  s: ExposureState,
+  durationMs: number,
+  now: number,
+): ExposureState {
+  if (s.kind !== 'deviceIdle') return s;
+  return {
+    kind: 'deviceRunning',
+    leftMs: durationMs,
+    durationMs,
+    plannedEndMs: now + durationMs,
+    signalsEnd: true,
+    sending: true,
+  };
+}
+
+/** A stop command goes out: from a run, or from idle while the device still reports one. */
+export function deviceStopTapped(s: ExposureState): ExposureState {
+  if (s.kind === 'deviceRunning') return { ...s, signalsEnd: false, sending: true };
+  if (s.kind === 'deviceIdle') return { ...s, sending: true };
+  return s;
+}
+
+/** The user asked for a stop while the device no longer reports a run: nothing is sent. */
+export function deviceStopAsked(s: ExposureState): ExposureState {
+  return s.kind === 'deviceRunning' ? { ...s, signalsEnd: false } : s;
+}
+
+/** The command's writes are done (acknowledged or failed). */
+export function deviceCommandSettled(s: ExposureState): ExposureState {
+  return isDeviceMode(s) && s.sending ? { ...s, sending: false } : s;
+}
+
+export function deviceStartFailed(s: ExposureState): ExposureState {
+  return isDeviceMode(s) ? deviceIdle : s;
+}
+
+export function deviceLeftTimeReported(
+  s: ExposureState,
+  leftTime: number,
+  now: number,
+): ExposureState {
+  if (s.kind !== 'deviceRunning') return s;
+  const leftMs = leftTime * 1000;
+  return { ...s, leftMs, plannedEndMs: now + leftMs };
+}
+
+export function deviceRunningReported(s: ExposureState, running: boolean): ExposureState {
+  if (!isDeviceMode(s)) return s;
+  if (!running) return s.kind === 'deviceIdle' ? s : { kind: 'deviceIdle', sending: s.sending };
+  // A run reported while a stop goes out is the one being stopped: its end is no news.
+  return s.kind === 'deviceRunning' ? s : takenOver(s.sending, !s.sending);
+}
+
+/** The device never reported the run, or fell silent: the screen stops waiting for it. */
+export function deviceGaveUp(s: ExposureState): ExposureState {
+  return isDeviceMode(s) ? deviceIdle : s;
+}
+
+/** True when a device report takes `prev` to `next` at an end that nobody asked for. */
+export function deviceEndedByItself(prev: ExposureState, next: ExposureState): boolean {
+  return prev.kind === 'deviceRunning' && prev.signalsEnd && next.kind === 'deviceIdle';
+}
+
+// ---- Observers ----
+
+/** What one exposure looks like to those that follow it (wake lock, alerts, reconnection). */
+export interface ExposureInfo {
+  readonly source: 'local' | 'device';
+  /** Wall-clock end when known. */
+  readonly plannedEndMs: number | undefined;
+}
+
+/** Hook points of the controller; every member is optional. */
+export interface ExposureObserver {
+  /** An exposure began on this screen: a start tap, a resumed countdown or a taken-over run. */
+  started?(e: ExposureInfo): void;
+  /** The planned end moved (the device reported a time left). */
+  plannedEndChanged?(e: ExposureInfo): void;
+  /** The exposure ran to its end. */
+  endedByItself?(e: ExposureInfo): void;
+  /** The exposure was stopped: by the user, a failed start, or a device that did not report it. */
+  stopped?(e: ExposureInfo): void;
+  /** The screen took over the device's state (first load, return to the foreground). */
+  deviceStateTaken?(running: boolean): void;
+}
+
+export function exposureInfo(s: LocalRunning | DeviceRunning): ExposureInfo {
+  return {
+    source: s.kind === 'localRunning' ? 'local' : 'device',
+    plannedEndMs: plannedEndOf(s),
+  };
+}

@@ -1,0 +1,102 @@
+import type { ModelBannerList } from '../../core/model';
+import type { Settings } from '../../core/settings';
+import type { EvtBle } from '../../event/evt_ble';
+import type { Subscription } from '../../event/evt_bus';
+import type { TranslationKey } from '../../lang/translations';
+import type { EndNotifier } from '../../platform/end_notifier';
+import type { EndAlert } from '../../platform/exposure_alert';
+import type { AppLifecycle } from '../../platform/lifecycle';
+import type { Timers } from '../../platform/timers';
+import type { UrlOpener } from '../../platform/url_opener';
+import type { ExposureObserver } from './exposure_state';
+
+/** The start/stop panel's state, as far as the controller changes it. */
+export interface ActionPanelHandle {
+  update(displayText: string, hideButton: boolean, isRunning: boolean): void;
+}
+
+/** A confirmation with "alert_cancel" and "alert_ok"; `onOk` runs when the user taps OK. */
+export interface MainDialog {
+  title: string;
+  text: string;
+  onOk: () => void | Promise<void>;
+}
+
+/** What the main screen offers its controller. */
+export interface MainView {
+  /** False once the screen has been removed. */
+  mounted(): boolean;
+  /** Draws the screen again from the controller's fields. */
+  redraw(): void;
+  /** The placed start/stop panel, or undefined while there is none. */
+  panel(): ActionPanelHandle | undefined;
+  showDialog(d: MainDialog): void;
+  /**
+   * Hands over to another screen: it becomes the only screen, so no main screen that has let
+   * its device go stays below it.
+   */
+  handOver(route: string): void;
+  /** Pushes a screen; completes when that screen has been closed. */
+  push(route: string): Promise<void>;
+  /** Error toast. */
+  showError(text: string): void;
+}
+
+/** The fields of the link manager the controller reads, and the operations it calls. */
+export interface RunBle {
+  /** Present while a device is connected. */
+  readonly currentDevice: unknown;
+  readonly actionRunning: boolean;
+  /** Whole seconds. */
+  readonly leftTime: number;
+  readonly minDuration: number;
+  readonly maxDuration: number;
+  /** Settles when the command's last write is acknowledged; rejects when one of them fails. */
+  startAction(ms: number): Promise<void>;
+  stopAction(): Promise<void>;
+  stopRunningState(): void;
+  clearLastConnectedDevice(): Promise<void>;
+  disconnectDevice(): Promise<void>;
+}
+
+export type RunSettings = Pick<
+  Settings,
+  | 'getFliterPositionList'
+  | 'getBasicShutterList'
+  | 'getExpoList'
+  | 'getFilterPosition'
+  | 'getBasicShutter'
+  | 'getExpo'
+  | 'updateFilterPosition'
+  | 'updateBasicShutter'
+  | 'updateExpo'
+  | 'saveLocalStartTime'
+  | 'getLocalStartTime'
+  | 'saveLocalStartTimeDuration'
+  | 'getLocalStartTimeDuration'
+>;
+
+export interface RunBus {
+  on(handler: (event: unknown) => void): Subscription;
+  onBle(handler: (event: EvtBle) => void): Subscription;
+}
+
+/** Services the controller works with; the app passes the real ones, tests pass stand-ins. */
+export interface RunControllerDeps {
+  settings: RunSettings;
+  ble: RunBle;
+  timers: Timers;
+  bus: RunBus;
+  translate: (key: TranslationKey) => string;
+  api: { getBannerList(): Promise<ModelBannerList> };
+  urlOpener: UrlOpener;
+  lifecycle: AppLifecycle;
+  /** Chime and vibration when an exposure ends by itself; without one the end is silent. */
+  endAlert?: EndAlert;
+  /** System notification at a local countdown's planned end; without one there is none. */
+  endNotifier?: EndNotifier;
+  /** BCP 47 tag the planned end is written in; undefined: the platform's own. */
+  clockLocale?: () => string | undefined;
+  /** Told of every start, end, stop and take-over of an exposure, in that order of events. */
+  observers?: readonly ExposureObserver[];
+}
