@@ -8,7 +8,18 @@ import globals from 'globals';
 const domainFolders = ['src/core/**', 'src/event/**', 'src/lang/**', 'src/view/**/*.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'dev-dist', 'node_modules', 'test-results', 'playwright-report'] },
+  {
+    // android/ and ios/ hold the native projects, with a copy of the build inside.
+    ignores: [
+      'dist',
+      'dev-dist',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      'android',
+      'ios',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,
