@@ -22,11 +22,38 @@ export const SettingsKey = {
   startTimeLocalDuration: 'startTimeLocalDuration',
 } as const;
 
+/** The values of a wheel's tables, built on first use. */
+function wheelValues(tables: () => SliderTable[]): (value: number) => boolean {
+  let values: Set<number> | undefined;
+  return (value) =>
+    // 0.0 is what an absent key reads as, so storing it changes nothing a reader sees.
+    value === 0 || (values ??= new Set(tables().flatMap((t) => t.map((e) => e.value)))).has(value);
+}
+
+/**
+ * What a number under a key must be beyond its kind. A wheel key holds a value one of that
+ * wheel's tables has (so a selection survives a change of table); the countdown keys hold no
+ * negative time. Anything else reads as the key's default, and is refused as a write.
+ */
+const valueRules: Partial<Record<string, (value: number) => boolean>> = {
+  [SettingsKey.filterPosition]: wheelValues(() => [R.filterPosition1000, R.filterPosition03]),
+  [SettingsKey.basicShutter]: wheelValues(() => [
+    R.basicShutterStep3,
+    R.basicShutterStep2,
+    R.basicShutterStep1,
+  ]),
+  [SettingsKey.expo]: wheelValues(() => [R.expo]),
+  [SettingsKey.startTimeLocal]: (value) => value >= 0,
+  [SettingsKey.startTimeLocalDuration]: (value) => value >= 0,
+};
+
 export interface SettingsDeps {
   obtainStore: ObtainStore;
   /** Translated text for a key; the theme option titles follow the current language. */
   translate: (key: 'theme_light' | 'theme_dark') => string;
 }
+
+const unreadable = (key: string) => `settings: unreadable value under ${key}, using the default`;
 
 /** Everything the app remembers between runs, and the option lists of the settings screen. */
 export class Settings {
@@ -149,18 +176,28 @@ export class Settings {
   private async readNumber(key: string, kind: 'double' | 'int', fallback: number): Promise<number> {
     const store = await this.deps.obtainStore();
     if (!this.readable(store, key, kind)) return fallback;
-    return kind === 'double' ? store.getDouble(key) : store.getInt(key);
+    const value = kind === 'double' ? store.getDouble(key) : store.getInt(key);
+    if (valueRules[key]?.(value) === false) {
+      log(unreadable(key));
+      return fallback;
+    }
+    return value;
   }
 
   /** A value of the wrong kind reads as absent, and stays stored as it is. */
   private readable(store: KeyValueStore, key: string, kind: StoredKind): boolean {
     if (!store.has(key)) return false;
     if (store.kindOf(key) === kind) return true;
-    log(`settings: unreadable value under ${key}, using the default`);
+    log(unreadable(key));
     return false;
   }
 
+  /** A value that would not read back as itself fails the write, and nothing is stored. */
   private async write(key: string, kind: StoredKind, value: number | string): Promise<boolean> {
+    if (typeof value === 'number' && valueRules[key]?.(value) === false) {
+      log(`settings: cannot store ${String(value)} under ${key}`);
+      throw new Error(`settings: cannot store ${String(value)} under ${key}`);
+    }
     const store = await this.deps.obtainStore();
     switch (kind) {
       case 'double':

@@ -14,17 +14,23 @@ export interface DecodedEntry {
   value: number | string;
 }
 
-/** Undefined for text this codec did not write. */
+/**
+ * Undefined for text this codec did not write. A number is taken only in the exact form the
+ * codec writes it: "d:0x10", "d: 1", "d:1.50", "d:Infinity" or "i:007" are not numbers it wrote,
+ * and `Number` would read them as something else.
+ */
 export function decodeEntry(raw: string): DecodedEntry | undefined {
   const body = raw.slice(2);
   switch (raw.slice(0, 2)) {
     case 'd:': {
       const value = Number(body);
-      return body.trim() !== '' && !Number.isNaN(value) ? { kind: 'double', value } : undefined;
+      return Number.isFinite(value) && String(value) === body
+        ? { kind: 'double', value }
+        : undefined;
     }
     case 'i:': {
       const value = Number(body);
-      return /^-?\d+$/.test(body) && Number.isSafeInteger(value)
+      return Number.isSafeInteger(value) && String(value) === body
         ? { kind: 'int', value }
         : undefined;
     }
@@ -32,5 +38,17 @@ export function decodeEntry(raw: string): DecodedEntry | undefined {
       return { kind: 'text', value: body };
     default:
       return undefined;
+  }
+}
+
+/** Whether `value` can be stored as `kind` and read back as the same value. */
+export function isStorable(kind: StoredKind, value: number | string): boolean {
+  switch (kind) {
+    case 'double':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'int':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'text':
+      return typeof value === 'string';
   }
 }

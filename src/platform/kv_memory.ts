@@ -1,5 +1,5 @@
 import type { KeyValueStore, StoredKind } from './kv';
-import { decodeEntry, encodeEntry } from './kv_codec';
+import { decodeEntry, encodeEntry, isStorable } from './kv_codec';
 
 /**
  * A store over a map of encoded texts. With `persist` it writes through to a backend
@@ -36,16 +36,15 @@ export class EncodedStore implements KeyValueStore {
   }
 
   setDouble(key: string, value: number): Promise<boolean> {
-    return this.write(key, encodeEntry('double', value));
+    return this.write(key, 'double', value);
   }
 
   setInt(key: string, value: number): Promise<boolean> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new Error(`not an integer: ${value}`));
-    return this.write(key, encodeEntry('int', value));
+    return this.write(key, 'int', value);
   }
 
   setText(key: string, value: string): Promise<boolean> {
-    return this.write(key, encodeEntry('text', value));
+    return this.write(key, 'text', value);
   }
 
   async remove(key: string): Promise<boolean> {
@@ -60,8 +59,13 @@ export class EncodedStore implements KeyValueStore {
     return decoded.value;
   }
 
-  /** The cache changes only after the backend took the value, so a failed write loses nothing. */
-  private async write(key: string, text: string): Promise<boolean> {
+  /**
+   * The cache changes only after the backend took the value, so a failed write loses nothing.
+   * A value that would not read back as itself (NaN, Infinity, 1.5 as an integer) is refused.
+   */
+  private async write(key: string, kind: StoredKind, value: number | string): Promise<boolean> {
+    if (!isStorable(kind, value)) throw new Error(`cannot store ${String(value)} as a ${kind}`);
+    const text = encodeEntry(kind, value);
     await this.persist?.set(key, text);
     this.raw.set(key, text);
     return true;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from './log_capture';
 
 const stored = new Map<string, string>();
 const calls: string[] = [];
@@ -27,6 +28,7 @@ vi.mock('@capacitor/preferences', () => ({
 }));
 
 const { createPreferencesStore } = await import('../../src/platform/kv_preferences');
+const lines = captureLog();
 
 beforeEach(() => {
   stored.clear();
@@ -57,7 +59,7 @@ describe(createPreferencesStore.name, () => {
     expect(stored.get('settingTheme')).toBe('i:1');
   });
 
-  it('a failed read is no unhandled rejection, and reaches each caller', async () => {
+  it('storage that cannot be read gives an empty store in memory, and says so once', async () => {
     failKeys = true;
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
@@ -65,10 +67,34 @@ describe(createPreferencesStore.name, () => {
       const obtain = createPreferencesStore();
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(unhandled).not.toHaveBeenCalled();
-      await expect(obtain()).rejects.toThrow('storage gone');
-      await expect(obtain()).rejects.toThrow('storage gone');
+      expect(await obtain.unreadable).toBe(true);
+      expect(lines).toEqual([
+        'settings: storage cannot be read, using the defaults: Error: storage gone',
+      ]);
+      const [a, b] = await Promise.all([obtain(), obtain()]);
+      expect(a).toBe(b);
+      expect(a.has('settingExpo')).toBe(false);
+      // The app keeps working: what is changed is kept for this run, not sent to the storage.
+      await a.setDouble('settingExpo', 1.3);
+      expect(a.getDouble('settingExpo')).toBe(1.3);
+      expect(calls).toEqual(['keys']);
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+
+  it('readable storage is not reported', async () => {
+    expect(await createPreferencesStore().unreadable).toBe(false);
+  });
+
+  it('the settings run on the defaults over unreadable storage', async () => {
+    failKeys = true;
+    const { Settings } = await import('../../src/core/settings');
+    Settings.provide({ obtainStore: createPreferencesStore(), translate: (key) => key });
+    const s = Settings.instance;
+    expect(await s.getExpo()).toBe(0);
+    expect(await s.getFliterPositionList()).toHaveLength(20);
+    expect(await s.updateExpo(0.3)).toBe(true);
+    expect(await s.getExpo()).toBe(0.3);
   });
 });
