@@ -9,6 +9,7 @@ import { Api, bannerBaseUrl } from './core/api';
 import { Ble } from './core/ble';
 import { Settings } from './core/settings';
 import { Calculator } from './core/calculator';
+import { showError } from './component/feedback';
 import { Navigator } from './component/navigator';
 import { setupSizing } from './component/sizing';
 import type { AppServices } from './component/services';
@@ -39,7 +40,16 @@ async function start(): Promise<void> {
     obtainStore,
     translate: (key) => Translations.string(key),
   });
-  Translations.provide(createFetchAssetLoader(document.baseURI), () => Settings.instance.init());
+  let textsLoaded = () => {};
+  const texts = new Promise<void>((resolve) => (textsLoaded = resolve));
+  Translations.provide(createFetchAssetLoader(document.baseURI), () => {
+    Settings.instance.init();
+    textsLoaded();
+  });
+  // Unreadable storage leaves the app on its defaults: said once, in the user's language.
+  void Promise.all([obtainStore.unreadable, texts]).then(([unreadable]) => {
+    if (unreadable) showError(Translations.string('alert_storage_unreadable'));
+  });
 
   const bleKind = chooseBleKind({ isNative, search: location.search });
   const central = await loadBleCentral(bleKind, timers);

@@ -106,6 +106,7 @@ const keysShown = [
   'alert_failed',
   'home_time_started',
   'home_time_left',
+  'alert_storage_unreadable',
 ] satisfies TranslationKey[];
 
 const files = [
