@@ -15,7 +15,21 @@ function flush(): void {
   for (const line of lines) console.log(line);
 }
 
-export function log(line: string): void {
+/** Longest line printed; a longer one (a 20 MB message from the network) is cut. */
+export const maxLogLineLength = 2000;
+
+/** `line` cut to `maxLogLineLength`, saying how long it was. */
+export function clipLine(line: string): string {
+  if (line.length <= maxLogLineLength) return line;
+  // Not in the middle of a surrogate pair.
+  const end = /[\ud800-\udbff]/.test(line[maxLogLineLength - 1] ?? '')
+    ? maxLogLineLength - 1
+    : maxLogLineLength;
+  return `${line.slice(0, end)}… (${line.length} characters)`;
+}
+
+export function log(text: string): void {
+  const line = clipLine(text);
   if (echo) {
     if (pending.length === 0) globalThis.setTimeout(flush, 0);
     pending.push(line);

@@ -5,6 +5,7 @@ import { Api, bannerBaseUrl, connectionFailedMsg } from '../../src/core/api';
 import { isWebUrl } from '../../src/core/safe_url';
 import { FormatError, ModelBanner, ModelBannerList, RespBase } from '../../src/core/model';
 import { handleBannerRequest } from '../../scripts/banner_service';
+import { maxLogLineLength } from '../../src/core/log';
 import { captureLog } from './log_capture';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -198,6 +199,17 @@ describe(Api.name, () => {
     expect(lines).toEqual([`request Url: ${base}/banner/list`, '_request failed, format error']);
 
     await expect(Api.instance.getBannerList()).rejects.toThrow(FormatError);
+  });
+
+  it('prints a 20 MB message cut to one short line, and still delivers the list', async () => {
+    const msg = 'x'.repeat(20 * 1024 * 1024);
+    answerJson({ ...twoBanners, msg });
+    const list = await Api.instance.getBannerList();
+    expect(list.data).toHaveLength(2);
+    const envelope = lines.find((l) => l.startsWith('{"code":0'));
+    expect(envelope).toBeDefined();
+    expect(envelope!.length).toBeLessThan(maxLogLineLength + 40);
+    expect(envelope).toMatch(/^\{"code":0,"msg":"x{1900,}… \(\d+ characters\)$/);
   });
 
   it('accepts an envelope without code and msg', async () => {

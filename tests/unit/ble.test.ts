@@ -153,6 +153,14 @@ describe(Ble.name, () => {
       expect(ble.getCurrentDeviceName()).toBe('');
     });
 
+    it('prints an advertised name with line breaks as one line, so it cannot forge a line', async () => {
+      central.addShutter({ id: 'x', name: 'UKTA\nbluetoth state changed\r', displayName: '' });
+      void Ble.instance;
+      await advance();
+      expect(lines).toContain('find new device: UKTA\\u000abluetoth state changed\\u000d -> x');
+      expect(lines.filter((l) => l === 'bluetoth state changed')).toHaveLength(1); // its own
+    });
+
     it('an update with only known devices refreshes names but publishes nothing', async () => {
       const ble = await started();
       shutter.displayName = 'Renamed';
