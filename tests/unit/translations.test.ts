@@ -63,6 +63,7 @@ const keysShown = [
   // The calculator: filter stack, film, exposure log, calibration, night mode.
   'home_tools',
   'home_stack_stops',
+  'home_stack_one_stop',
   'home_calibrated',
   'home_film',
   'home_uncorrected',

@@ -33,6 +33,13 @@ export function filmText(
   }
 }
 
+/** "+3 stops", "+1 stop", "+4½ stops". */
+export function stackStopsText(sixths: number, t: Translate): string {
+  return sixths === 6
+    ? t('home_stack_one_stop')
+    : t('home_stack_stops').replace('{stops}', formatSixths(sixths));
+}
+
 /** "ND1000, calibrated +⅓". */
 export function calibrationText(
   density: number,
@@ -62,9 +69,7 @@ export function inForce(
   t: Translate,
 ): InForce {
   const parts: string[] = [];
-  if (calc.stackSixths !== 0) {
-    parts.push(t('home_stack_stops').replace('{stops}', formatSixths(calc.stackSixths)));
-  }
+  if (calc.stackSixths !== 0) parts.push(stackStopsText(calc.stackSixths, t));
   const calibration = calc.appliedCalibration(filterPosition);
   if (calibration !== 0) {
     parts.push(t('home_calibrated').replace('{stops}', formatThirds(calibration)));

@@ -21,7 +21,7 @@ import { BackButton } from '../../component/back_button';
 import { useServices } from '../../component/services';
 import { font } from '../../component/sizing';
 import { Translations } from '../../lang/translations';
-import { calibrationText } from './in_force';
+import { calibrationText, stackStopsText } from './in_force';
 import { useCalculator, useFilterTable } from './use_calculator';
 import './tools.css';
 
@@ -154,7 +154,7 @@ export function ToolsPage() {
           )}
           {calc.stackSixths !== 0 && (
             <p class="tools-note" data-testid="stack-total">
-              {t('tools_stack_total').replace('{stops}', formatSixths(calc.stackSixths))}
+              {t('tools_stack_total').replace('{total}', stackStopsText(calc.stackSixths, t))}
             </p>
           )}
         </section>
