@@ -184,16 +184,18 @@ public class MainActivity extends BridgeActivity {
      * should sound and show even with the phone in a pocket.
      */
     private void createExposureEndChannel() {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
-        NotificationChannel channel = new NotificationChannel(
-            EXPOSURE_END_CHANNEL,
-            getString(R.string.exposure_end_channel_name),
-            NotificationManager.IMPORTANCE_HIGH
-        );
-        channel.setDescription(getString(R.string.exposure_end_channel_description));
-        channel.enableVibration(true);
-        NotificationManager manager = getSystemService(NotificationManager.class);
-        if (manager != null) manager.createNotificationChannel(channel);
+        // Channels exist from Android 8; older versions post without one.
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            NotificationChannel channel = new NotificationChannel(
+                EXPOSURE_END_CHANNEL,
+                getString(R.string.exposure_end_channel_name),
+                NotificationManager.IMPORTANCE_HIGH
+            );
+            channel.setDescription(getString(R.string.exposure_end_channel_description));
+            channel.enableVibration(true);
+            NotificationManager manager = getSystemService(NotificationManager.class);
+            if (manager != null) manager.createNotificationChannel(channel);
+        }
     }
 }
 `;
