@@ -1,28 +1,47 @@
+import { shownBanners } from '../core/banner_links';
 import { log } from '../core/log';
 import { ModelBannerList, RespBase } from '../core/model';
-import { isWebUrl } from '../core/safe_url';
-import { bannerImageCache } from './offline_caches';
+
+/** What keeping the banners needs of the page: a fetch, and a way to load a picture. */
+export interface BannerKeeperDeps {
+  fetch: (url: string) => Promise<Response>;
+  /** Loads the picture as an `<img>` does, so the request goes through the service worker. */
+  loadPicture: (url: string) => Promise<void>;
+}
 
 /**
  * On the very first visit the banners are fetched before the new service worker controls the
  * page, so nothing of them is cached. Once it takes control, the list is fetched again through
- * it (its route caches it) and the pictures are copied into its picture cache, so that the next
- * start without a network shows what was seen.
+ * it (its route caches it) and the pictures of the banners shown are loaded again, through its
+ * picture route. That route alone writes the picture cache, so its entry limit holds for every
+ * picture: one written here, around it, would not count (opaque pictures of another origin take
+ * megabytes of quota each).
  */
-export async function keepSeenBanners(bannerListUrl: string): Promise<void> {
-  const response = await fetch(bannerListUrl);
+export async function keepSeenBanners(
+  bannerListUrl: string,
+  deps: BannerKeeperDeps,
+): Promise<void> {
+  const response = await deps.fetch(bannerListUrl);
   if (!response.ok) return;
   const list = ModelBannerList.fromJson(RespBase.fromJson(await response.json()).data);
-  const thumbs = list.data.map((b) => b.thumb).filter((t): t is string => !!t && isWebUrl(t));
-  const cache = await caches.open(bannerImageCache);
-  await Promise.all(
-    thumbs.map(async (thumb) => {
-      if (await cache.match(thumb)) return;
-      // Pictures of another origin come back opaque, which the <img> still accepts.
-      const picture = await fetch(thumb, { mode: 'no-cors' });
-      if (picture.ok || picture.type === 'opaque') await cache.put(thumb, picture);
-    }),
-  );
+  const thumbs = shownBanners(list.data).map(({ thumb }) => thumb);
+  // One at a time: a burst of picture requests would hold up the start of the next screen.
+  for (const thumb of thumbs) {
+    await deps.loadPicture(thumb).catch((error: unknown) => {
+      log(`keeping a banner picture failed: ${String(error)}`);
+    });
+  }
+}
+
+/** Loads a picture into a detached image; settles when it loaded or failed. */
+export function loadPictureIn(document: Document): (url: string) => Promise<void> {
+  return (url) =>
+    new Promise((resolve, reject) => {
+      const image = document.createElement('img');
+      image.onload = () => resolve();
+      image.onerror = () => reject(new Error(`picture not loaded: ${url}`));
+      image.src = url;
+    });
 }
 
 /**
@@ -33,12 +52,16 @@ export function startOffline(
   container: ServiceWorkerContainer,
   register: () => Promise<void>,
   bannerListUrl: string,
+  deps: BannerKeeperDeps = {
+    fetch: (url) => fetch(url),
+    loadPicture: loadPictureIn(document),
+  },
 ): void {
   if (!container.controller) {
     container.addEventListener(
       'controllerchange',
       () => {
-        keepSeenBanners(bannerListUrl).catch((error: unknown) =>
+        keepSeenBanners(bannerListUrl, deps).catch((error: unknown) =>
           log(`keeping the banners failed: ${String(error)}`),
         );
       },

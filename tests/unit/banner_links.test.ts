@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { bannerThumb, openBannerUrl } from '../../src/core/banner_links';
+import {
+  bannerThumb,
+  maxShownBanners,
+  openBannerUrl,
+  shownBanners,
+} from '../../src/core/banner_links';
 import { ModelBanner } from '../../src/core/model';
 import { isWebUrl, oneLine } from '../../src/core/safe_url';
 import type { UrlOpener } from '../../src/platform/url_opener';
@@ -93,6 +98,49 @@ describe(bannerThumb.name, () => {
   it('gives nothing, silently, for an absent thumb', () => {
     expect(bannerThumb(banner(undefined))).toBeUndefined();
     expect(lines).toEqual([]);
+  });
+});
+
+describe(shownBanners.name, () => {
+  const banner = (id: number, thumb: string | undefined) =>
+    ModelBanner.fromJson({ id, url: `https://example.com/${id}`, ...(thumb ? { thumb } : {}) });
+  const ids = (list: ModelBanner[]) => shownBanners(list).map(({ banner }) => banner.id);
+
+  it.each([
+    ['all usable, fewer than the limit', [1, 2, 3], [], [1, 2, 3]],
+    ['a refused and an absent picture', [1, 2, 3, 4], [2, 3], [1, 4]],
+    [
+      '800 banners',
+      Array.from({ length: 800 }, (_, i) => i),
+      [],
+      Array.from({ length: 20 }, (_, i) => i),
+    ],
+    [
+      'refused ones among the first 20',
+      Array.from({ length: 30 }, (_, i) => i),
+      [0, 5],
+      [...Array.from({ length: 22 }, (_, i) => i).filter((i) => i !== 0 && i !== 5)],
+    ],
+    ['nothing usable', [1, 2], [1, 2], []],
+  ])('%s', (_, all, refused, expected) => {
+    const list = all.map((id) =>
+      banner(
+        id,
+        refused.includes(id)
+          ? id % 2
+            ? undefined
+            : 'javascript:alert(1)'
+          : `https://cdn.example/${id}.png`,
+      ),
+    );
+    expect(ids(list)).toEqual(expected);
+    expect(expected.length).toBeLessThanOrEqual(maxShownBanners);
+  });
+
+  it('gives each shown banner its picture address', () => {
+    expect(shownBanners([banner(7, 'https://cdn.example/7.png')])).toEqual([
+      { banner: banner(7, 'https://cdn.example/7.png'), thumb: 'https://cdn.example/7.png' },
+    ]);
   });
 });
 
