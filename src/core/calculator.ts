@@ -7,7 +7,7 @@ import {
   defaultCalculatorPrefs,
   type CalculatorPrefs,
 } from './calculator_settings';
-import { ExposureLog, type RunEnding, type RunMode } from './exposure_log';
+import { ExposureLog, type ExposureStart, type RunEnding, type RunMode } from './exposure_log';
 import { stackSixths, type FilterStack } from './filter_stack';
 import { log } from './log';
 import { correctedSeconds, filmExponent, findStock, type FilmChoice } from './reciprocity';
@@ -184,9 +184,35 @@ export class Calculator {
     return { extraStops: stops, exponent };
   }
 
-  /** Records an exposure that has just started, with what was in force for it. */
-  startExposure(wheels: WheelSelections, plannedMs: number, mode: RunMode, atMs: number): void {
-    this.log.begin({
+  /**
+   * Records an exposure that has just started, with what was in force for it; one the log holds
+   * open from before a restart (`plannedEndMs` matches) goes on in its entry.
+   */
+  startExposure(
+    wheels: WheelSelections,
+    plannedMs: number,
+    mode: RunMode,
+    atMs: number,
+    plannedEndMs: number | undefined = atMs + plannedMs,
+  ): Promise<void> {
+    return this.log
+      .beginOrResume(this.exposureStart(wheels, plannedMs, mode, atMs), plannedEndMs)
+      .then(
+        (how) => {
+          if (how === 'unknown')
+            log('calculator: a run taken over from the device is not in the log');
+        },
+        (error: unknown) => log(`calculator: recording the start failed: ${errorText(error)}`),
+      );
+  }
+
+  private exposureStart(
+    wheels: WheelSelections,
+    plannedMs: number,
+    mode: RunMode,
+    atMs: number,
+  ): ExposureStart {
+    return {
       startedAt: atMs,
       filterPosition: wheels.filterPosition,
       basicShutter: wheels.basicShutter,
@@ -197,7 +223,7 @@ export class Calculator {
       calibrationThirds: this.appliedCalibration(wheels.filterPosition),
       plannedMs,
       mode,
-    });
+    };
   }
 
   endExposure(mode: RunMode, ending: RunEnding, atMs: number): void {

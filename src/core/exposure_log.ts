@@ -33,6 +33,8 @@ export interface ExposureEntry {
 export type ExposureStart = Omit<ExposureEntry, 'id' | 'ending' | 'actualMs' | 'mark'>;
 
 const firstRetryMs = 2000;
+/** A resumed run's end is read back from whole-ms store values; a fresh start never lands this close. */
+const resumeSlackMs = 1500;
 const lastRetryMs = 60_000;
 
 function errorText(error: unknown): string {
@@ -98,6 +100,29 @@ export class ExposureLog {
     const entry: ExposureEntry = { ...start, id: `${start.startedAt}-${++this.seq}` };
     this.save(entry);
     return entry;
+  }
+
+  /**
+   * An exposure runs: a new one, or one this log already holds open from before a restart (a
+   * resumed countdown, a device run taken over), which is known by its planned end. A run taken
+   * over that the log never saw (`plannedEndMs` unknown, nothing open) has no selections to
+   * record and is left out.
+   */
+  async beginOrResume(
+    start: ExposureStart,
+    plannedEndMs: number | undefined,
+  ): Promise<'begun' | 'resumed' | 'unknown'> {
+    await this.load();
+    const open = this.list().find((entry) => entry.ending === undefined);
+    if (open && open.mode === start.mode) {
+      const openEnd = open.startedAt + open.plannedMs;
+      if (plannedEndMs === undefined || Math.abs(openEnd - plannedEndMs) <= resumeSlackMs) {
+        return 'resumed';
+      }
+    }
+    if (plannedEndMs === undefined) return 'unknown';
+    this.begin(start);
+    return 'begun';
   }
 
   /**

@@ -208,7 +208,7 @@ describe(Calculator.name, () => {
     await calc.load();
     const wheels = { filterPosition: 3.0, basicShutter: 1 / 60, selectedExpo: 0 };
     for (let i = 0; i < 2; i++) {
-      calc.startExposure(wheels, 17066, 'local', 1000 * (i + 1));
+      await calc.startExposure(wheels, 17066, 'local', 1000 * (i + 1));
       await calc.log.finish('local', 'ended', 1000 * (i + 1) + 17066);
     }
     const [newest, older] = calc.log.list();

@@ -88,6 +88,25 @@ describe(ExposureLog.name, () => {
     expect([closed?.ending, closed?.actualMs]).toEqual(['ended', 136_533]);
   });
 
+  it.each<[string, number | undefined, 'begun' | 'resumed' | 'unknown', number]>([
+    ['a countdown resumed after a restart goes on in its entry', 137_533, 'resumed', 1],
+    ['a device run taken over goes on in the open entry', undefined, 'resumed', 1],
+    ['a new start beside an entry left open long ago is a new entry', 900_000, 'begun', 2],
+  ])('%s', async (_name, plannedEndMs, outcome, count) => {
+    const store = new MemoryExposureStore();
+    new ExposureLog(store, systemTimers).begin(start(1000, 'device'));
+    await vi.advanceTimersByTimeAsync(0);
+    const afterRestart = new ExposureLog(store, systemTimers);
+    expect(await afterRestart.beginOrResume(start(5000, 'device'), plannedEndMs)).toBe(outcome);
+    expect(afterRestart.list()).toHaveLength(count);
+  });
+
+  it('a run taken over that the log never saw is left out', async () => {
+    const log = new ExposureLog(new MemoryExposureStore(), systemTimers);
+    expect(await log.beginOrResume(start(5000, 'device'), undefined)).toBe('unknown');
+    expect(log.list()).toEqual([]);
+  });
+
   it('an end of the other run mode leaves the open entry alone', async () => {
     const log = new ExposureLog(new MemoryExposureStore(), systemTimers);
     log.begin(start(1000, 'device'));
