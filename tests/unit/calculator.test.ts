@@ -14,6 +14,7 @@ import { correctedSeconds, decodeFilm, filmStocks, findStock } from '../../src/c
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore } from '../../src/platform/kv_memory';
 import type { Timers } from '../../src/platform/timers';
+import { exposureRecorder } from '../../src/view/tools/exposure_recorder';
 import { captureLog } from './log_capture';
 
 captureLog();
@@ -223,5 +224,37 @@ describe(Calculator.name, () => {
     await calc.setCalibrationOn(3.0, true);
     await calc.resetCalibration(3.0);
     expect(calc.calibrationFor(3.0)).toBeUndefined();
+  });
+});
+
+describe(exposureRecorder.name, () => {
+  it('records a run from its start to its end with what was in force', async () => {
+    const calc = new Calculator({
+      obtainStore: async () => createMemoryStore(),
+      exposureStore: new MemoryExposureStore(),
+      timers: timersAt(() => 0),
+    });
+    await calc.load();
+    await calc.setStack([nd(0.9)]);
+    let now = 50_000;
+    const run = { filterPosition: 3.0, basicShutter: 1 / 60, selectedExpo: 0, durationMs: 136_533 };
+    const recorder = exposureRecorder(
+      calc,
+      () => now,
+      () => run,
+    );
+    recorder.started!({ source: 'local', plannedEndMs: now + run.durationMs });
+    now += 40_000;
+    recorder.stopped!({ source: 'local', plannedEndMs: 50_000 + run.durationMs });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const [entry] = calc.log.list();
+    expect(entry).toMatchObject({
+      startedAt: 50_000,
+      stack: [nd(0.9)],
+      plannedMs: 136_533,
+      actualMs: 40_000,
+      mode: 'local',
+      ending: 'stopped',
+    });
   });
 });

@@ -1,0 +1,31 @@
+import type { Calculator, WheelSelections } from '../../core/calculator';
+import type { ExposureObserver } from '../main/exposure_state';
+
+/** What the recorder reads from the main screen at the moment a run starts. */
+export interface RunSnapshot extends WheelSelections {
+  /** The length the start tap asked for, in ms. */
+  readonly durationMs: number;
+}
+
+/**
+ * Writes every exposure the main screen runs into the calculator's log: the selections and what
+ * was in force at the start, the length and how it ended at the end. Never holds the run up.
+ */
+export function exposureRecorder(
+  calc: Pick<Calculator, 'startExposure' | 'endExposure'>,
+  now: () => number,
+  snapshot: () => RunSnapshot,
+): ExposureObserver {
+  return {
+    started(e) {
+      const run = snapshot();
+      void calc.startExposure(run, run.durationMs, e.source, now(), e.plannedEndMs);
+    },
+    endedByItself(e) {
+      calc.endExposure(e.source, 'ended', now());
+    },
+    stopped(e) {
+      calc.endExposure(e.source, 'stopped', now());
+    },
+  };
+}
