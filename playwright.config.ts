@@ -45,7 +45,7 @@ export default defineConfig({
     {
       command:
         `npx vite build --logLevel warn --outDir ${buildDir} --emptyOutDir && ` +
-        `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --outDir ${buildDir}`,
+        `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock --outDir ${buildDir}`,
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,
       timeout: 120_000,

@@ -1,7 +1,10 @@
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { log } from './core/log';
 import { themeFor, themeVariables } from './core/style';
 import { AlertHost } from './component/dialog';
+import { documentLanguage } from './component/document_language';
+import { startFitting } from './component/fit_text';
+import { screenSize } from './component/sizing';
 import { ServicesContext, type AppServices } from './component/services';
 import { ToastOverlay } from './component/toast';
 import { evtBus, languageChanged } from './event/evt_bus';
@@ -13,6 +16,9 @@ export function onLocaleResolved(tag: string): void {
   const locale = localeFromTag(tag);
   log(`localeResolutionCallback local changed: ${locale.languageCode}`);
   void Translations.updateLanguage(locale);
+  document.documentElement.lang = documentLanguage(locale, (code) =>
+    Translations.isLanguageSupport(code),
+  );
   Translations.reload().catch((error: unknown) =>
     log(`translations reload failed: ${String(error)}`),
   );
@@ -46,8 +52,78 @@ function useLocaleCallback(): void {
   }, []);
 }
 
+/** The app's column: the whole width on a phone upright, centred on a wider screen. */
+function useColumnWidth(): void {
+  const { columnWidth } = screenSize.value;
+  useEffect(() => {
+    document.documentElement.style.setProperty('--column-width', `${columnWidth}px`);
+  }, [columnWidth]);
+}
+
+/** Focus that was on a screen now gone or hidden has fallen to the page itself. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || active.closest('[inert]') !== null;
+}
+
+/**
+ * After a navigation the focus goes to the new screen's heading, or, going back, to the control
+ * that opened the screen left, so a screen reader tells where the user is.
+ */
+function useNavigationFocus(top: number | undefined, depth: number): void {
+  // The control last focused on each screen, to go back to when the screen above it closes.
+  const lastFocused = useRef(new Map<string, Element>());
+  const previous = useRef<{ top: number | undefined; depth: number }>({ top, depth });
+  useEffect(() => {
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target;
+      const slot = target instanceof Element ? target.closest<HTMLElement>('.screen-slot') : null;
+      if (slot?.dataset.key) lastFocused.current.set(slot.dataset.key, target as Element);
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, []);
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = { top, depth };
+    if (top === undefined || before.top === top) return;
+    const opener = depth < before.depth ? lastFocused.current.get(String(top)) : undefined;
+
+    let done = false;
+    const tryFocus = (): boolean => {
+      if (done) return true;
+      if (!focusLost()) return (done = true);
+      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) {
+        opener.focus();
+        return (done = true);
+      }
+      // Screens fill in after their first frame or once their code is loaded: wait for the heading.
+      const heading = document.querySelector<HTMLElement>(`.screen-slot[data-key="${top}"] h1`);
+      if (!heading) return false;
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+      return (done = true);
+    };
+    if (tryFocus()) return;
+    const observer = new MutationObserver(() => {
+      if (tryFocus()) observer.disconnect();
+    });
+    observer.observe(document.getElementById('app') ?? document.body, {
+      childList: true,
+      subtree: true,
+    });
+    const stop = window.setTimeout(() => observer.disconnect(), 3000);
+    return () => {
+      observer.disconnect();
+      window.clearTimeout(stop);
+    };
+  }, [top]);
+}
+
 function Screens({ services }: { services: AppServices }) {
   const stack = services.navigator.stack.value;
+  useColumnWidth();
+  useNavigationFocus(stack.at(-1)?.key, stack.length);
   return (
     <>
       {stack.map((entry, i) => {
@@ -57,6 +133,7 @@ function Screens({ services }: { services: AppServices }) {
           <div
             key={entry.key}
             class="screen-slot"
+            data-key={entry.key}
             data-covered={i !== stack.length - 1}
             inert={i !== stack.length - 1}
           >
@@ -71,6 +148,7 @@ function Screens({ services }: { services: AppServices }) {
 export function MyApp({ services }: { services: AppServices }) {
   useSystemTheme();
   useLocaleCallback();
+  useEffect(() => startFitting(document.getElementById('app') ?? document.body), []);
   return (
     <ServicesContext.Provider value={services}>
       <Screens services={services} />

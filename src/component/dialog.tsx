@@ -11,14 +11,28 @@ export interface AlertRequest {
 
 const current = signal<(AlertRequest & { id: number }) | undefined>(undefined);
 let nextId = 1;
+/** The control that had the focus when the first of the open alerts came up. */
+let opener: Element | null = null;
 
 /** Opens a modal alert with a cancel and an OK button; a new alert replaces an open one. */
 export function showAlert(request: AlertRequest): void {
+  if (!current.peek()) opener = document.activeElement;
   current.value = { ...request, id: nextId++ };
 }
 
 function close(id: number) {
-  if (current.peek()?.id === id) current.value = undefined;
+  if (current.peek()?.id !== id) return;
+  current.value = undefined;
+  const back = opener;
+  opener = null;
+  // The dialog leaves the page on the next redraw; the focus then goes back where it came from,
+  // unless the action has moved it on (to another screen) meanwhile.
+  setTimeout(() => {
+    const active = document.activeElement;
+    const lost = !active || active === document.body;
+    if (lost && back instanceof HTMLElement && back.isConnected && !back.closest('[inert]'))
+      back.focus();
+  }, 0);
 }
 
 /** Native <dialog>: focus moves in; Escape and a tap outside close it without an action. */

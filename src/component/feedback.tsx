@@ -1,5 +1,6 @@
 import { showToast } from './toast';
 import { w } from './sizing';
+import { Translations } from '../lang/translations';
 
 /** Red error toast at the bottom, 2000 ms. */
 export function showError(message: string): void {
@@ -14,7 +15,7 @@ function badge(kind: 'success' | 'failed') {
       class={`toast-badge toast-badge-${kind}`}
       style={{ width: `${size}px`, height: `${size}px`, borderRadius: `${w(50)}px` }}
       role="img"
-      aria-label={kind === 'success' ? 'OK' : 'Failed'}
+      aria-label={Translations.string(kind === 'success' ? 'alert_ok' : 'alert_failed')}
     >
       <svg width={icon} height={icon} viewBox="0 0 24 24" aria-hidden="true">
         {kind === 'success' ? (

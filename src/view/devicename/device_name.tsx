@@ -101,7 +101,7 @@ export function DeviceName() {
         <button
           type="button"
           class="top-bar-text-button"
-          style={{ width: `${w(90)}px`, fontSize: `${font(20)}px` }}
+          style={{ minWidth: `${w(90)}px`, fontSize: `${font(20)}px` }}
           onClick={() => void submit()}
         >
           {t('alert_ok')}

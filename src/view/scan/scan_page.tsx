@@ -88,7 +88,7 @@ export function ScanPage() {
         <button
           type="button"
           class="top-bar-text-button"
-          style={{ width: `${w(60)}px`, fontSize: `${font(20)}px` }}
+          style={{ minWidth: `${w(60)}px`, fontSize: `${font(20)}px` }}
           onClick={() => state.doSkip()}
         >
           {t('search_skip')}

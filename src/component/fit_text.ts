@@ -1,0 +1,69 @@
+/**
+ * One-line labels in boxes of a set size (titles, buttons, captions) shrink their font until the
+ * text fits, down to `smallest` of the size the screen gave them; a longer text then wraps.
+ * Works on the page as drawn, so every screen gets it without code of its own.
+ */
+const fitted =
+  '.top-bar-title, .top-bar-text-button, .setting-name-button, .action-caption, ' +
+  '.action-button, .eslider-title, .setting-header, .scan-row-connecting, .scan-find';
+const smallest = 0.6;
+
+/** The font size the screen set, remembered apart from the one written here. */
+const given = new WeakMap<HTMLElement, { inline: string; written: string }>();
+
+function overflows(el: HTMLElement): boolean {
+  return el.scrollWidth > el.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 0.5;
+}
+
+function fit(el: HTMLElement): void {
+  const known = given.get(el);
+  // A redraw of the screen wrote its own size since: that is the size to start from.
+  const inline = known && el.style.fontSize === known.written ? known.inline : el.style.fontSize;
+  el.style.fontSize = inline;
+  el.classList.remove('fit-wrap');
+  const base = parseFloat(getComputedStyle(el).fontSize);
+  let size = base;
+  for (let i = 0; i < 8 && overflows(el) && size > base * smallest; i++) {
+    const ratio = Math.min(el.clientWidth / el.scrollWidth, el.clientHeight / el.scrollHeight);
+    size = Math.max(base * smallest, Math.min(size * 0.95, size * ratio));
+    el.style.fontSize = `${size}px`;
+  }
+  if (overflows(el)) el.classList.add('fit-wrap');
+  given.set(el, { inline, written: el.style.fontSize });
+}
+
+export function fitAll(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>(fitted)) {
+    if (el.offsetParent !== null || el.getClientRects().length > 0) fit(el);
+  }
+}
+
+/** Fits the labels now and after every change of the page, its size or its fonts. */
+export function startFitting(root: HTMLElement): () => void {
+  let frame = 0;
+  const schedule = () => {
+    if (frame === 0)
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        fitAll(root);
+        // What was written here is no change to react to.
+        observer.takeRecords();
+      });
+  };
+  const observer = new MutationObserver(schedule);
+  // Texts and screens coming and going; not styles, which the wheels write every frame.
+  observer.observe(root, { subtree: true, childList: true, characterData: true });
+  // The column's width follows the screen's a moment after the resize itself.
+  const resized = new ResizeObserver(schedule);
+  resized.observe(root);
+  window.addEventListener('resize', schedule);
+  document.fonts?.addEventListener('loadingdone', schedule);
+  schedule();
+  return () => {
+    observer.disconnect();
+    resized.disconnect();
+    window.removeEventListener('resize', schedule);
+    document.fonts?.removeEventListener('loadingdone', schedule);
+    cancelAnimationFrame(frame);
+  };
+}

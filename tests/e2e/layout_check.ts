@@ -1,0 +1,231 @@
+/**
+ * Looks at the page as laid out now and lists what is wrong with it: texts clipped or spilling
+ * out of their box, texts and controls drawn over each other, anything wider than the viewport,
+ * controls that can be neither seen nor scrolled to. Runs inside the page, so it must not use
+ * anything from outside its own body. `shows` selects what the state must have on screen.
+ */
+export function layoutFindings(shows: string): string[] {
+  const found: string[] = [];
+  if (document.querySelector(shows) === null) found.push(`"${shows}" is not on screen`);
+  const tolerance = 1.5;
+  const vw = document.documentElement.clientWidth;
+  const vh = window.innerHeight;
+
+  const name = (el: Element): string => {
+    const cls =
+      typeof el.className === 'string' && el.className ? `.${el.className.split(' ')[0]}` : '';
+    const text = (el.textContent ?? '').trim().slice(0, 24);
+    return `<${el.tagName.toLowerCase()}${cls}>${text ? ` "${text}"` : ''}`;
+  };
+  const r = (n: number) => Math.round(n);
+  const box = (rect: DOMRect) =>
+    `${r(rect.left)},${r(rect.top)} ${r(rect.width)}×${r(rect.height)}`;
+
+  // A dialog makes the rest of the page inert: only what is in it is looked at then.
+  const dialog = document.querySelector('dialog[open]');
+  const roots: Element[] = dialog ? [dialog] : [document.getElementById('app')!];
+  const toasts = document.querySelector('.toast-layer');
+  if (toasts) roots.push(toasts);
+
+  const skip = (el: Element, layer: Element): boolean => {
+    if (el.closest('.visually-hidden')) return true;
+    // Toasts are looked at as a layer of their own, over the page.
+    if (layer !== toasts && toasts?.contains(el)) return true;
+    // Wheel entries away from the middle are shrunk on purpose and clipped by the band.
+    const wheelText = el.closest('.eslider-text') as HTMLElement | null;
+    if (wheelText && wheelText.style.opacity !== '1') return true;
+    if (el.closest('.eslider-item') && !wheelText) return true;
+    if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return true;
+    // A carousel page waiting beside the one shown.
+    const rect = el.getBoundingClientRect();
+    for (let up = el.parentElement; up; up = up.parentElement) {
+      if (getComputedStyle(up).overflowX !== 'hidden') continue;
+      const outer = up.getBoundingClientRect();
+      if (rect.right <= outer.left + 1 || rect.left >= outer.right - 1) return true;
+    }
+    return false;
+  };
+
+  interface Item {
+    el: Element;
+    rect: DOMRect;
+    layer: Element;
+    kind: 'text' | 'control';
+  }
+  const items: Item[] = [];
+  const controlSelector =
+    'button, input, select, textarea, a[href], [role="slider"], [role="button"], [tabindex="0"]';
+
+  // A text's box is its font's full line height; the letters themselves take about the middle
+  // 70 % of it (more for tight line heights), so that is what must fit and must not touch.
+  const textRect = (el: Element): DOMRect | undefined => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const rect = range.getBoundingClientRect();
+    if (rect.width <= 0 || rect.height <= 0) return undefined;
+    const gap = rect.height * 0.15;
+    return new DOMRect(rect.left, rect.top + gap, rect.width, rect.height - 2 * gap);
+  };
+
+  /** The part of the page an ancestor lets show, for each axis it clips in. */
+  const clipOf = (el: Element) => {
+    const style = getComputedStyle(el);
+    const rect = el.getBoundingClientRect();
+    const inner = {
+      left: rect.left + el.clientLeft,
+      top: rect.top + el.clientTop,
+      right: rect.left + el.clientLeft + el.clientWidth,
+      bottom: rect.top + el.clientTop + el.clientHeight,
+    };
+    return {
+      x: style.overflowX !== 'visible',
+      // Content below a scrolling box is reached by scrolling; only a fixed clip hides it.
+      y: style.overflowY === 'hidden' || style.overflowY === 'clip',
+      scrollsY: style.overflowY === 'auto' || style.overflowY === 'scroll',
+      inner,
+    };
+  };
+
+  for (const layer of roots) {
+    for (const el of [layer, ...layer.querySelectorAll('*')]) {
+      if (skip(el, layer)) continue;
+      const hasText = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+      const isControl = el.matches(controlSelector);
+      if (!hasText && !isControl) continue;
+      const own = el.getBoundingClientRect();
+      if (hasText) {
+        const rect = textRect(el);
+        if (rect) {
+          items.push({ el, rect, layer, kind: 'text' });
+          const style = getComputedStyle(el);
+          const tag = `${name(el)} text ${box(rect)}`;
+          if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
+            if (
+              el.scrollWidth > el.clientWidth + tolerance ||
+              (style.overflowY !== 'auto' && el.scrollHeight > el.clientHeight + tolerance + 2)
+            )
+              found.push(`clipped: ${tag} in its box ${box(own)}`);
+          } else if (
+            rect.left < own.left - tolerance ||
+            rect.right > own.right + tolerance ||
+            rect.top < own.top - tolerance ||
+            rect.bottom > own.bottom + tolerance
+          ) {
+            found.push(`spills out: ${tag} from its box ${box(own)}`);
+          }
+          // A round box: the text's corners must stay inside the circle.
+          const radius = parseFloat(style.borderTopLeftRadius);
+          if (radius >= Math.min(own.width, own.height) / 2 - 0.5 && own.width > 0) {
+            const cx = own.left + own.width / 2;
+            const cy = own.top + own.height / 2;
+            const a = own.width / 2 + tolerance;
+            const b = own.height / 2 + tolerance;
+            const corners = [
+              [rect.left, rect.top],
+              [rect.right, rect.top],
+              [rect.left, rect.bottom],
+              [rect.right, rect.bottom],
+            ];
+            if (corners.some(([x, y]) => ((x! - cx) / a) ** 2 + ((y! - cy) / b) ** 2 > 1))
+              found.push(`spills out: ${tag} from its round box ${box(own)}`);
+          }
+          // Clipped by an ancestor, or drawn beyond the viewport.
+          for (let up = el.parentElement; up; up = up.parentElement) {
+            const clip = clipOf(up);
+            const cutX =
+              clip.x &&
+              (rect.left < clip.inner.left - tolerance ||
+                rect.right > clip.inner.right + tolerance);
+            const cutY =
+              clip.y &&
+              (rect.top < clip.inner.top - tolerance ||
+                rect.bottom > clip.inner.bottom + tolerance);
+            if (cutX || cutY) {
+              found.push(`clipped: ${tag} by ${name(up)} ${box(up.getBoundingClientRect())}`);
+              break;
+            }
+            if (clip.scrollsY) break;
+          }
+        }
+      }
+      if (isControl) items.push({ el, rect: own, layer, kind: 'control' });
+    }
+  }
+
+  // Wider than the viewport: the page, or anything in it that is not clipped by its container.
+  const page = document.scrollingElement ?? document.documentElement;
+  if (page.scrollWidth > vw + tolerance)
+    found.push(`pans sideways: page is ${page.scrollWidth} px wide`);
+  for (const el of document.querySelectorAll('*')) {
+    const style = getComputedStyle(el);
+    if (
+      (style.overflowX === 'auto' || style.overflowX === 'scroll') &&
+      el.scrollWidth > el.clientWidth + tolerance
+    )
+      found.push(`pans sideways: ${name(el)} is ${el.scrollWidth} px wide in ${el.clientWidth}`);
+  }
+  for (const item of items) {
+    if (item.rect.left < -tolerance || item.rect.right > vw + tolerance)
+      found.push(`off screen sideways: ${name(item.el)} ${box(item.rect)} in ${vw} px`);
+  }
+
+  // Overlaps within one layer; an overlay over a scrolled column is judged by reachability.
+  const scroller = (el: Element): Element | null => {
+    for (let up = el.parentElement; up; up = up.parentElement) {
+      if (clipOf(up).scrollsY && up.scrollHeight > up.clientHeight + 1) return up;
+    }
+    return null;
+  };
+  const scrollers = new Map(items.map((item) => [item.el, scroller(item.el)]));
+  for (let i = 0; i < items.length; i++) {
+    for (let j = i + 1; j < items.length; j++) {
+      const a = items[i]!;
+      const b = items[j]!;
+      if (a.layer !== b.layer || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+      if (scrollers.get(a.el) !== scrollers.get(b.el)) continue;
+      const x = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+      const y = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+      if (x > 2 && y > 2)
+        found.push(
+          `overlap: ${name(a.el)} ${box(a.rect)} and ${name(b.el)} ${box(b.rect)} by ${r(x)}×${r(y)}`,
+        );
+    }
+  }
+
+  // Every control can be seen whole and hit, where it is or once scrolled to.
+  const all = [...document.querySelectorAll('*')];
+  const saved = all.map((el) => [el, el.scrollTop, el.scrollLeft] as const);
+  const hits = (el: Element): boolean => {
+    const rect = el.getBoundingClientRect();
+    if (
+      rect.top < -tolerance ||
+      rect.bottom > vh + tolerance ||
+      rect.left < -tolerance ||
+      rect.right > vw + tolerance
+    )
+      return false;
+    const x = Math.min(Math.max(rect.left + rect.width / 2, 0), vw - 1);
+    const points = [0.5, 0.15, 0.85].map((f) => [x, rect.top + rect.height * f] as const);
+    return points.every(([px, py]) => {
+      const top = document.elementFromPoint(px, py);
+      return top !== null && (el.contains(top) || top.contains(el));
+    });
+  };
+  for (const item of items) {
+    if (item.kind !== 'control' || item.el.closest('.toast-layer')) continue;
+    let ok = hits(item.el);
+    for (const block of ['nearest', 'center', 'start', 'end'] as const) {
+      if (ok) break;
+      item.el.scrollIntoView({ block, inline: 'nearest' });
+      ok = hits(item.el);
+    }
+    if (!ok) found.push(`out of reach: ${name(item.el)} ${box(item.el.getBoundingClientRect())}`);
+  }
+  for (const [el, top, left] of saved) {
+    if (el.scrollTop !== top) el.scrollTop = top;
+    if (el.scrollLeft !== left) el.scrollLeft = left;
+  }
+  return found;
+}
