@@ -9,6 +9,9 @@ import { Translations } from '../lang/translations';
 
 const t = Translations.string;
 
+// The accent of the start button and the device icon: the end is near.
+const finalColor = '#F7B400';
+
 export interface ActionPanelHandle {
   update(displayText: string, hideButton: boolean, isRunning: boolean): void;
 }
@@ -22,8 +25,14 @@ interface ActionPanelProps {
   caption: string;
   startLabel: string;
   stopLabel: string;
-  /** Small line under the time while an exposure runs (its planned end). */
+  /** Small line under the time while an exposure runs (its planned end), or when it finished. */
   note?: string;
+  /** The last ten seconds: the time stands out in the accent colour. */
+  final?: boolean;
+  /** The exposure ended by itself and nobody has touched the screen since. */
+  finished?: boolean;
+  /** Says in one line why there is no button, in its place. */
+  hint?: string;
   panelRef: Ref<ActionPanelHandle>;
 }
 
@@ -80,7 +89,12 @@ export function ActionPanel(props: ActionPanelProps) {
         <span
           class="action-time"
           role="timer"
-          style={{ fontSize: `${font(55)}px` }}
+          style={{
+            fontSize: `${font(55)}px`,
+            ...(props.final && state.isRunning ? { color: finalColor } : {}),
+          }}
+          data-final={props.final && state.isRunning ? 'true' : undefined}
+          data-finished={props.finished && !state.isRunning ? 'true' : undefined}
           data-testid="panel-time"
         >
           {state.displayText}
@@ -88,9 +102,14 @@ export function ActionPanel(props: ActionPanelProps) {
         <span style={{ width: `${w(40)}px` }} />
       </div>
       <div class="action-note" style={{ fontSize: `${font(14)}px`, minHeight: `${font(18)}px` }}>
-        {state.isRunning ? props.note : ''}
+        {state.isRunning || props.finished ? props.note : ''}
       </div>
       <div class="action-button-area" style={{ height: `${w(110)}px` }}>
+        {state.hideButton && props.hint && (
+          <p class="action-note" style={{ fontSize: `${font(16)}px` }} data-testid="panel-hint">
+            {props.hint}
+          </p>
+        )}
         {!state.hideButton && (
           <button
             type="button"

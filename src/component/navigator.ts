@@ -54,6 +54,15 @@ export class Navigator {
     this.stack.value = [...stack.slice(0, -1), this.entry(route, replaced?.closed)];
   }
 
+  /**
+   * The stack becomes this one screen: the screens below are removed (their pending pushes stay
+   * unsettled, as they are gone), so none of them comes back on a later back.
+   */
+  resetTo(route: string): void {
+    log(`replace ${route}`);
+    this.stack.value = [this.entry(route)];
+  }
+
   /** Goes back one screen; on the bottom screen it leaves the app. */
   back(): void {
     if (this.stack.value.length > 1) this.history.back();

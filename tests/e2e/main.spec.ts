@@ -1,10 +1,13 @@
 import { expect, test } from './fixtures';
 import { openApp, openWithSettings, panelTime, storedSetting } from './helpers';
 
-test('first start shows "0 sec" and no start button without a device', async ({ page }) => {
+test('first start computes what the wheels show, and says why there is no start button', async ({
+  page,
+}) => {
   await openApp(page);
-  await expect(panelTime(page)).toHaveText('0 sec');
+  await expect(panelTime(page)).toHaveText('1/4000 sec'); // ND2, 1 / 8000, 0
   await expect(page.getByRole('button', { name: 'Start' })).toHaveCount(0);
+  await expect(page.getByTestId('panel-hint')).toHaveText('Under 1 s: only a device can time it');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Long Exposure');
 });
 

@@ -10,6 +10,7 @@ import {
   deviceStartTapped,
   deviceStopAsked,
   deviceStopTapped,
+  deviceTapped,
   loading,
   localFinished,
   localIdle,
@@ -76,7 +77,13 @@ describe('exposure state', () => {
     ['time left while idle', deviceIdle, (s) => deviceLeftTimeReported(s, 3, now), deviceIdle],
     ['device reports idle', ours(), (s) => deviceRunningReported(s, false), deviceIdle],
     ['device reports running', ours(), (s) => deviceRunningReported(s, true), ours()],
-    ['a run not started here', deviceIdle, (s) => deviceRunningReported(s, true), found()],
+    // A flapping device: followed, but one exposure gives one end alert.
+    [
+      'a run not started here',
+      deviceIdle,
+      (s) => deviceRunningReported(s, true),
+      found({ signalsEnd: false }),
+    ],
     [
       'a run reported while its stop goes out',
       sendingIdle,
@@ -85,8 +92,29 @@ describe('exposure state', () => {
     ],
     ['no report in local mode', local(3000), (s) => deviceRunningReported(s, false), local(3000)],
     ['gave up', ours(), deviceGaveUp, deviceIdle],
+    ['a tap', deviceIdle, deviceTapped, sendingIdle],
+    ['a tap on a run', ours(), deviceTapped, ours({ sending: true })],
+    ['no tap state in local mode', localIdle, deviceTapped, localIdle],
   ])('%s', (_name, from, event, to) => {
     expect(event(from)).toEqual(to);
+  });
+
+  // [time left the device reports (s), state before, time left taken (ms)]
+  it.each<[number, DeviceRunning, number]>([
+    [-1, ours(), 0],
+    [-3600, ours(), 0],
+    [-(2 ** 31), ours(), 0],
+    [2 ** 31 - 1, ours(), 5000], // never more than the duration
+    [6, ours({ leftMs: 5000, durationMs: 5500 }), 5000], // nor more than shown before
+    [6, ours({ leftMs: 5500, durationMs: 5500 }), 5500], // 5.5 s shows as 6: the device agrees
+    [4, ours(), 4000],
+    [Number.NaN, ours(), 0],
+    [99_999, found(), 15_360_000], // a run found going: within the device's longest
+    [300, found(), 300_000],
+  ])('a time left of %d s on %j is taken as %i ms', (leftTime, from, leftMs) => {
+    const next = deviceLeftTimeReported(from, leftTime, now) as DeviceRunning;
+    expect(next.leftMs).toBe(leftMs);
+    expect(next.plannedEndMs).toBe(now + leftMs);
   });
 
   it.each<[string, ExposureState, ExposureState, boolean]>([

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings, SettingsKey } from '../../src/core/settings';
 import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memory';
 import { systemTimers } from '../../src/platform/timers';
-import { LocalCountdown, type CountdownListener } from '../../src/view/main/local_countdown';
+import {
+  LocalCountdown,
+  recordLeftMs,
+  type CountdownListener,
+} from '../../src/view/main/local_countdown';
 import { captureLog } from './log_capture';
 
 const t0 = 1_700_000_000_000;
@@ -71,7 +75,8 @@ describe(LocalCountdown.name, () => {
     events = [];
     expect(await next.resume()).toBe(true);
     expect(events).toEqual(['resumed 6000 10000', 'started 6000 10000 resumed']);
-    expect(record()).toEqual({ start: t0 + 4000, length: 6000 });
+    // The record stays as it was: the end is its start + length.
+    expect(record()).toEqual({ start: t0, length: 10_000 });
   });
 
   it.each([
@@ -94,5 +99,26 @@ describe(LocalCountdown.name, () => {
     expect(events).toEqual(['started 3000 3000']);
     expect(record()).toEqual({ start: t0, length: 3000 });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe(recordLeftMs.name, () => {
+  const now = t0;
+  // [start, length, time left at now: undefined for a record out of range]
+  it.each<[number, number, number | undefined]>([
+    [0, 0, 0], // none
+    [0, 5000, 0], // stopped: start cleared first
+    [now - 2000, 5000, 3000],
+    [now - 9000, 5000, 0], // ended
+    [now + 3_600_000, 8000, 8000], // a start ahead: never more than the length
+    [now, 0, 0],
+    [-1, 5000, undefined],
+    [now, -1, undefined],
+    [9_000_000_000_000_000, 5000, undefined], // past the last date
+    [now, Number.MAX_SAFE_INTEGER, undefined],
+    [now + 0.5, 5000, undefined],
+    [Number.NaN, 5000, undefined],
+  ])('start %d, length %d: %s ms left', (start, length, left) => {
+    expect(recordLeftMs(start, length, now)).toBe(left);
   });
 });

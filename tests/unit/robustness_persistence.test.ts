@@ -1,3 +1,4 @@
+import { fixedSelection, type Selection } from './fixed_selection';
 import { noDevice } from './no_device';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -42,6 +43,7 @@ class PanelLog implements MainView {
 }
 
 let store: EncodedStore;
+let selection: Selection | undefined;
 /** Store operations handed out and not yet answered. */
 let pending: number;
 
@@ -83,7 +85,7 @@ function open(lifecycle: ManualLifecycle): Screen {
   const view = new PanelLog();
   const c = new RunController(
     {
-      settings: Settings.instance,
+      settings: fixedSelection(Settings.instance, () => selection),
       ble: noDevice,
       timers: systemTimers,
       bus: evtBus,
@@ -133,9 +135,7 @@ describe('a local countdown across restarts', () => {
         async (lengthMs, latencies, interruptions) => {
           vi.clearAllTimers();
           store = createMemoryStore();
-          await store.setDouble(SettingsKey.filterPosition, 0);
-          await store.setDouble(SettingsKey.basicShutter, lengthMs / 1000);
-          await store.setDouble(SettingsKey.expo, 0);
+          selection = { filter: 0, shutter: lengthMs / 1000, expo: 0 };
           provideSlowStore(latencies);
 
           const lifecycle = new ManualLifecycle();
@@ -146,6 +146,7 @@ describe('a local countdown across restarts', () => {
           const startedAt = systemTimers.now();
           await first.onStart();
           await vi.advanceTimersByTimeAsync(500);
+          expect(Math.abs(first.durationMs - lengthMs)).toBeLessThanOrEqual(1);
           const plannedEnd = startedAt + first.durationMs;
           expect(persistedEnd()).toBe(plannedEnd);
 

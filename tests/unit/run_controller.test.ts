@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble } from '../../src/core/ble';
+import { Navigator } from '../../src/component/navigator';
 import { ModelBanner, ModelBannerList } from '../../src/core/model';
 import { R } from '../../src/core/r';
 import { Settings, SettingsKey } from '../../src/core/settings';
@@ -25,6 +26,7 @@ import {
   type RunControllerDeps,
 } from '../../src/view/main/run_controller';
 import { captureLog } from './log_capture';
+import { fixedSelection, type Selection } from './fixed_selection';
 import { noDevice } from './no_device';
 
 const appListeners = vi.hoisted(() => new Map<string, (data: unknown) => void>());
@@ -100,17 +102,17 @@ function persisted() {
   };
 }
 
+let selection: Selection | undefined;
+
 /** Selections giving a duration of `seconds`: no filter, no compensation, that base shutter. */
 async function storeDuration(seconds: number) {
-  await settings.updateFilterPosition(0.0);
-  await settings.updateBasicShutter(seconds);
-  await settings.updateExpo(0.0);
+  selection = { filter: 0.0, shutter: seconds, expo: 0.0 };
 }
 
 function makeController(overrides: Partial<RunControllerDeps> = {}, view = new FakeView()) {
   const c = new RunController(
     {
-      settings,
+      settings: fixedSelection(settings, () => selection),
       ble,
       timers,
       bus: evtBus,
@@ -153,6 +155,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(t0);
   controllers = [];
+  selection = undefined;
   throttleMs = 0;
   storeDelayMs = 0;
   store = createMemoryStore();
@@ -190,15 +193,22 @@ describe(panelValues.name, () => {
     });
   });
 
-  it('shows the whole seconds left while running', () => {
+  // Whole seconds left, rounded up: "00:00:00" only at the end, for both sources alike.
+  it.each([
+    [3999, '00:00:04'],
+    [3000, '00:00:03'],
+    [1, '00:00:01'],
+    [0, '00:00:00'],
+    [-5, '00:00:00'],
+  ])('shows %i ms left as %s', (leftTimeMs, text) => {
     const values = panelValues({
       ...base,
       durationMs: 5000,
       deviceConnected: false,
       isRunning: true,
-      leftTimeMs: 3999,
+      leftTimeMs,
     });
-    expect(values.displayText).toBe('00:00:03');
+    expect(values.displayText).toBe(text);
   });
 });
 
@@ -263,47 +273,84 @@ describe(`${RunController.name} loading`, () => {
 });
 
 describe(`${RunController.name} local countdown`, () => {
-  it.each([
-    [1, ['00:00:01'], 1],
-    [1.5, ['00:00:01', '00:00:00'], 2],
-    [2.5, ['00:00:02', '00:00:01', '00:00:00'], 3],
-  ])('%s s shows %j and ends at tick %i', async (seconds, shown, endTick) => {
+  // [length s, [ms after the start, time shown], end in ms after the start]
+  it.each<[number, [number, string][], number]>([
+    [
+      1,
+      [
+        [0, '00:00:01'],
+        [999, '00:00:01'],
+      ],
+      1000,
+    ],
+    [
+      1.5,
+      [
+        [0, '00:00:02'],
+        [499, '00:00:02'],
+        [500, '00:00:01'],
+        [1499, '00:00:01'],
+      ],
+      1500,
+    ],
+    [
+      2.5,
+      [
+        [0, '00:00:03'],
+        [500, '00:00:02'],
+        [1500, '00:00:01'],
+      ],
+      2500,
+    ],
+    [
+      17.066,
+      [
+        [0, '00:00:18'],
+        [66, '00:00:17'],
+        [1066, '00:00:16'],
+        [17065, '00:00:01'],
+      ],
+      17066,
+    ],
+  ])('%s s shows %j and ends at +%i ms', async (seconds, shown, endAfter) => {
     await storeDuration(seconds);
     const { c, view } = await openMain();
     await c.onStart();
     await settle();
+    const start = timers.now();
     expect(c.isRunning).toBe(true);
-    expect(persisted()).toEqual({ start: t0 + 10, length: seconds * 1000 });
-    const texts = [view.lastText];
-    for (let tick = 1; tick < endTick; tick++) {
-      await advance(1000);
-      texts.push(view.lastText);
+    expect(persisted()).toEqual({ start, length: seconds * 1000 });
+    for (const [after, text] of shown) {
+      await advance(start + after - timers.now());
+      expect([after, view.lastText]).toEqual([after, text]);
     }
-    expect(texts).toEqual(shown);
+    await advance(start + endAfter - 1 - timers.now());
     expect(c.isRunning).toBe(true);
-    await advance(1000);
+    await advance(1);
     expect(c.isRunning).toBe(false);
     expect(c.countdown.running).toBe(false);
     expect(view.lastText).toBe(`${c.durationText} sec`);
     // An end by itself keeps the record; only a stop clears it.
-    expect(persisted()).toEqual({ start: t0 + 10, length: seconds * 1000 });
+    expect(persisted()).toEqual({ start, length: seconds * 1000 });
   });
 
-  it('ticks on the wall clock from the start, however long the store writes took', async () => {
+  it('counts from the tap on the wall clock, however long the store writes took', async () => {
     await storeDuration(3);
     const { c } = await openMain();
     storeDelayMs = 300;
     vi.setSystemTime(t0 + 1000);
     await c.onStart();
-    await advance(600); // both writes done, timer armed 600 ms after the start
+    await advance(950); // the three writes done 900 ms after the tap
     expect(c.countdown.running).toBe(true);
     expect(persisted()).toEqual({ start: t0 + 1000, length: 3000 });
-    await advance(399);
-    expect(c.leftTimeMs).toBe(3000);
-    await advance(1);
+    expect(c.leftTimeMs).toBe(2100);
+    await advance(50);
     expect(c.leftTimeMs).toBe(2000);
     await advance(1000);
     expect(c.leftTimeMs).toBe(1000);
+    await advance(1000);
+    expect(c.isRunning).toBe(false);
+    expect(timers.now()).toBe(t0 + 4000);
   });
 
   it('catches up with the clock when its ticks were held back', async () => {
@@ -311,15 +358,17 @@ describe(`${RunController.name} local countdown`, () => {
     const { c, view } = await openMain();
     await c.onStart();
     await settle();
+    const end = persisted().start + 10000;
     throttleMs = 4500;
     await advance(1000); // the tick armed before the throttling still fires on time
     expect(c.leftTimeMs).toBe(9000);
     await advance(4500);
-    expect(c.leftTimeMs).toBe(5000);
+    expect(c.leftTimeMs).toBe(4500);
     expect(view.lastText).toBe('00:00:05');
     await advance(4500);
     expect(c.isRunning).toBe(false);
-    expect(timers.now()).toBe(persisted().start + 10000);
+    // Held back, the end comes with the first firing after it.
+    expect(timers.now() - end).toBeLessThan(4500);
   });
 
   it('a stop writes 0 to both values and later ticks change nothing', async () => {
@@ -374,7 +423,8 @@ describe(`${RunController.name} local countdown`, () => {
     const { c, view } = await openMain();
     expect(c.isRunning).toBe(true);
     expect(view.lastText).toBe('00:00:20');
-    expect(persisted()).toEqual({ start: t0 + 40010, length: 20000 });
+    // The record is kept as it was: the end is its start + length.
+    expect(persisted()).toEqual({ start: t0 + 10, length: 60000 });
     await advance(19000);
     expect(c.isRunning).toBe(true);
     await advance(1000);
@@ -435,12 +485,12 @@ describe(`${RunController.name} local countdown`, () => {
     );
     expect(vi.getTimerCount()).toBe(timerCount);
     expect(c.leftTimeMs).toBe(7500);
-    expect(view.lastText).toBe('00:00:07');
+    expect(view.lastText).toBe('00:00:08');
     await advance(490);
-    expect(c.leftTimeMs).toBe(6500);
+    expect(c.leftTimeMs).toBe(7000);
     // The tick held back in the background must not take its time off again.
     await advance(3000);
-    expect(c.leftTimeMs).toBe(3500);
+    expect(c.leftTimeMs).toBe(4000);
     await advance(end - 1 - timers.now());
     expect(c.isRunning).toBe(true);
     await advance(1);
@@ -571,12 +621,12 @@ describe(`${RunController.name} device mode`, () => {
     expect(c.isRunning).toBe(false);
   });
 
-  it('a new main screen while the device runs shows 00:00:00 until the first time left', async () => {
+  it('a new main screen while the device runs takes over its last time left', async () => {
     await ble.startAction(60000);
     await settle();
     const { c, view } = await openMain();
     expect(c.isRunning).toBe(true);
-    expect(view.lastText).toBe('00:00:00');
+    expect(view.lastText).toBe('00:01:00');
     await advance(1000);
     expect(view.lastText).toBe('00:00:59');
   });
@@ -723,7 +773,8 @@ describe(`${RunController.name} without a device`, () => {
   });
 
   it('toSetting waits for the settings screen, then reloads lists and duration', async () => {
-    await storeDuration(1);
+    await settings.updateFilterPosition(0.3);
+    await settings.updateBasicShutter(1);
     const { c, view } = await openMain();
     const done = c.toSetting();
     await settle();
@@ -741,8 +792,8 @@ describe(`${RunController.name} without a device`, () => {
     expect(lines).toContain('setting jump finished');
     expect(c.filterPositionList).toBe(R.filterPosition03);
     expect(c.basicShutterList).toBe(R.basicShutterStep1);
-    expect(c.durationMs).toBe(30000);
-    expect(view.lastText).toBe('30 sec');
+    expect(c.durationMs).toBe(60000); // ND2 doubles 30 s
+    expect(view.lastText).toBe('60 sec');
     expect(view.redraws).toBe(redraws + 1);
   });
 
@@ -948,6 +999,43 @@ describe(`${RunController.name} end of an exposure`, () => {
       expect(alert.played).toBe(1);
     });
 
+    // One rule however the countdown began: it ends at the persisted start + length.
+    it.each([
+      ['started', 'none'],
+      ['back in the foreground at +700 ms', 'foreground'],
+      ['restarted at +700 ms', 'restart'],
+    ])('17,066 ms %s: panel, chime, notification and planned end agree', async (_name, how) => {
+      selection = { filter: 3.0, shutter: 1 / 60, expo: 0 }; // 2^10 / 60 s
+      let chimeAt: number | undefined;
+      alert.play = () => void (chimeAt = timers.now());
+      let screen = await openSignalling();
+      await screen.c.onStart();
+      await settle();
+      const { start, length } = persisted();
+      expect(length).toBe(17066);
+      const end = start + length;
+      if (how === 'foreground') {
+        lifecycle.emit('inactive');
+        await advance(700);
+        lifecycle.emit('resumed');
+      } else if (how === 'restart') {
+        await advance(700);
+        closeMain(screen.c, screen.view);
+        screen = await openSignalling();
+      }
+      await advance(100);
+      expect(screen.c.isRunning).toBe(true);
+      expect(screen.c.plannedEndMs).toBe(end);
+      expect(notifier.pending?.endAtMs).toBe(end);
+      let panelEndAt: number | undefined;
+      while (panelEndAt === undefined && timers.now() < end + 2000) {
+        await advance(1);
+        if (screen.view.updates.at(-1)?.isRunning === false) panelEndAt = timers.now();
+      }
+      expect(Math.abs(panelEndAt! - end)).toBeLessThanOrEqual(50);
+      expect(Math.abs(chimeAt! - end)).toBeLessThanOrEqual(50);
+    });
+
     it('writes the planned end in the clock of the translation locale', async () => {
       await storeDuration(30);
       const start = new Date(2030, 0, 2, 21, 41, 40).getTime();
@@ -1032,7 +1120,8 @@ describe(`${RunController.name} end of an exposure`, () => {
       await settle();
       const { c } = await openSignalling();
       expect(c.isRunning).toBe(true);
-      expect(c.endNote).toBe('');
+      // The end comes from the time left the connection read.
+      expect(c.plannedEndMs).toBe(timers.now() - 10 + 3000);
       await advance(3000);
       expect(c.isRunning).toBe(false);
       expect(alert.played).toBe(1);
@@ -1049,5 +1138,303 @@ describe(`${RunController.name} end of an exposure`, () => {
       await settle();
       expect(c.plannedEndMs).toBe(timers.now() + 10000);
     });
+  });
+});
+
+describe(`${RunController.name} stored countdown record`, () => {
+  // [what is stored, start, length]
+  it.each([
+    ['a start past the last date', 9_000_000_000_000_000, 5000],
+    ['a length past the last date', t0, 9_000_000_000_000_000],
+    ['a start at the edge of the dates with a length beyond', 8_640_000_000_000_000, 1],
+  ])('%s counts as no countdown and is removed', async (_name, start, length) => {
+    await storeDuration(10);
+    await store.setInt(SettingsKey.startTimeLocal, start);
+    await store.setInt(SettingsKey.startTimeLocalDuration, length);
+    const { c, view } = await openMain();
+    expect(c.isRunning).toBe(false);
+    expect(c.endNote).toBe('');
+    expect(view.lastText).toBe('10 sec');
+    expect(persisted()).toEqual({ start: 0, length: 0 });
+    // The next tap starts a countdown rather than stopping a phantom one.
+    await c.onStart();
+    await settle();
+    expect(c.isRunning).toBe(true);
+  });
+
+  it.each([
+    ['a start an hour ahead', t0 + 3_600_000],
+    ['a clock set back an hour 2 s into the countdown', t0 + 3_600_000 - 2000],
+  ])('%s: the time left is never more than the stored length', async (_name, start) => {
+    await storeDuration(8);
+    await store.setInt(SettingsKey.startTimeLocal, start);
+    await store.setInt(SettingsKey.startTimeLocalDuration, 8000);
+    const { c, view } = await openMain();
+    expect(c.isRunning).toBe(true);
+    expect(view.lastText).toBe('00:00:08');
+    // The end is now + the length, and the record says so.
+    expect(persisted().start + persisted().length).toBe(c.plannedEndMs);
+    await advance(8000);
+    expect(c.isRunning).toBe(false);
+  });
+
+  it('the shown time never goes up when the clock is set back while counting', async () => {
+    await storeDuration(8);
+    const { c, view } = await openMain();
+    await c.onStart();
+    await advance(3000);
+    expect(view.lastText).toBe('00:00:05');
+    vi.setSystemTime(timers.now() - 3_600_000);
+    lifecycle.emit('resumed');
+    await advance(1000);
+    const shown = view.updates.filter((u) => u.isRunning).map((u) => u.displayText);
+    expect(shown.every((text, i) => i === 0 || text <= shown[i - 1])).toBe(true);
+  });
+
+  // The store fails its n-th write from the start tap on.
+  it.each([1, 2, 3])(
+    'a record that cannot be saved (write %i fails): nothing runs, nothing half-written',
+    async (failing) => {
+      await storeDuration(30);
+      // An old countdown that ended by itself leaves its record, as it should.
+      await store.setInt(SettingsKey.startTimeLocal, t0 - 20_000);
+      await store.setInt(SettingsKey.startTimeLocalDuration, 10_000);
+      const { c, view } = await openMain();
+      let writes = 0;
+      const setInt = store.setInt.bind(store);
+      vi.spyOn(store, 'setInt').mockImplementation((key, value) =>
+        ++writes === failing ? Promise.reject(new Error('disk full')) : setInt(key, value),
+      );
+      await c.onStart();
+      await advance(100);
+      expect(c.isRunning).toBe(false);
+      expect(c.countdown.running).toBe(false);
+      expect(view.errors).toEqual(['alert_countdown_not_kept']);
+      expect(view.lastText).toBe('30 sec');
+      vi.mocked(store.setInt).mockRestore();
+      // What a reload finds: no countdown.
+      const next = await openMain();
+      expect(next.c.isRunning).toBe(false);
+    },
+  );
+});
+
+describe(`${RunController.name} wheels`, () => {
+  it('with nothing stored, the duration is that of the entries the wheels show', async () => {
+    const { c, view } = await openMain();
+    // ND2, "1 / 8000" and 0: 1/8000 s doubled.
+    expect([c.filterPosition, c.basicShutter, c.selectedExpo]).toEqual([0.3, 1 / 8000, 0]);
+    expect(view.lastText).toBe('1/4000 sec');
+    await c.onShutterChanged(R.basicShutterStep3.find((e) => e.label === '1 / 6400')!);
+    expect(view.lastText).toBe('1/3200 sec');
+  });
+
+  it('a stored value the table of the other step lacks counts as the entry shown', async () => {
+    await settings.updateBasicShutter(1.3); // a 1/3-step entry
+    await settings.updateShutterSpeed(2); // 1-step table: no 1.3 there
+    const { c } = await openMain();
+    expect(c.basicShutter).toBe(R.basicShutterStep1[0].value);
+  });
+
+  it('a wheel write that fails: the duration follows the wheel, the failure is told once', async () => {
+    const { c, view } = await openMain();
+    const sixtieth = R.basicShutterStep3.find((e) => e.label === '1 / 60')!;
+    const thirtieth = R.basicShutterStep3.find((e) => e.label === '1 / 30')!;
+    const spy = vi.spyOn(store, 'setDouble').mockRejectedValue(new Error('disk full'));
+    await c.onShutterChanged(sixtieth);
+    expect(c.basicShutter).toBe(1 / 60);
+    expect(view.lastText).toBe('1/30 sec');
+    await c.onShutterChanged(thirtieth);
+    await c.onFilterChanged(R.filterPosition1000[1]);
+    expect(view.lastText).toBe('1/8 sec'); // ND4: 1/30 s × 4
+    expect(view.errors).toEqual(['alert_setting_not_saved']);
+    // Working again, then failing again: told again.
+    spy.mockRestore();
+    await c.onShutterChanged(sixtieth);
+    vi.spyOn(store, 'setDouble').mockResolvedValue(false);
+    await c.onShutterChanged(thirtieth);
+    expect(view.errors).toEqual(['alert_setting_not_saved', 'alert_setting_not_saved']);
+  });
+});
+
+describe(`${RunController.name} run control on the device`, () => {
+  let shutter: SimulatedShutter;
+  let alert: SilentEndAlert;
+
+  beforeEach(async () => {
+    shutter = await connectShutter();
+    central.clearWrites('AA:01');
+    alert = new SilentEndAlert();
+  });
+
+  // A write of the start command that fails: rejected, or never acknowledged.
+  it.each([
+    ['writeRejected', '0000fff7', 100],
+    ['writeUnacknowledged', '0000fff5', 3500],
+  ] as const)(
+    'a start whose %s write on %s fails is told, and the panel returns to "home_start"',
+    async (fault, charId, waitMs) => {
+      await storeDuration(30);
+      const { c, view } = await openMain();
+      shutter.setFault(fault, true, charId);
+      await c.onStart();
+      await advance(waitMs);
+      expect(view.errors).toEqual(['alert_start_failed']);
+      expect(c.isRunning).toBe(false);
+      expect(view.updates.at(-1)).toEqual({
+        displayText: '30 sec',
+        hideButton: false,
+        isRunning: false,
+      });
+      expect(ble.actionRunning).toBe(false);
+      // The next tap is a start again; nothing left over from the failed one goes out first.
+      shutter.setFault(fault, false, charId);
+      central.clearWrites('AA:01');
+      await c.onStart();
+      await advance(100);
+      expect(writesOf()[0]).toBe('0000fff2=4');
+      expect(shutter.running).toBe(true);
+    },
+  );
+
+  it('a stop that fails is told, and "home_stop" stays for another try', async () => {
+    await storeDuration(30);
+    const { c, view } = await openMain();
+    await c.onStart();
+    await advance(100);
+    shutter.setFault('writeRejected', true, '0000fff1');
+    await c.onStart();
+    await advance(100);
+    expect(view.errors).toEqual(['alert_stop_failed']);
+    expect(c.isRunning).toBe(true);
+    expect(shutter.running).toBe(true);
+  });
+
+  it('a device that never reports the run: idle again after a few seconds, with a message', async () => {
+    await storeDuration(30);
+    const { c, view } = await openMain();
+    shutter.setFault('wrongLengthNotifications', true);
+    await c.onStart();
+    await advance(4900);
+    expect(c.isRunning).toBe(true);
+    await advance(200);
+    expect(c.isRunning).toBe(false);
+    expect(view.errors).toEqual(['alert_device_silent']);
+    expect(view.updates.at(-1)?.displayText).toBe('30 sec');
+    expect(ble.actionRunning).toBe(false);
+  });
+
+  it('a device that falls silent: idle again past the duration and a margin', async () => {
+    await storeDuration(3);
+    const { c, view } = await openMain();
+    await c.onStart();
+    await advance(1500);
+    expect(c.isRunning).toBe(true);
+    // From here on every notification is garbage; the end is never reported.
+    shutter.setFault('wrongLengthNotifications', true);
+    await advance(1500 + 9000);
+    expect(c.isRunning).toBe(true);
+    await advance(1500);
+    expect(c.isRunning).toBe(false);
+    expect(view.errors).toEqual(['alert_device_silent']);
+    expect(ble.actionRunning).toBe(false);
+  });
+
+  it('a long run that goes on reporting is not given up', async () => {
+    await storeDuration(60);
+    const { c, view } = await openMain();
+    await c.onStart();
+    await advance(59_000);
+    expect(c.isRunning).toBe(true);
+    await advance(2000);
+    expect(c.isRunning).toBe(false);
+    expect(view.errors).toEqual([]);
+  });
+
+  it('a device flipping running and idle 100 times gives one end alert', async () => {
+    await storeDuration(30);
+    const { c } = await openMain({ endAlert: alert });
+    await c.onStart();
+    await advance(100);
+    for (let i = 0; i < 100; i++) {
+      central.notifyState('AA:01', i % 2 === 1, 20);
+      await advance(1);
+    }
+    expect(alert.played).toBe(1);
+  });
+
+  it('two taps 3 ms apart start the exposure once and do not stop it', async () => {
+    await storeDuration(30);
+    central.setWriteLatency(5);
+    const { c, view } = await openMain();
+    await c.onStart();
+    await advance(3);
+    await c.onStart();
+    await advance(200);
+    expect(writesOf().filter((w) => w.startsWith('0000fff1'))).toEqual(['0000fff1=1']);
+    expect(shutter.running).toBe(true);
+    expect(c.isRunning).toBe(true);
+    expect(view.lastText).toBe('00:00:30');
+    // Once the start is out, a tap stops.
+    await c.onStart();
+    await advance(200);
+    expect(shutter.running).toBe(false);
+  });
+
+  it.each([
+    [-1, '00:00:00'],
+    [-3600, '00:00:00'],
+    [-(2 ** 31), '00:00:00'],
+    [2 ** 31 - 1, '00:00:30'],
+    [12, '00:00:12'],
+  ])('a time left of %i s from the device shows as %s', async (leftTime, text) => {
+    await storeDuration(30);
+    const { c, view } = await openMain();
+    await c.onStart();
+    await advance(100);
+    ble.leftTime = leftTime;
+    evtBus.publish(new EvtBle(BleCode.leftTimeNotified));
+    await settle();
+    expect(c.isRunning).toBe(true);
+    expect(view.lastText).toBe(text);
+  });
+
+  it('17.07 s on the demo device: the time left never goes up', async () => {
+    selection = { filter: 3.0, shutter: 1 / 60, expo: 0 }; // 17,066 ms
+    const { c, view } = await openMain();
+    await c.onStart();
+    const from = view.updates.length;
+    await advance(18_000);
+    expect(c.isRunning).toBe(false);
+    const seconds = view.updates
+      .slice(from)
+      .filter((u) => u.isRunning)
+      .map((u) => Number(u.displayText.slice(-2)));
+    expect(seconds[0]).toBe(18);
+    expect(seconds.every((s, i) => i === 0 || s <= seconds[i - 1])).toBe(true);
+    expect(seconds.at(-1)).toBe(1);
+  });
+});
+
+describe(`${RunController.name} hand-over to the scan screen`, () => {
+  it('leaves the scan screen alone on the stack; back on the next main screen leaves the app', async () => {
+    let exits = 0;
+    const history = { pushState: () => {}, replaceState: () => {}, back: () => {} };
+    const nav = new Navigator(history, () => exits++);
+    nav.start('/main');
+    const view = new FakeView();
+    view.handOver = (route) => void nav.resetTo(route);
+    view.push = (route) => nav.push(route);
+    const shutter = await connectShutter();
+    const { c } = makeController({}, view);
+    c.onFirstFrame();
+    await advance(10);
+    void c.toSetting(); // the settings screen on top of the main screen
+    shutter.dropLink();
+    await advance(100);
+    expect(nav.stack.value.map((e) => e.route)).toEqual(['/scan']);
+    nav.replace('/main'); // the scan screen hands over to a new main screen
+    nav.back();
+    expect(exits).toBe(1);
   });
 });

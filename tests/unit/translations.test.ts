@@ -60,6 +60,16 @@ const keysShown = [
   'home_ends_at',
   'search_refresh',
   'search_pull_hint',
+  // Run control: failures told, and a duration too short for the countdown.
+  'alert_countdown_not_kept',
+  'alert_start_failed',
+  'alert_stop_failed',
+  'alert_device_silent',
+  'alert_setting_not_saved',
+  'home_too_short_local',
+  // The finished state after an exposure ran out by itself.
+  'home_done',
+  'home_ended_at',
   // The calculator: filter stack, film, exposure log, calibration, night mode.
   'home_tools',
   'home_stack_stops',

@@ -97,14 +97,17 @@ function takenOver(sending: boolean, signalsEnd: boolean): DeviceRunning {
 
 // ---- Local countdown ----
 
-/** A start tap, or a persisted countdown found running. */
+/** A start tap, or a persisted countdown found running; the time left never goes up. */
 export function localStarted(s: ExposureState, leftMs: number, endAtMs: number): ExposureState {
   if (isDeviceMode(s)) return s;
+  if (s.kind === 'localRunning')
+    return { kind: 'localRunning', leftMs: Math.min(s.leftMs, leftMs), endAtMs };
   return { kind: 'localRunning', leftMs, endAtMs };
 }
 
+/** The time left never goes up within one countdown, not even with the clock set back. */
 export function localTicked(s: ExposureState, leftMs: number): ExposureState {
-  return s.kind === 'localRunning' ? { ...s, leftMs } : s;
+  return s.kind === 'localRunning' ? { ...s, leftMs: Math.min(s.leftMs, leftMs) } : s;
 }
 
 /** The end by itself, a stop by the user, or a start whose record could not be kept. */
@@ -130,6 +133,11 @@ export function deviceStartTapped(
   };
 }
 
+/** A tap in device mode: until its command has gone out, further taps are ignored. */
+export function deviceTapped(s: ExposureState): ExposureState {
+  return isDeviceMode(s) ? { ...s, sending: true } : s;
+}
+
 /** A stop command goes out: from a run, or from idle while the device still reports one. */
 export function deviceStopTapped(s: ExposureState): ExposureState {
   if (s.kind === 'deviceRunning') return { ...s, signalsEnd: false, sending: true };
@@ -151,21 +159,32 @@ export function deviceStartFailed(s: ExposureState): ExposureState {
   return isDeviceMode(s) ? deviceIdle : s;
 }
 
+/** The longest run a device times: 255 min 59.99 s, in whole seconds rounded up. */
+export const deviceLongestMs = 15_360_000;
+
+/**
+ * A time left (whole seconds) reported by the device. It is shown within 0 and the duration
+ * (rounded up to whole seconds, as the device rounds), and never more than shown before in this
+ * exposure: a device that rounds otherwise, or a garbled value, cannot make the time go up.
+ */
 export function deviceLeftTimeReported(
   s: ExposureState,
   leftTime: number,
   now: number,
 ): ExposureState {
   if (s.kind !== 'deviceRunning') return s;
-  const leftMs = leftTime * 1000;
+  const cap = s.durationMs === undefined ? deviceLongestMs : Math.ceil(s.durationMs / 1000) * 1000;
+  const reported = Number.isFinite(leftTime) ? leftTime * 1000 : 0;
+  const leftMs = Math.min(Math.max(0, reported), cap, s.leftMs ?? cap);
   return { ...s, leftMs, plannedEndMs: now + leftMs };
 }
 
 export function deviceRunningReported(s: ExposureState, running: boolean): ExposureState {
   if (!isDeviceMode(s)) return s;
   if (!running) return s.kind === 'deviceIdle' ? s : { kind: 'deviceIdle', sending: s.sending };
-  // A run reported while a stop goes out is the one being stopped: its end is no news.
-  return s.kind === 'deviceRunning' ? s : takenOver(s.sending, !s.sending);
+  // A run this screen did not start (a device flipping between running and idle): followed,
+  // but its end is no news, so one exposure gives one end alert.
+  return s.kind === 'deviceRunning' ? s : takenOver(s.sending, false);
 }
 
 /** The device never reported the run, or fell silent: the screen stops waiting for it. */
@@ -199,6 +218,10 @@ export interface ExposureObserver {
   stopped?(e: ExposureInfo): void;
   /** The screen took over the device's state (first load, return to the foreground). */
   deviceStateTaken?(running: boolean): void;
+  /** The screen found whether a local countdown runs (first load, return to the foreground). */
+  localStateTaken?(running: boolean): void;
+  /** The whole seconds left changed, as the panel shows them. */
+  secondsLeft?(seconds: number): void;
 }
 
 export function exposureInfo(s: LocalRunning | DeviceRunning): ExposureInfo {

@@ -23,58 +23,57 @@ export interface CountdownListener {
   stopped?(): void;
 }
 
-const tickMs = 1000;
+/** The countdown could not be saved: nothing runs, and no record of it is left. */
+export class CountdownNotSaved extends Error {}
+
+const secondMs = 1000;
+// The last instant a JavaScript date can hold.
+const lastDateMs = 8.64e15;
 
 /**
- * Ticks at base + k × 1000 ms of the wall clock, so the countdown does not drift with timer
- * latency. Ticks that came due while the timer was held back (a throttled background tab) are
- * reported together on the next firing.
+ * The time left of a persisted record at `now`: undefined when the record is out of range (it
+ * then counts as none), 0 when there is none or its end has passed. Never more than the stored
+ * length, so a clock set back or a start in the future cannot lengthen a countdown.
  */
-class WallClockTicker {
+export function recordLeftMs(start: number, length: number, now: number): number | undefined {
+  if (start === 0) return 0;
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(length)) return undefined;
+  if (start < 0 || length < 0 || start + length > lastDateMs) return undefined;
+  return Math.min(length, Math.max(0, start + length - now));
+}
+
+/**
+ * One rule for every local countdown, however it was started or resumed: it ends at the
+ * persisted start + length. The time shown is the whole seconds left rounded up, so its ticks
+ * fall where that changes, at the end minus whole seconds (end − k × 1000 ms), the last one on
+ * the end itself; a length with a fraction of a second has its fraction first.
+ */
+class EndTicker {
   private handle: TimerHandle | undefined;
-  private ticks = 0;
-  private cancelled = false;
 
   constructor(
     private readonly timers: Timers,
-    private readonly base: number,
-    private readonly onTicks: (count: number) => void,
+    private readonly endAtMs: number,
+    private readonly onTick: () => void,
   ) {
     this.arm();
   }
 
-  skipDue(): void {
-    this.ticks = Math.max(this.ticks, this.due());
-    this.arm();
+  /** Sets the next tick right after timers were held back (a throttled background tab). */
+  arm(): void {
+    this.cancel();
+    const left = this.endAtMs - this.timers.now();
+    // The next change of the shown second; bounded by one second, so a clock set back still
+    // ticks once a second.
+    const delay =
+      left <= 0 ? 0 : Math.min(secondMs, left - (Math.ceil(left / secondMs) - 1) * secondMs);
+    this.handle = this.timers.setTimeout(() => {
+      this.handle = undefined;
+      this.onTick();
+    }, delay);
   }
 
   cancel(): void {
-    this.cancelled = true;
-    this.clear();
-  }
-
-  private due(): number {
-    return Math.floor((this.timers.now() - this.base) / tickMs);
-  }
-
-  private arm(): void {
-    this.clear();
-    if (this.cancelled) return;
-    const next = this.base + (this.ticks + 1) * tickMs;
-    // Bounded by one period, so a clock set back still ticks once a second.
-    const delay = Math.min(tickMs, Math.max(0, next - this.timers.now()));
-    this.handle = this.timers.setTimeout(() => this.fire(), delay);
-  }
-
-  private fire(): void {
-    this.handle = undefined;
-    const count = Math.max(1, this.due() - this.ticks);
-    this.ticks += count;
-    this.onTicks(count);
-    this.arm();
-  }
-
-  private clear(): void {
     if (this.handle !== undefined) this.timers.clearTimeout(this.handle);
     this.handle = undefined;
   }
@@ -85,11 +84,14 @@ class WallClockTicker {
  * start and length that let it go on after the background, another screen or a restart.
  */
 export class LocalCountdown {
-  private ticker: WallClockTicker | undefined;
-  private leftMs = 0;
+  private ticker: EndTicker | undefined;
+  private endAtMs = 0;
+  private lengthMs = 0;
   // Each start or stop takes a new number; a start whose store writes finish after a later
   // start or stop makes no ticks.
   private generation = 0;
+  // The generation of a start whose record is being saved.
+  private saving: number | undefined;
   private disposed = false;
 
   constructor(
@@ -98,57 +100,88 @@ export class LocalCountdown {
     private readonly listener: CountdownListener,
   ) {}
 
-  /** The ticks run. */
+  /** The ticks run, or a start is being saved. */
   get running(): boolean {
-    return this.ticker !== undefined;
+    return this.ticker !== undefined || this.saving !== undefined;
+  }
+
+  /** Time left at this moment: the end minus now, within 0 and the length. */
+  leftMs(): number {
+    return Math.min(this.lengthMs, Math.max(0, this.endAtMs - this.timers.now()));
   }
 
   /**
-   * Saves the record and starts the ticks. `resumed`: the countdown goes on from a persisted
-   * start; its ticks are then laid so that the last one falls on the persisted end.
+   * Saves the record and starts the ticks. The start time is cleared first and written last, so
+   * a write that fails leaves no half record: either the one before, or none. On a failure it
+   * rejects with `CountdownNotSaved` and nothing runs.
    */
-  async start(lengthMs: number, resumed = false): Promise<void> {
+  async start(lengthMs: number): Promise<void> {
     const generation = ++this.generation;
     const now = this.timers.now();
-    const endAtMs = now + lengthMs;
-    this.leftMs = lengthMs;
-    await this.store.saveLocalStartTime(now);
-    await this.store.saveLocalStartTimeDuration(lengthMs);
-    if (generation !== this.generation || this.disposed) return;
     this.cancelTicks();
-    const base = resumed ? endAtMs - Math.ceil(lengthMs / tickMs) * tickMs : now;
-    this.ticker = new WallClockTicker(this.timers, base, (count) => this.tick(count));
-    this.listener.started?.(lengthMs, endAtMs, resumed);
+    this.saving = generation;
+    try {
+      // A later start or stop takes over: this one writes no more.
+      const current = () => generation === this.generation;
+      await this.save(0, undefined);
+      if (current()) await this.save(undefined, lengthMs);
+      if (current()) await this.save(now, undefined);
+    } catch (error) {
+      // A later start or stop has taken over; this one's failure no longer matters.
+      if (generation !== this.generation) return;
+      throw new CountdownNotSaved(error instanceof Error ? error.message : String(error));
+    } finally {
+      if (this.saving === generation) this.saving = undefined;
+    }
+    this.run(generation, now + lengthMs, lengthMs, false);
   }
 
   /** Ends the countdown and clears its record. */
   async stop(): Promise<void> {
     ++this.generation;
+    this.saving = undefined;
     this.cancelTicks();
-    await this.store.saveLocalStartTime(0);
-    await this.store.saveLocalStartTimeDuration(0);
+    await this.save(0, undefined);
+    await this.save(undefined, 0);
     this.listener.stopped?.();
   }
 
   /**
-   * Takes up a persisted countdown whose end lies ahead: ticks start when none run (writing the
-   * record again, the end unchanged); running ones are set right. False when there is none.
+   * Takes up a persisted countdown whose end lies ahead: ticks start when none run, and running
+   * ones are set right. A record out of range counts as none and is removed. False when there is
+   * none to take up.
    */
   async resume(): Promise<boolean> {
+    // A start being saved decides for itself.
+    if (this.saving !== undefined) return true;
+    const generation = this.generation;
     const start = await this.store.getLocalStartTime();
     const length = await this.store.getLocalStartTimeDuration();
-    if (!start) return false;
     const now = this.timers.now();
-    const remaining = start + length - now;
-    if (remaining <= 0) return false;
-    this.leftMs = remaining;
-    this.listener.resumed?.(remaining, now + remaining);
-    if (this.ticker === undefined) {
-      await this.start(remaining, true);
-    } else {
-      // Ticks held back in the background must not take off the time again.
-      this.ticker.skipDue();
+    const left = recordLeftMs(start, length, now);
+    if (left === undefined) {
+      if (generation === this.generation) await this.stop();
+      return false;
     }
+    if (left <= 0 || generation !== this.generation || this.disposed) return false;
+    const endAtMs = now + left;
+    this.listener.resumed?.(left, endAtMs);
+    if (this.ticker !== undefined && endAtMs === this.endAtMs) {
+      this.ticker.arm();
+      this.listener.ticked?.(left);
+      return true;
+    }
+    // A clock set back, or a start in the future: the end moves to now + the stored length,
+    // and the record says so.
+    if (start + length !== endAtMs) {
+      try {
+        await this.save(now, undefined);
+      } catch {
+        // The countdown goes on from what was read; the next resume clamps it again.
+      }
+      if (generation !== this.generation || this.disposed) return false;
+    }
+    this.run(generation, endAtMs, left, true);
     return true;
   }
 
@@ -158,20 +191,40 @@ export class LocalCountdown {
     this.cancelTicks();
   }
 
+  private run(generation: number, endAtMs: number, lengthMs: number, resumed: boolean): void {
+    if (generation !== this.generation || this.disposed) return;
+    this.cancelTicks();
+    this.endAtMs = endAtMs;
+    this.lengthMs = lengthMs;
+    this.ticker = new EndTicker(this.timers, endAtMs, () => this.tick());
+    this.listener.started?.(this.leftMs(), endAtMs, resumed);
+  }
+
+  /** Each write must report success; a store that says false failed as surely as one that threw. */
+  private async save(start: number | undefined, length: number | undefined): Promise<void> {
+    if (start !== undefined) {
+      if (((await this.store.saveLocalStartTime(start)) as unknown) === false)
+        throw new Error('startTimeLocal not stored');
+    }
+    if (length !== undefined) {
+      if (((await this.store.saveLocalStartTimeDuration(length)) as unknown) === false)
+        throw new Error('startTimeLocalDuration not stored');
+    }
+  }
+
   private cancelTicks(): void {
     this.ticker?.cancel();
     this.ticker = undefined;
   }
 
-  private tick(count: number): void {
-    for (let i = 0; i < count; i++) {
-      this.leftMs -= tickMs;
-      if (this.leftMs <= 0) {
-        this.cancelTicks();
-        this.listener.ended?.();
-        return;
-      }
+  private tick(): void {
+    const left = this.leftMs();
+    if (left <= 0) {
+      this.cancelTicks();
+      this.listener.ended?.();
+      return;
     }
-    this.listener.ticked?.(this.leftMs);
+    this.listener.ticked?.(left);
+    this.ticker?.arm();
   }
 }

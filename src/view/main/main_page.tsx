@@ -42,7 +42,7 @@ export function MainPage() {
       panel: () => (mounted.current ? (panel.current ?? undefined) : undefined),
       showDialog: ({ title, text, onOk }) =>
         showAlert({ title, text, cancelLabel: t('alert_cancel'), okLabel: t('alert_ok'), onOk }),
-      handOver: (route) => services.navigator.replace(route),
+      handOver: (route) => services.navigator.resetTo(route),
       push: (route) => services.navigator.push(route),
       showError,
     };
@@ -156,6 +156,7 @@ export function MainPage() {
             caption={t('home_exposure_with_time')}
             startLabel={t('home_start')}
             stopLabel={t('home_stop')}
+            hint={t('home_too_short_local')}
           />
           <div style={{ height: `${w(8)}px` }} />
         </div>

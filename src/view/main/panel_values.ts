@@ -16,13 +16,22 @@ export interface PanelInput {
 }
 
 /**
+ * The time left as shown, for the local countdown and the device alike: whole seconds, rounded
+ * up. "00:00:01" stands for the last second, "00:00:00" only for the end; the device reports its
+ * time left rounded up too, so both sources count down the same way.
+ */
+export function shownSeconds(leftMs: number): number {
+  return Math.max(0, Math.ceil(leftMs / 1000));
+}
+
+/**
  * The three values of the start/stop panel: the time left while running, else the duration;
  * the button is missing only for a duration under a second with no device to hand it to.
  */
 export function panelValues(s: PanelInput): PanelValues {
   return {
     displayText: s.isRunning
-      ? formatDisplayTime(Math.trunc(s.leftTimeMs / 1000))
+      ? formatDisplayTime(shownSeconds(s.leftTimeMs))
       : `${s.durationText} ${s.durationUnit}`,
     hideButton: s.durationMs >= 1000 ? false : !s.deviceConnected,
     isRunning: s.isRunning,

@@ -99,4 +99,8 @@ export interface RunControllerDeps {
   clockLocale?: () => string | undefined;
   /** Told of every start, end, stop and take-over of an exposure, in that order of events. */
   observers?: readonly ExposureObserver[];
+  /** Connects a dropped device again by itself; without one a drop forgets the device. */
+  reconnect?: { lost(): void; giveUp(): void };
+  /** The finished state after an exposure ran out by itself; without one the end looks idle. */
+  endSignal?: { readonly finishedAtMs: number | undefined; acknowledge(): boolean };
 }

@@ -11,12 +11,14 @@ import { DurationModel, formatDisplayTime } from './duration';
 import {
   deviceCommandSettled,
   deviceEndedByItself,
+  deviceGaveUp,
   deviceLeftTimeReported,
   deviceRunningReported,
   deviceStartFailed,
   deviceStartTapped,
   deviceStopAsked,
   deviceStopTapped,
+  deviceTapped,
   exposureInfo,
   isDeviceMode,
   isRunning,
@@ -30,8 +32,9 @@ import {
   type ExposureObserver,
   type ExposureState,
 } from './exposure_state';
-import { LocalCountdown } from './local_countdown';
-import { panelValues } from './panel_values';
+import { CountdownNotSaved, LocalCountdown } from './local_countdown';
+import { panelValues, shownSeconds } from './panel_values';
+import { RunWatchdog, type GiveUpReason } from './run_watchdog';
 import type { MainView, RunControllerDeps } from './ports';
 
 export type {
@@ -45,6 +48,11 @@ export type {
 } from './ports';
 export { panelValues, type PanelInput, type PanelValues } from './panel_values';
 export { formatClockTime, localeTag, platformHourCycle } from './clock_time';
+
+/** The value a wheel shows for a selection: its own, or the first entry's when no entry has it. */
+function shownValue(entries: SliderTable, value: number): number {
+  return entries.some((e) => e.value === value) ? value : (entries[0]?.value ?? value);
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -66,12 +74,15 @@ export class RunController {
   bleSubscription: Subscription | undefined;
   banners: ModelBanner[] = [];
   readonly countdown: LocalCountdown;
+  private readonly _watchdog: RunWatchdog;
 
   private _state: ExposureState = loading;
   private readonly _duration = new DurationModel(() => this.updateActionPanel());
   private readonly _stopObservingLifecycle: () => void;
   private _panelRefresh: TimerHandle | undefined;
   private _disposed = false;
+  // A wheel selection could not be stored, and the photographer was told.
+  private _selectionUnsaved = false;
 
   constructor(
     private readonly deps: RunControllerDeps,
@@ -79,10 +90,11 @@ export class RunController {
   ) {
     this.countdown = new LocalCountdown(deps.settings, deps.timers, {
       resumed: (leftMs, endAtMs) => this._setState(localStarted(this._state, leftMs, endAtMs)),
-      started: (_leftMs, endAtMs) => this._onCountdownStarted(endAtMs),
+      started: (leftMs, endAtMs) => this._onCountdownStarted(leftMs, endAtMs),
       ticked: (leftMs) => this._onCountdownTicked(leftMs),
       ended: () => this._onCountdownEnded(),
     });
+    this._watchdog = new RunWatchdog(deps.timers, (reason) => this._onDeviceSilent(reason));
     this.addEventListener();
     this._stopObservingLifecycle = deps.lifecycle.onStateChange((state) => {
       this._detach(this.didChangeAppLifecycleState(state), 'lifecycle');
@@ -141,12 +153,38 @@ export class RunController {
     return this.deps.ble.currentDevice != null;
   }
 
-  /** The small line under the time left: the planned end on the clock; empty while idle. */
+  /**
+   * The small line under the time left: the planned end on the clock; after an end by itself,
+   * the time it ended, until acknowledged; empty while idle.
+   */
   get endNote(): string {
+    const finished = this.finishedAtMs;
+    if (finished !== undefined) {
+      const time = formatClockTime(finished, this.deps.clockLocale?.());
+      return this.deps.translate('home_ended_at').replace('{time}', time);
+    }
     const end = this.plannedEndMs;
     if (!this.isRunning || end === undefined) return '';
     const time = formatClockTime(end, this.deps.clockLocale?.());
     return this.deps.translate('home_ends_at').replace('{time}', time);
+  }
+
+  /** The end of the last exposure, while it is shown as finished (nothing runs). */
+  get finishedAtMs(): number | undefined {
+    return this.isRunning ? undefined : this.deps.endSignal?.finishedAtMs;
+  }
+
+  /** The last ten seconds of a running exposure: the time is shown in the highlight colour. */
+  get finalSeconds(): boolean {
+    const left = this.leftTimeMs;
+    return this.isRunning && left > 0 && left <= 10_000;
+  }
+
+  /** A touch anywhere: silences the end and leaves the finished state. */
+  acknowledgeEnd(): void {
+    if (!this.deps.endSignal?.acknowledge()) return;
+    this._redraw();
+    this.updateActionPanel();
   }
 
   /** The wheels are there to draw. */
@@ -172,7 +210,7 @@ export class RunController {
     const connected = this.deviceConnected;
     this._setState(modeChosen(this._state, { connected, running: ble.actionRunning }));
     if (connected) {
-      this._tell((o) => o.deviceStateTaken?.(ble.actionRunning));
+      this._takeOverDevice();
     } else {
       this._detach(this.resumeLocalTimer(), 'resumeLocalTimer');
     }
@@ -190,9 +228,10 @@ export class RunController {
     this.filterPositionList = await settings.getFliterPositionList();
     this.basicShutterList = await settings.getBasicShutterList();
     this.expoList = settings.getExpoList();
-    this.filterPosition = await settings.getFilterPosition();
-    this.basicShutter = await settings.getBasicShutter();
-    this.selectedExpo = await settings.getExpo();
+    // The calculation takes what the wheels show: a value no entry has shows as the first.
+    this.filterPosition = shownValue(this.filterPositionList, await settings.getFilterPosition());
+    this.basicShutter = shownValue(this.basicShutterList, await settings.getBasicShutter());
+    this.selectedExpo = shownValue(this.expoList, await settings.getExpo());
     log(
       `init data: filterPosition->${formatDouble(this.filterPosition)}, ` +
         `baseicShutter->${formatDouble(this.basicShutter)}, ` +
@@ -208,22 +247,23 @@ export class RunController {
     return formatDisplayTime(seconds);
   }
 
+  // The duration follows the wheel at once; the store's answer only decides whether to tell.
   async onFilterChanged(entry: ESliderModel): Promise<void> {
-    await this.deps.settings.updateFilterPosition(entry.value);
     this.filterPosition = entry.value;
     this.calcDuration();
+    await this._storeSelection(() => this.deps.settings.updateFilterPosition(entry.value));
   }
 
   async onShutterChanged(entry: ESliderModel): Promise<void> {
-    await this.deps.settings.updateBasicShutter(entry.value);
     this.basicShutter = entry.value;
     this.calcDuration();
+    await this._storeSelection(() => this.deps.settings.updateBasicShutter(entry.value));
   }
 
   async onExpoChanged(entry: ESliderModel): Promise<void> {
-    await this.deps.settings.updateExpo(entry.value);
     this.selectedExpo = entry.value;
     this.calcDuration();
+    await this._storeSelection(() => this.deps.settings.updateExpo(entry.value));
   }
 
   /** The panel's tap: start or stop, in the current mode. */
@@ -238,6 +278,9 @@ export class RunController {
         this.deps.endNotifier?.prepare();
         this._detach(this.startLocalAction(), 'startLocalAction');
       }
+    } else if (s.sending) {
+      // A second tap while the first one's command goes out would undo it.
+      log('tap ignored: a command is being sent');
     } else if (isRunning(s)) {
       this._detach(this.stopBleAction(), 'stopBleAction');
     } else {
@@ -247,22 +290,27 @@ export class RunController {
   }
 
   async startBleAction(): Promise<void> {
-    await this.stopLocalAction();
-    const ble = this.deps.ble;
-    if (!this.deviceConnected) {
-      this.view.showError(this.deps.translate('alert_start_without_connect'));
-      return;
-    }
-    if (ble.actionRunning) {
-      await this._send(ble.stopAction(), deviceStopTapped(this._state));
-      return;
-    }
-    if (this.durationMs < ble.minDuration) {
-      this.showTimeRangeAlert(1);
-    } else if (this.durationMs > ble.maxDuration) {
-      this.showTimeRangeAlert(2);
-    } else {
-      await this.startAction();
+    this._setState(deviceTapped(this._state));
+    try {
+      await this.stopLocalAction();
+      const ble = this.deps.ble;
+      if (!this.deviceConnected) {
+        this.view.showError(this.deps.translate('alert_start_without_connect'));
+        return;
+      }
+      if (ble.actionRunning) {
+        await this._send(ble.stopAction(), 'alert_stop_failed', deviceStopTapped(this._state));
+        return;
+      }
+      if (this.durationMs < ble.minDuration) {
+        this.showTimeRangeAlert(1);
+      } else if (this.durationMs > ble.maxDuration) {
+        this.showTimeRangeAlert(2);
+      } else {
+        await this.startAction();
+      }
+    } finally {
+      this._setState(deviceCommandSettled(this._state));
     }
   }
 
@@ -278,10 +326,16 @@ export class RunController {
   /** Starts the device with the computed duration, unchanged. */
   async startAction(): Promise<void> {
     const ms = this.durationMs;
-    this._setState(deviceStartTapped(this._state, ms, this.deps.timers.now()));
+    const now = this.deps.timers.now();
+    this._setState(deviceStartTapped(this._state, ms, now));
+    // The device has gone meanwhile (a confirmation answered late): nothing to start.
+    if (this._state.kind !== 'deviceRunning') return;
+    this._watchdog.started(now + ms);
     this._redraw();
     this.updateActionPanel();
-    await this._send(this.deps.ble.startAction(ms));
+    if (await this._send(this.deps.ble.startAction(ms), 'alert_start_failed')) {
+      this._watchdog.commandSent();
+    }
   }
 
   /** The running flag follows the device's next action state, not this call. */
@@ -290,14 +344,30 @@ export class RunController {
       this._setState(deviceStopAsked(this._state));
       return;
     }
-    await this._send(this.deps.ble.stopAction(), deviceStopTapped(this._state));
+    await this._send(
+      this.deps.ble.stopAction(),
+      'alert_stop_failed',
+      deviceStopTapped(this._state),
+    );
   }
 
   /** Starts the local countdown with the computed duration. */
   async startLocalAction(): Promise<void> {
     const ms = this.durationMs;
     this._setState(localStarted(this._state, ms, this.deps.timers.now() + ms));
-    await this.countdown.start(ms);
+    try {
+      await this.countdown.start(ms);
+    } catch (error) {
+      if (!(error instanceof CountdownNotSaved)) throw error;
+      // Without its record the countdown would be lost in the background: it does not run.
+      log(`startLocalAction failed: ${error.message}`);
+      this._setState(localFinished(this._state));
+      this.view.showError(this.deps.translate('alert_countdown_not_kept'));
+      if (this._mounted) {
+        this.view.redraw();
+        this.updateActionPanel();
+      }
+    }
   }
 
   async stopLocalAction(): Promise<void> {
@@ -314,6 +384,7 @@ export class RunController {
   async resumeLocalTimer(): Promise<void> {
     const found = await this.countdown.resume();
     if (!found && !this.countdown.running) this._setState(localFinished(this._state));
+    this._tell((o) => o.localStateTaken?.(this.isRunning));
     if (this._mounted) this.view.redraw();
   }
 
@@ -322,6 +393,8 @@ export class RunController {
     const panel = this.view.panel();
     if (panel === undefined) return;
     const values = panelValues(this);
+    // An end by itself must not look like idle: "Done" stays until the photographer reacts.
+    if (this.finishedAtMs !== undefined) values.displayText = this.deps.translate('home_done');
     panel.update(values.displayText, values.hideButton, values.isRunning);
   }
 
@@ -358,14 +431,14 @@ export class RunController {
     this.view.showDialog({
       title: this.deps.translate('alert_confirm_exit'),
       text: this.deps.translate('alert_disconnect_confirm'),
-      onOk: () => this._leaveForScan(),
+      onOk: () => this._leaveForScan(true),
     });
     return false;
   }
 
   async toScan(): Promise<void> {
     if (!this.deviceConnected) {
-      await this._leaveForScan();
+      await this._leaveForScan(true);
     } else {
       await this.backConfirm();
     }
@@ -411,6 +484,7 @@ export class RunController {
     this.bleSubscription = undefined;
     this._stopObservingLifecycle();
     this.countdown.dispose();
+    this._watchdog.stop();
     if (this._panelRefresh !== undefined) this.deps.timers.clearTimeout(this._panelRefresh);
     this._panelRefresh = undefined;
   }
@@ -428,6 +502,7 @@ export class RunController {
     const prev = this._state;
     this._state = next;
     if (prev === next) return;
+    if (prev.kind === 'deviceRunning' && next.kind !== 'deviceRunning') this._watchdog.stop();
     if (!isRunning(prev) && isRunning(next)) {
       this._tell((o) => o.started?.(exposureInfo(next)));
     } else if (isRunning(prev) && !isRunning(next)) {
@@ -448,17 +523,39 @@ export class RunController {
     }
   }
 
-  /** Writes one device command; `sending` is the state while it goes out. */
-  private async _send(command: Promise<void>, sending?: ExposureState): Promise<void> {
+  /**
+   * Writes one device command; `sending` is the state while it goes out. A command that fails
+   * is told; a failed start leaves the panel at the duration and "home_start". True when sent.
+   */
+  private async _send(
+    command: Promise<void>,
+    failed: 'alert_start_failed' | 'alert_stop_failed',
+    sending?: ExposureState,
+  ): Promise<boolean> {
     if (sending) this._setState(sending);
     try {
       await command;
+      return true;
     } catch (error) {
-      this._setState(deviceStartFailed(this._state));
-      throw error;
+      log(`device command failed: ${errorText(error)}`);
+      if (failed === 'alert_start_failed') this._setState(deviceStartFailed(this._state));
+      this.view.showError(this.deps.translate(failed));
+      this._redraw();
+      this.updateActionPanel();
+      return false;
     } finally {
       this._setState(deviceCommandSettled(this._state));
     }
+  }
+
+  /** The device never reported the run, or fell silent past its end: the panel lets it go. */
+  private _onDeviceSilent(reason: GiveUpReason): void {
+    log(`no report of the run from the device (${reason}): the panel goes back to idle`);
+    this._setState(deviceGaveUp(this._state));
+    this.deps.ble.stopRunningState();
+    this.view.showError(this.deps.translate('alert_device_silent'));
+    this._redraw();
+    this.updateActionPanel();
   }
 
   private _listenToBle(): void {
@@ -469,13 +566,31 @@ export class RunController {
     const ble = this.deps.ble;
     switch (event.type) {
       case BleCode.deviceDisconnected:
+        // Not asked for by the user (their disconnect stops these events first): the device
+        // goes on timing, so it is kept and the scan screen connects it again when it is back.
         this.view.showError(this.deps.translate('alert_device_disconnect'));
-        this._detach(this.toScan(), 'toScan');
+        this.deps.reconnect?.lost();
+        this._detach(
+          this.deviceConnected ? this.backConfirm() : this._leaveForScan(!this.deps.reconnect),
+          'toScan',
+        );
+        break;
+      case BleCode.deviceReady:
+        // Connected by itself (the remembered device at start-up): the screen follows it,
+        // unless a local countdown runs, which keeps the screen until its end.
+        if (!isDeviceMode(this._state) && this._state.kind !== 'localRunning') {
+          this._setState(modeChosen(this._state, { connected: true, running: ble.actionRunning }));
+          this._takeOverDevice();
+          this._redraw();
+          this.updateActionPanel();
+        }
         break;
       case BleCode.leftTimeNotified:
         log(`left time: ${ble.leftTime}`);
         if (this._state.kind === 'deviceRunning') {
           this._setState(deviceLeftTimeReported(this._state, ble.leftTime, this.deps.timers.now()));
+          this._watchdog.heard(this.plannedEndMs);
+          this._tellSecondsLeft();
           this._redraw();
           this.updateActionPanel();
         }
@@ -486,6 +601,8 @@ export class RunController {
         const next = deviceRunningReported(prev, ble.actionRunning);
         const ended = deviceEndedByItself(prev, next);
         this._setState(next, ended);
+        if (next.kind === 'deviceRunning' && ble.actionRunning)
+          this._watchdog.heard(this.plannedEndMs);
         this._redraw();
         this.updateActionPanel();
         if (ended) this._signalEnd();
@@ -495,16 +612,41 @@ export class RunController {
   }
 
   /**
-   * Forgets and disconnects the device, then hands over to the scan screen. The device events
-   * stop first, so the disconnection caused here is not taken for a device loss; when a step
-   * fails the page stays, listening again.
+   * The device's state as the screen takes it over: its running flag and, for a run found
+   * going, the time left of its last report (the initial reads of a connection that was just
+   * made), so the panel does not wait for the next notification.
    */
-  private async _leaveForScan(): Promise<void> {
+  private _takeOverDevice(): void {
+    const ble = this.deps.ble;
+    if (
+      this._state.kind === 'deviceRunning' &&
+      this._state.leftMs === undefined &&
+      ble.leftTime > 0
+    ) {
+      this._setState(deviceLeftTimeReported(this._state, ble.leftTime, this.deps.timers.now()));
+    }
+    // The initial reads count as a report: the run must end or report again in time.
+    if (this._state.kind === 'deviceRunning') this._watchdog.heard(this.plannedEndMs);
+    this._tell((o) => o.deviceStateTaken?.(ble.actionRunning));
+  }
+
+  private _tellSecondsLeft(): void {
+    const seconds = shownSeconds(this.leftTimeMs);
+    this._tell((o) => o.secondsLeft?.(seconds));
+  }
+
+  /**
+   * Disconnects the device (forgetting it when `forget`: the user's own disconnect), then hands
+   * over to the scan screen. The device events stop first, so the disconnection caused here is
+   * not taken for a device loss; when a step fails the page stays, listening again.
+   */
+  private async _leaveForScan(forget: boolean): Promise<void> {
     this.bleSubscription?.cancel();
     this.bleSubscription = undefined;
     const ble = this.deps.ble;
+    if (forget) this.deps.reconnect?.giveUp();
     try {
-      await ble.clearLastConnectedDevice();
+      if (forget) await ble.clearLastConnectedDevice();
       await ble.disconnectDevice();
       ble.stopRunningState();
     } catch (error) {
@@ -516,7 +658,8 @@ export class RunController {
   }
 
   /** The record is kept: the notification goes to the planned end, on a resume too. */
-  private _onCountdownStarted(endAtMs: number): void {
+  private _onCountdownStarted(leftMs: number, endAtMs: number): void {
+    this._setState(localTicked(this._state, leftMs));
     const notifier = this.deps.endNotifier;
     if (notifier) {
       const t = this.deps.translate;
@@ -533,6 +676,7 @@ export class RunController {
 
   private _onCountdownTicked(leftMs: number): void {
     this._setState(localTicked(this._state, leftMs));
+    this._tellSecondsLeft();
     if (this._mounted) {
       this.view.redraw();
       this.updateActionPanel();
@@ -558,6 +702,26 @@ export class RunController {
       this.deps.endAlert?.play();
     } catch (error) {
       log(`endAlert.play failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A wheel selection that cannot be stored is told once, not at every entry a spin passes;
+   * after a write that works, the next failure is told again.
+   */
+  private async _storeSelection(write: () => Promise<boolean>): Promise<void> {
+    let stored: boolean;
+    try {
+      stored = (await write()) !== false;
+    } catch (error) {
+      log(`settings write failed: ${errorText(error)}`);
+      stored = false;
+    }
+    if (stored) {
+      this._selectionUnsaved = false;
+    } else if (!this._selectionUnsaved) {
+      this._selectionUnsaved = true;
+      this.view.showError(this.deps.translate('alert_setting_not_saved'));
     }
   }
 
