@@ -79,3 +79,62 @@ export class EndAlarm {
     }
   }
 }
+
+/**
+ * The finished state of the panel: from the end of an exposure that ran out by itself until
+ * the photographer touches the screen or starts again, so the end cannot be taken for idle.
+ * Told by the main screen's controller as one of its exposure observers.
+ */
+export class EndSignal {
+  private finishedAt: number | undefined;
+
+  constructor(
+    private readonly alarm: EndAlarm,
+    private readonly timers: Timers,
+  ) {}
+
+  /** Wall-clock ms at which the last exposure ended by itself; undefined once acknowledged. */
+  get finishedAtMs(): number | undefined {
+    return this.finishedAt;
+  }
+
+  endedByItself(): void {
+    this.finishedAt = this.timers.now();
+  }
+
+  started(): void {
+    this.finishedAt = undefined;
+  }
+
+  stopped(): void {
+    this.finishedAt = undefined;
+    this.alarm.silence();
+  }
+
+  /** The whole seconds left as the panel shows them. */
+  secondsLeft(seconds: number): void {
+    this.alarm.secondsLeft(seconds);
+  }
+
+  /** A touch anywhere on the screen; true when there was an end to acknowledge. */
+  acknowledge(): boolean {
+    const had = this.finishedAt !== undefined || this.alarm.ringing;
+    this.alarm.silence();
+    this.finishedAt = undefined;
+    return had;
+  }
+
+  /** The screen is gone: a ringing end must not go on behind another screen. */
+  dispose(): void {
+    this.alarm.silence();
+  }
+
+  /** The end alert the controller plays and prepares, routed through the repeating alarm. */
+  asEndAlert(alert: EndAlert): EndAlert {
+    return {
+      prepare: () => this.alarm.prepare(),
+      play: () => this.alarm.ring(),
+      tick: () => alert.tick(),
+    };
+  }
+}

@@ -83,3 +83,32 @@ export class EndAlertSchedule {
       .catch((error: unknown) => log(`end notification cancel failed: ${errorText(error)}`));
   }
 }
+
+/** One exposure as the main screen reports it. */
+interface ReportedExposure {
+  readonly source: 'local' | 'device';
+  readonly plannedEndMs: number | undefined;
+}
+
+/**
+ * The screen's exposure events, as far as the device's end notification follows them; the
+ * local countdown schedules its own. A run taken over after a reconnect has no planned end
+ * until the device reports its time left, which then keeps or moves the schedule.
+ */
+export function endScheduleObserver(schedule: EndAlertSchedule, timers: Timers) {
+  const device = (e: ReportedExposure) => e.source === 'device';
+  return {
+    started(e: ReportedExposure) {
+      if (device(e) && e.plannedEndMs !== undefined) schedule.start(e.plannedEndMs - timers.now());
+    },
+    plannedEndChanged(e: ReportedExposure) {
+      if (device(e) && e.plannedEndMs !== undefined) schedule.follow(e.plannedEndMs - timers.now());
+    },
+    endedByItself(e: ReportedExposure) {
+      if (device(e)) schedule.ended();
+    },
+    stopped(e: ReportedExposure) {
+      if (device(e)) schedule.stopped();
+    },
+  };
+}

@@ -37,3 +37,14 @@ export class ScreenAwake {
     return this.running;
   }
 }
+
+/** The screen's exposure events, as far as the screen stays on with them. */
+export function screenAwakeObserver(awake: ScreenAwake) {
+  return {
+    started: () => awake.exposureRunning(true),
+    endedByItself: () => awake.exposureRunning(false),
+    stopped: () => awake.exposureRunning(false),
+    deviceStateTaken: (running: boolean) => awake.exposureRunning(running),
+    localStateTaken: (running: boolean) => awake.exposureRunning(running),
+  };
+}

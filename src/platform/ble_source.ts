@@ -16,11 +16,11 @@ const storageKey = 'veltBleSource';
  * Read before anything else is built, so it must answer at once: the page's synchronous
  * storage, not the settings store.
  */
-export function createStorageBleSourceStore(storage: Storage | undefined): BleSourceStore {
+export function createStorageBleSourceStore(storage: () => Storage | undefined): BleSourceStore {
   return {
     read() {
       try {
-        const value = storage?.getItem(storageKey);
+        const value = storage()?.getItem(storageKey);
         return value === 'demo' || value === 'real' ? value : undefined;
       } catch {
         return undefined; // storage blocked (private mode, policies): the default
@@ -28,7 +28,7 @@ export function createStorageBleSourceStore(storage: Storage | undefined): BleSo
     },
     write(source) {
       try {
-        storage?.setItem(storageKey, source);
+        storage()?.setItem(storageKey, source);
       } catch {
         // Not kept; the choice holds for this run only.
       }
@@ -68,4 +68,36 @@ export function webBluetoothGap(win: BluetoothWindow): WebBluetoothGap | undefin
   if (!hasWebBluetooth(win)) return undefined;
   const device = win.BluetoothDevice?.prototype;
   return device && 'watchAdvertisements' in device ? undefined : 'advertisements';
+}
+
+/** The choice as the scan screen offers it. */
+export interface BleSourceChoice {
+  /** The source of this run. */
+  readonly current: BleSource;
+  /** What a real device needs that this browser lacks; undefined when nothing is missing. */
+  readonly gap: WebBluetoothGap | undefined;
+  /** Keeps the choice and starts the app again with it. */
+  choose(source: BleSource): void;
+}
+
+/**
+ * The central is built once at start-up, so a new choice restarts the page; the address loses
+ * its `?ble=`, which would otherwise override the choice just made.
+ */
+export function createBrowserBleSourceChoice(
+  win: Window & BluetoothWindow,
+  store: BleSourceStore,
+  current: BleSource,
+): BleSourceChoice {
+  return {
+    current,
+    gap: webBluetoothGap(win),
+    choose(source) {
+      if (source === current) return;
+      store.write(source);
+      const url = new URL(win.location.href);
+      url.searchParams.delete('ble');
+      win.location.replace(url.href);
+    },
+  };
 }

@@ -110,8 +110,11 @@ test('an exposure on the device follows its time left and ends with it', async (
     ]);
   await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
   await expect(panelTime(page)).toHaveText(/^00:00:0[1-3]$/);
-  await expect(panelTime(page)).toHaveText('4 sec', { timeout: 8000 });
+  await expect(panelTime(page)).toHaveText('Done', { timeout: 8000 });
+  await expect(page.getByText(/^Ended at /)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  await page.getByText(/^Ended at /).click(); // a touch anywhere
+  await expect(panelTime(page)).toHaveText('4 sec');
 });
 
 test('stop early sends the stop write and follows the device', async ({ page }) => {
@@ -148,7 +151,8 @@ test('a link dropped mid-exposure leads to the scan screen, and a new connection
   await start(page, { settingFilterPosition: 0.3, settingBasicShutter: 15 });
   await page.getByRole('button', { name: 'Start' }).click();
   await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
-  await demo(page, 'dropLink', first);
+  // Out of range, so that it is not connected again by itself before another one is tapped.
+  await demo(page, 'goOutOfRange', first);
   await expect(page.getByText('Device disconnected')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Devices' })).toBeVisible();
   await page.getByRole('button', { name: 'Search again' }).click();

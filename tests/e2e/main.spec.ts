@@ -49,7 +49,9 @@ test('a local countdown runs, survives a reload and stops on Stop', async ({ pag
   await expect.poll(() => storedSetting(page, 'startTimeLocalDuration')).toBe('i:0');
 });
 
-test('a countdown ends by itself and the panel shows the duration again', async ({ page }) => {
+test('a countdown ends by itself: "Done" until a touch, then the duration again', async ({
+  page,
+}) => {
   await openWithSettings(page, {
     settingFilterPosition: 0.3,
     settingBasicShutter: 1,
@@ -58,8 +60,11 @@ test('a countdown ends by itself and the panel shows the duration again', async 
   await expect(panelTime(page)).toHaveText('2 sec');
   await page.getByRole('button', { name: 'Start' }).click();
   await expect(panelTime(page)).toHaveText('00:00:02');
-  await expect(panelTime(page)).toHaveText('2 sec', { timeout: 5000 });
+  await expect(panelTime(page)).toHaveText('Done', { timeout: 5000 });
+  await expect(page.getByText(/^Ended at /)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  await page.getByText(/^Ended at /).click(); // a touch anywhere
+  await expect(panelTime(page)).toHaveText('2 sec');
 });
 
 test.describe('dark colour scheme', () => {

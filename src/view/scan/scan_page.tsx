@@ -29,19 +29,24 @@ export function ScanPage() {
   const stateRef = useRef<ScanPageState>();
   const ble = Ble.instance;
 
-  stateRef.current ??= new ScanPageState(ble, evtBusInstance(), {
-    redraw: () => {
-      if (mounted.current) redraw(0);
+  stateRef.current ??= new ScanPageState(
+    ble,
+    evtBusInstance(),
+    {
+      redraw: () => {
+        if (mounted.current) redraw(0);
+      },
+      replace: (route) => services.navigator.replace(route),
+      showConnectFailed,
     },
-    replace: (route) => services.navigator.replace(route),
-    showConnectFailed,
-  });
+    services.reconnect,
+  );
   const state = stateRef.current;
 
   useEffect(() => {
     mounted.current = true;
     state.start();
-    // Device events follow from the first frame on; the list fills with the next change.
+    // Device events follow from the first frame on; the list is the manager's from the start.
     state.initBle();
     return () => {
       mounted.current = false;
@@ -51,6 +56,8 @@ export function ScanPage() {
 
   const central = ble.bleClient;
   const chooseDevice = central.chooseDevice?.bind(central);
+  const source = services.bleSource;
+  const reconnectingTo = state.reconnectingTo;
 
   const createItem = (device: BleDevice) => {
     const current = state.isCurrent(device);
@@ -95,6 +102,11 @@ export function ScanPage() {
         </button>
       </header>
       <main class="body scan-body">
+        {reconnectingTo !== undefined && (
+          <p class="scan-reconnecting" role="status" style={{ fontSize: `${font(18)}px` }}>
+            {t('search_reconnecting').replace('{name}', reconnectingTo)}
+          </p>
+        )}
         <PullToRefresh
           onRefresh={() => {
             state
@@ -129,6 +141,28 @@ export function ScanPage() {
           {central.kind === 'simulated' && (
             <p class="scan-extra scan-hint" style={{ fontSize: `${font(14)}px` }}>
               {t('search_demo_hint')}
+            </p>
+          )}
+          {source && (
+            <div class="scan-extra scan-source" role="radiogroup">
+              {(['demo', 'real'] as const).map((kind) => (
+                <button
+                  key={kind}
+                  type="button"
+                  role="radio"
+                  class="scan-find"
+                  aria-checked={source.current === kind ? 'true' : 'false'}
+                  style={{ fontSize: `${font(16)}px` }}
+                  onClick={() => source.choose(kind)}
+                >
+                  {t(kind === 'demo' ? 'search_source_demo' : 'search_source_real')}
+                </button>
+              ))}
+            </div>
+          )}
+          {source?.gap === 'advertisements' && (
+            <p class="scan-extra scan-hint" style={{ fontSize: `${font(14)}px` }}>
+              {t('search_real_needs_ads')}
             </p>
           )}
         </PullToRefresh>

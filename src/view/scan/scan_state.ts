@@ -56,18 +56,17 @@ export class ScanPageState {
     private readonly bus: ScanBus,
     private readonly view: ScanView,
     private readonly reconnect?: ScanReconnect,
-  ) {}
+  ) {
+    // The first frame shows the devices the manager knows already: waiting for the next list
+    // change would leave the screen empty until a rescan.
+    this.deviceList = [...ble.scannedDevices.values()];
+  }
 
-  /**
-   * The screen started: follow the language, and show the devices the manager knows already
-   * (waiting for the next list change would leave the screen empty until a rescan); device
-   * events follow after the first frame.
-   */
+  /** The screen started: follow the language; device events follow after the first frame. */
   start(): void {
     this.busSubscription = this.bus.on((event) => {
       if (event === languageChanged) this.update();
     });
-    this.deviceList = [...this.ble.scannedDevices.values()];
   }
 
   /** The line at the top while the last device is being reconnected by itself. */
