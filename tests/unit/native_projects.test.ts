@@ -49,6 +49,7 @@ function copyProject(target: string, withPlatforms: boolean): void {
     'package.json',
     'capacitor.config.json',
     'scripts/native_sync.mjs',
+    'scripts/native_cli.mjs',
     'scripts/native_config.mjs',
     'public/locale',
     ...(withPlatforms ? ['android', 'ios'] : []),
