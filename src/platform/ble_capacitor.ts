@@ -197,6 +197,7 @@ class CapacitorCentral implements BleCentral {
   /** Current scan results by identifier; on the web, the devices chosen so far. */
   private readonly results = new Map<string, ScanResult>();
   private readonly watched = new Set<string>();
+  private readonly unlisting = new Set<string>();
   /** Ends the running scan's `startScan`; undefined while not scanning. */
   private endScan: (() => void) | undefined;
   private initialized: Promise<void> | undefined;
@@ -398,7 +399,26 @@ class CapacitorCentral implements BleCentral {
       this.results.set(device.id, { device, manufacturerData: new Map() });
     }
     this.publishResults();
+    this.unlistWhenDropped(device);
     await this.watchAdvertisements(chosen, device);
+  }
+
+  /**
+   * A chosen device stays permitted, but after its link went down it counts as found again
+   * only with its next advertisement: one out of range must not look reachable to a new scan.
+   */
+  private unlistWhenDropped(device: CapacitorDevice): void {
+    if (this.unlisting.has(device.id)) return;
+    this.unlisting.add(device.id);
+    let wasConnected = false;
+    device.connectionState.subscribe((state) => {
+      if (state === 'connected') wasConnected = true;
+      else if (state === 'disconnected' && wasConnected) {
+        wasConnected = false;
+        this.results.delete(device.id);
+        this.publishResults();
+      }
+    });
   }
 
   private async watchAdvertisements(chosen: BluetoothDevice, device: CapacitorDevice) {

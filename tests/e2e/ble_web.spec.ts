@@ -95,6 +95,13 @@ class EmulatedShutter {
       manufacturerData,
       knownServiceUuids: [service],
     });
+    await this.addServices();
+  }
+
+  /** The GATT table; a dropped link wipes it, so it is added again before a reconnect. */
+  async addServices(): Promise<void> {
+    const bs = this.browserSession;
+    this.shortIds.clear();
     const { serviceId } = await bs.send('BluetoothEmulation.addService', {
       address,
       serviceUuid: service,
@@ -212,22 +219,19 @@ test('the Web Bluetooth adapter drives an emulated shutter device through the li
     );
   });
 
-  await test.step('a rejected write stops the queue with the rest still queued', async () => {
+  await test.step('a rejected write fails the command, and the rest of it is not sent', async () => {
     shutter.writes.length = 0;
     shutter.rejectWriteTo = '0000fff6';
-    await page.evaluate(() => (window as unknown as HarnessWindow).harness.start(1234));
-    await expect
-      .poll(async () => (await logs(page)).filter((l) => l.startsWith('write data error: ')))
-      .toHaveLength(1);
+    const outcome = await page.evaluate(() =>
+      (window as unknown as HarnessWindow).harness.start(1234),
+    );
+    expect(outcome).toMatch(/write to 0000fff6 failed/);
+    expect((await logs(page)).filter((l) => l.startsWith('write data error: '))).toHaveLength(1);
     expect(shutter.writes.map((w) => w.charId)).toEqual(['0000fff2', '0000fff6']);
     const after: HarnessState = await state(page);
     expect(after.isWriting).toBe(false);
-    expect(after.writeQueue.map((n) => n.charId)).toEqual([
-      '0000fff5',
-      '0000fff8',
-      '0000fff7',
-      '0000fff1',
-    ]);
+    expect(after.writeQueue).toEqual([]);
+    shutter.rejectWriteTo = undefined;
   });
 
   await test.step('the device drops the link', async () => {
@@ -236,5 +240,23 @@ test('the Web Bluetooth adapter drives an emulated shutter device through the li
     await expect.poll(async () => (await codes(page)).slice(before)).toEqual([3]);
     expect(await logs(page)).toContain('#device connect state changed disconnected');
     expect((await state(page)).currentDevice).toBeUndefined();
+  });
+
+  await test.step('it is connected again once it advertises again, with its run read back', async () => {
+    await shutter.addServices();
+    const before = (await codes(page)).length;
+    const scans = await countLines(page, 'startScan');
+    await page.evaluate(() => (window as unknown as HarnessWindow).harness.lost());
+    // The fresh scan lists nothing: a chosen device counts as found only when it is heard.
+    await expect.poll(() => countLines(page, 'startScan')).toBe(scans + 1);
+    await page.waitForTimeout(500);
+    expect((await codes(page)).slice(before)).not.toContain(7);
+
+    await shutter.advertise();
+    await expect.poll(async () => (await codes(page)).slice(before)).toContain(2);
+    const after = await state(page);
+    expect(after).toMatchObject({ currentDevice: deviceId, actionRunning: true, leftTime: 300 });
+    expect((await codes(page)).slice(before).filter((c) => c === 7)).toHaveLength(1);
+    expect(await logs(page)).toContain(`reconnect done: ${deviceId}`);
   });
 });

@@ -4,6 +4,7 @@
  */
 import { Ble } from '../../../src/core/ble';
 import { onLog } from '../../../src/core/log';
+import { ReconnectPolicy } from '../../../src/core/reconnect';
 import { evtBus } from '../../../src/event/evt_bus';
 import { createCapacitorCentral } from '../../../src/platform/ble_capacitor';
 import { systemTimers } from '../../../src/platform/timers';
@@ -30,8 +31,13 @@ export interface Harness {
   init(): void;
   state(): HarnessState;
   connect(): Promise<boolean>;
-  start(ms: number): Promise<void>;
+  /** "ok", or the failure of the command's writes. */
+  start(ms: number): Promise<string>;
+  /** The link dropped without the user asking: the reconnect policy takes over. */
+  lost(): void;
 }
+
+let policy: ReconnectPolicy | undefined;
 
 const harness: Harness = {
   logs: [],
@@ -50,7 +56,11 @@ const harness: Harness = {
         clearLastConnectedDevice: async () => {},
       },
     });
-    void Ble.instance;
+    policy = new ReconnectPolicy({
+      ble: Ble.instance,
+      bus: evtBus,
+      remembered: async () => harness.saved.at(-1),
+    });
     const button = document.querySelector<HTMLButtonElement>('#choose')!;
     button.addEventListener('click', () => {
       harness.chooseOutcome = undefined;
@@ -84,7 +94,13 @@ const harness: Harness = {
     return Ble.instance.connectDevice(device);
   },
   start(ms) {
-    return Ble.instance.startAction(ms);
+    return Ble.instance.startAction(ms).then(
+      () => 'ok',
+      (error: unknown) => String(error),
+    );
+  },
+  lost() {
+    policy!.lost();
   },
 };
 
