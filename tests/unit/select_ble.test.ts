@@ -17,6 +17,21 @@ describe(chooseBleKind.name, () => {
   ] as const)('isNative %s, search %j -> %s', (isNative, search, kind) => {
     expect(chooseBleKind({ isNative, search })).toBe(kind);
   });
+
+  // The choice made on the scan screen, kept across restarts; the address still overrides it.
+  it.each([
+    ['real', true, '', 'web'],
+    ['real', false, '', 'simulated'], // no Web Bluetooth any more (another browser, a flag off)
+    ['demo', true, '', 'simulated'],
+    [undefined, true, '', 'simulated'], // the demo stays the default
+    ['demo', true, '?ble=web', 'web'],
+    ['real', true, '?ble=demo', 'simulated'],
+  ] as const)(
+    'remembered %s, Web Bluetooth %s, search %j -> %s',
+    (remembered, webBluetooth, search, kind) => {
+      expect(chooseBleKind({ isNative: false, search, remembered, webBluetooth })).toBe(kind);
+    },
+  );
 });
 
 describe('loadBleCentral', () => {
