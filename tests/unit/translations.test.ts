@@ -70,6 +70,10 @@ const keysShown = [
   // The finished state after an exposure ran out by itself.
   'home_done',
   'home_ended_at',
+  'search_reconnecting',
+  'search_source_demo',
+  'search_source_real',
+  'search_real_needs_ads',
   // The calculator: filter stack, film, exposure log, calibration, night mode.
   'home_tools',
   'home_stack_stops',
