@@ -7,19 +7,28 @@ import { MyApp, onLocaleResolved } from './app';
 import { preloadScreens } from './routes';
 import { Api, bannerBaseUrl } from './core/api';
 import { Ble } from './core/ble';
+import { EndAlertSchedule } from './core/end_schedule';
+import { ReconnectPolicy } from './core/reconnect';
+import { ScreenAwake } from './core/screen_awake';
 import { Settings } from './core/settings';
 import { Calculator } from './core/calculator';
 import { showError } from './component/feedback';
 import { Navigator } from './component/navigator';
 import { setupSizing } from './component/sizing';
 import type { AppServices } from './component/services';
-import { evtBus } from './event/evt_bus';
+import { evtBus, evtBusInstance } from './event/evt_bus';
 import { Translations } from './lang/translations';
 import { createFetchAssetLoader } from './platform/assets';
 import { createBrowserEndNotifier, createNativeEndNotifier } from './platform/end_notifier';
 import { createBrowserEndAlert, createNativeEndAlert } from './platform/exposure_alert';
 import { startOffline } from './platform/offline';
 import { chooseBleKind, loadBleCentral } from './platform/select_ble';
+import {
+  createBrowserBleSourceChoice,
+  createStorageBleSourceStore,
+  hasWebBluetooth,
+} from './platform/ble_source';
+import { createBrowserWakeLock, createNativeWakeLock } from './platform/wake_lock';
 import { createPreferencesStore } from './platform/kv_preferences';
 import { createBrowserFileSharer, createNativeFileSharer } from './platform/csv_share';
 import { MemoryExposureStore } from './platform/exposure_store';
@@ -51,7 +60,14 @@ async function start(): Promise<void> {
     if (unreadable) showError(Translations.string('alert_storage_unreadable'));
   });
 
-  const bleKind = chooseBleKind({ isNative, search: location.search });
+  const sourceStore = createStorageBleSourceStore(() => window.localStorage);
+  const webBluetooth = !isNative && hasWebBluetooth(window);
+  const bleKind = chooseBleKind({
+    isNative,
+    search: location.search,
+    remembered: sourceStore.read(),
+    webBluetooth,
+  });
   const central = await loadBleCentral(bleKind, timers);
   if (bleKind === 'simulated') {
     // The demo devices and the bus can be watched and driven from the console (and the browser tests).
@@ -77,13 +93,36 @@ async function start(): Promise<void> {
   lifecycle.onBackButton(() => navigator.back());
   window.addEventListener('resize', () => setupSizing(window.innerWidth, window.innerHeight));
 
+  // One notifier for the local countdown and the device, so one notification at a time.
+  const endNotifier = isNative
+    ? createNativeEndNotifier()
+    : createBrowserEndNotifier(window, timers);
+  const reconnect = new ReconnectPolicy({
+    // The manager is made on first use, by the time a device event or the remembered id comes.
+    get ble() {
+      return Ble.instance;
+    },
+    bus: evtBusInstance(),
+    remembered: () => Settings.instance.getConnectDevice(),
+  });
+  void reconnect.startUp();
+
   const services: AppServices = {
     navigator,
     lifecycle,
     urlOpener: createUrlOpener(isNative),
     timers,
     endAlert: isNative ? createNativeEndAlert(window) : createBrowserEndAlert(window),
-    endNotifier: isNative ? createNativeEndNotifier() : createBrowserEndNotifier(window, timers),
+    endNotifier,
+    screenAwake: new ScreenAwake(isNative ? createNativeWakeLock() : createBrowserWakeLock(window)),
+    endSchedule: new EndAlertSchedule(endNotifier, timers, () => ({
+      title: Translations.string('notify_done_title'),
+      body: Translations.string('notify_done_body'),
+    })),
+    reconnect,
+    bleSource: webBluetooth
+      ? createBrowserBleSourceChoice(window, sourceStore, bleKind === 'web' ? 'real' : 'demo')
+      : undefined,
     calculator: new Calculator({
       obtainStore,
       exposureStore:

@@ -4,6 +4,9 @@ import { bannerThumb } from '../../core/banner_links';
 import { Ble } from '../../core/ble';
 import type { ESliderModel } from '../../core/r';
 import { Settings } from '../../core/settings';
+import { EndAlarm, EndSignal } from '../../core/end_alarm';
+import { endScheduleObserver } from '../../core/end_schedule';
+import { screenAwakeObserver } from '../../core/screen_awake';
 import { ActionPanel, type ActionPanelHandle } from '../../component/action_panel';
 import { BannerCarousel } from '../../component/banner_carousel';
 import { showAlert } from '../../component/dialog';
@@ -32,8 +35,13 @@ export function MainPage() {
   const panel = useRef<ActionPanelHandle>(null);
   const mounted = useRef(false);
   const controllerRef = useRef<RunController>();
+  const endSignalRef = useRef<EndSignal>();
 
   if (!controllerRef.current) {
+    const endSignal = services.endAlert
+      ? new EndSignal(new EndAlarm(services.endAlert, services.timers), services.timers)
+      : undefined;
+    endSignalRef.current = endSignal;
     const view: MainView = {
       mounted: () => mounted.current,
       redraw: () => {
@@ -56,9 +64,18 @@ export function MainPage() {
         api: Api.instance,
         urlOpener: services.urlOpener,
         lifecycle: services.lifecycle,
-        endAlert: services.endAlert,
+        endAlert: endSignal && services.endAlert && endSignal.asEndAlert(services.endAlert),
         endNotifier: services.endNotifier,
         clockLocale: () => localeTag(Translations.currentLocale),
+        observers: [
+          ...(endSignal ? [endSignal] : []),
+          ...(services.screenAwake ? [screenAwakeObserver(services.screenAwake)] : []),
+          ...(services.endSchedule
+            ? [endScheduleObserver(services.endSchedule, services.timers)]
+            : []),
+        ],
+        reconnect: services.reconnect,
+        endSignal,
       },
       view,
     );
@@ -77,8 +94,13 @@ export function MainPage() {
   useEffect(() => {
     mounted.current = true;
     c.onFirstFrame();
+    // Any touch, on this screen or one opened on top of it, acknowledges a finished exposure.
+    const acknowledge = () => c.acknowledgeEnd();
+    document.addEventListener('pointerdown', acknowledge, true);
     return () => {
       mounted.current = false;
+      document.removeEventListener('pointerdown', acknowledge, true);
+      endSignalRef.current?.dispose();
       c.dispose();
     };
   }, []);
@@ -152,6 +174,8 @@ export function MainPage() {
             isRunning={values.isRunning}
             onTap={() => void c.onStart()}
             note={c.endNote}
+            final={c.finalSeconds}
+            finished={c.finishedAtMs !== undefined}
             connected={connected}
             caption={t('home_exposure_with_time')}
             startLabel={t('home_start')}
