@@ -3,7 +3,13 @@ import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { sampleBannerService } from './scripts/banner_service.ts';
 import { themeDark, themeWhite } from './src/core/style.ts';
-import { bannerImageCache, bannerListCache } from './src/platform/offline_caches.ts';
+import { contentSecurityPolicyMeta } from './scripts/content_security_policy.ts';
+import {
+  bannerImageCache,
+  bannerImageMaxEntries,
+  bannerListCache,
+  cachedListOnServerError,
+} from './src/platform/offline_caches.ts';
 
 /** The browser's bar colour follows the system theme, as the app's own colours do. */
 function themeColourMeta(): Plugin {
@@ -51,6 +57,7 @@ export default defineConfig({
     sampleBannerService(),
     themeColourMeta(),
     preloadFonts(),
+    contentSecurityPolicyMeta(),
     // The service worker exists only in a build; main.tsx registers it in browsers, not in the
     // native shells, which carry their files anyway.
     VitePWA({
@@ -95,6 +102,7 @@ export default defineConfig({
               networkTimeoutSeconds: 5,
               cacheableResponse: { statuses: [200] },
               expiration: { maxEntries: 4 },
+              plugins: [cachedListOnServerError],
             },
           },
           {
@@ -105,7 +113,7 @@ export default defineConfig({
               cacheName: bannerImageCache,
               networkTimeoutSeconds: 5,
               cacheableResponse: { statuses: [0, 200] },
-              expiration: { maxEntries: 30, maxAgeSeconds: 60 * 60 * 24 * 30 },
+              expiration: { maxEntries: bannerImageMaxEntries, maxAgeSeconds: 60 * 60 * 24 * 30 },
             },
           },
         ],
