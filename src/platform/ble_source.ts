@@ -93,9 +93,10 @@ export function createBrowserBleSourceChoice(
     current,
     gap: webBluetoothGap(win),
     choose(source) {
-      if (source === current) return;
+      // Kept also when it is the source of this run: `?ble=` may have overridden the last choice.
       store.write(source);
       const url = new URL(win.location.href);
+      if (source === current && !url.searchParams.has('ble')) return;
       url.searchParams.delete('ble');
       win.location.replace(url.href);
     },

@@ -1,4 +1,5 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import type { Harness, HarnessState } from './harness/ble_web';
 
@@ -259,4 +260,45 @@ test('the Web Bluetooth adapter drives an emulated shutter device through the li
     expect((await codes(page)).slice(before).filter((c) => c === 7)).toHaveLength(1);
     expect(await logs(page)).toContain(`reconnect done: ${deviceId}`);
   });
+});
+
+test('where Web Bluetooth is there, the scan screen offers a real device and keeps the choice', async ({
+  page,
+}) => {
+  const en = JSON.parse(readFileSync('public/locale/i18n_en.json', 'utf8')) as Record<
+    string,
+    string
+  >;
+  const choice = (name: string) => page.getByRole('radio', { name });
+  const toScan = async () => {
+    await page.getByRole('button', { name: en.home_device_not_connected, exact: true }).click();
+    await expect(page.getByRole('heading', { name: en.search_device })).toBeVisible();
+  };
+
+  await page.goto('/');
+  await toScan();
+  // The demo stays the default; this browser hands over advertisements, so nothing is missing.
+  await expect(choice(en.search_source_demo)).toHaveAttribute('aria-checked', 'true');
+  await expect(choice(en.search_source_real)).toHaveAttribute('aria-checked', 'false');
+  await expect(page.getByText(en.search_demo_hint)).toBeVisible();
+  await expect(page.getByText(en.search_real_needs_ads)).toHaveCount(0);
+
+  await choice(en.search_source_real).click();
+  await page.waitForURL((url) => !url.search.includes('ble='));
+  await toScan();
+  await expect(choice(en.search_source_real)).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('button', { name: en.search_find_devices })).toBeVisible();
+  await expect(page.getByText(en.search_demo_hint)).toHaveCount(0);
+
+  // Kept across a restart; the address still overrides it.
+  await page.reload();
+  await toScan();
+  await expect(page.getByRole('button', { name: en.search_find_devices })).toBeVisible();
+  await page.goto('/?ble=demo');
+  await toScan();
+  await expect(page.getByText(en.search_demo_hint)).toBeVisible();
+  await choice(en.search_source_demo).click();
+  await page.waitForURL((url) => !url.search.includes('ble='));
+  await toScan();
+  await expect(choice(en.search_source_demo)).toHaveAttribute('aria-checked', 'true');
 });
