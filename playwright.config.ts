@@ -44,7 +44,7 @@ export default defineConfig({
   webServer: [
     {
       command:
-        `npx vite build --logLevel warn --outDir ${buildDir} --emptyOutDir && ` +
+        `npx vite build --bypass-lock --logLevel warn --outDir ${buildDir} --emptyOutDir && ` +
         `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock --outDir ${buildDir}`,
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,

@@ -57,7 +57,8 @@ test('starts on the stored value, neighbours dimmed and shrunk, nothing reported
   await expect(item(band, 'ND1000')).toContainText('10-STOPS');
   for (const neighbour of ['ND500', 'ND2000']) {
     const { opacity, scale } = await look(item(band, neighbour));
-    expect(opacity).toBeCloseTo(0.3);
+    // Dimmed only as far as their sub-labels keep 4.5:1 contrast.
+    expect(opacity).toBeCloseTo(0.54);
     expect(scale).toBeCloseTo(0.1);
   }
   // No sub-label: a single line.

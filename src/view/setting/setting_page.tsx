@@ -13,6 +13,8 @@ import '../../styles/screens.css';
 import { SettingPageState } from './setting_state';
 
 const t = Translations.string;
+/** The least that gives the (large) titles of the other options 3:1 on their row. */
+const unselectedOpacity = 0.43;
 
 export function SettingPage() {
   const services = useServices();
@@ -71,7 +73,7 @@ export function SettingPage() {
       >
         <span
           class="setting-row-title"
-          style={{ fontSize: `${font(32)}px`, opacity: mode.selected ? 1 : 0.3 }}
+          style={{ fontSize: `${font(32)}px`, opacity: mode.selected ? 1 : unselectedOpacity }}
         >
           {mode.title}
         </span>

@@ -1,0 +1,108 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { openWithSettings, panelTime } from './helpers';
+import { languages, textsOf, tour } from './tour';
+
+const en = textsOf('en');
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+    );
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test.describe(() => {
+    test.use({ colorScheme: theme });
+    test(`no serious accessibility fault on any screen: ${theme}`, async ({ page }) => {
+      test.setTimeout(120_000);
+      const found: string[] = [];
+      await tour(page, en, async (state, shows, again) => {
+        if ((await page.locator(shows).count()) === 0 && again) await again();
+        // A message fading in has not its colours yet.
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll('.toast')].every((toast) =>
+            toast.getAnimations().every((animation) => animation.playState === 'finished'),
+          ),
+        );
+        for (const violation of await seriousViolations(page)) found.push(`${state}: ${violation}`);
+      });
+      expect(found).toEqual([]);
+    });
+  });
+}
+
+test.describe('the document language follows the locale', () => {
+  for (const { code, locale } of languages) {
+    test.describe(() => {
+      test.use({ locale });
+      test(`${locale} gives the ${code} texts and their language`, async ({ page }) => {
+        const texts = textsOf(code);
+        await openWithSettings(page, { settingFilterPosition: 3.0, settingBasicShutter: 1 / 60 });
+        await expect(page.getByRole('heading', { level: 1 })).toHaveText(texts.home_title!);
+        const lang = code === 'zh' ? 'zh-CN' : code.replace('_', '-');
+        await expect(page.locator('html')).toHaveAttribute('lang', lang);
+        await expect(
+          page.getByRole('button', { name: texts.home_device_not_connected, exact: true }),
+        ).toBeVisible();
+      });
+    });
+  }
+});
+
+test('focus goes to the new screen and back to the control that left it', async ({ page }) => {
+  await openWithSettings(page, { settingFilterPosition: 3.0, settingBasicShutter: 1 / 60 });
+  const settings = page.getByRole('button', { name: en.setting_title });
+  await settings.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: en.setting_title })).toBeFocused();
+  await page.getByRole('button', { name: en.nav_back }).click();
+  await expect(settings).toBeFocused();
+
+  const device = page.getByRole('button', { name: en.home_device_not_connected, exact: true });
+  await device.click();
+  await expect(page.getByRole('heading', { name: en.search_device })).toBeFocused();
+});
+
+test('a dialog gives the focus back to the control that opened it', async ({ page }) => {
+  await openWithSettings(page, { settingFilterPosition: 3.0, settingBasicShutter: 1 / 60 });
+  await page.getByRole('button', { name: en.home_device_not_connected, exact: true }).click();
+  await page.getByRole('button', { name: 'Search again' }).click();
+  await page.getByRole('button', { name: 'Demo shutter 1', exact: true }).click();
+  const device = page.getByRole('button', { name: en.home_device_connected, exact: true });
+  await expect(device).toBeVisible();
+  await device.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('button', { name: en.alert_cancel })).toBeFocused();
+  await dialog.getByRole('button', { name: en.alert_cancel }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(device).toBeFocused();
+});
+
+test('a countdown is announced at its start, each minute and its end, not every second', async ({
+  page,
+}) => {
+  await page.clock.install();
+  // 2 min 8 s: ND 128 (2.1) on one second.
+  await openWithSettings(page, { settingFilterPosition: 2.1, settingBasicShutter: 1 });
+  const spoken = page.locator('.action-panel [role="status"]');
+  await expect(panelTime(page)).toHaveText('00:02:08');
+  await expect(panelTime(page)).not.toHaveAttribute('aria-live', /polite|assertive/);
+  await page.getByRole('button', { name: en.home_start }).click();
+  await expect(spoken).toHaveText(en.home_time_started!.replace('{time}', '00:02:08'));
+  await page.clock.runFor(3000);
+  await expect(panelTime(page)).toHaveText('00:02:05');
+  await expect(spoken).toHaveText(en.home_time_started!.replace('{time}', '00:02:08'));
+  await page.clock.runFor(5000);
+  await expect(panelTime(page)).toHaveText('00:02:00');
+  await expect(spoken).toHaveText(en.home_time_left!.replace('{time}', '00:02:00'));
+  await page.clock.runFor(1000);
+  await expect(panelTime(page)).toHaveText('00:01:59');
+  await expect(spoken).toHaveText(en.home_time_left!.replace('{time}', '00:02:00'));
+  await page.getByRole('button', { name: en.home_stop }).click();
+  await expect(spoken).toHaveText(en.notify_done_title!);
+});
