@@ -5,7 +5,8 @@
  * @param {object} cfg
  * @param {Record<string, string>} [cfg.settings] stored settings ("CapacitorStorage.<key>" values),
  *   written once per browser context, before the app reads them
- * @param {'app' | 'floor'} [cfg.ready] note the moment the first screen is ready to be tapped
+ * @param {boolean} [cfg.ready] note the moment the first screen is ready (see below)
+ * @param {boolean} [cfg.button] the start button is due (false: a duration under a second)
  * @param {string} [cfg.startLabel] text of the start button
  * @param {boolean} [cfg.panel] record every change of the panel's time text
  * @param {boolean} [cfg.emulateHidden] offer `setHidden` / `hideDuring` (see below)
@@ -138,32 +139,75 @@ export function pageProbe(cfg) {
   }
 
   if (cfg.ready) {
-    // Ready = drawn and tappable: the element at the button's centre is the button itself.
+    // Ready, the same test for the app and the floor page: three wheels inside the viewport
+    // with text at their centre, a digit in the duration and, where one is due, the start
+    // button hit-testing to itself.
+    const inView = (r) =>
+      r.width > 0 && r.height > 0 && r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight;
+    const centre = (r) => document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    const ownText = (node) =>
+      node !== null &&
+      [...node.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && /\S/.test(n.data));
     const tappable = (el) => {
       if (!el || el.disabled) return false;
       const r = el.getBoundingClientRect();
-      if (r.width <= 0 || r.height <= 0) return false;
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
-      const hit = document.elementFromPoint(x, y);
+      if (!inView(r)) return false;
+      const hit = centre(r);
       return hit !== null && (hit === el || el.contains(hit));
+    };
+    const wheelsShown = () => {
+      const wheels = [...document.querySelectorAll('[role="slider"]')];
+      return (
+        wheels.length === 3 &&
+        wheels.every((wheel) => {
+          const r = wheel.getBoundingClientRect();
+          if (!inView(r)) return false;
+          const hit = centre(r);
+          return hit !== null && wheel.contains(hit) && ownText(hit);
+        })
+      );
+    };
+    const durationShown = () => {
+      const node = document.querySelector('[data-testid="panel-time"]');
+      return node !== null && /\d/.test(node.textContent) && inView(node.getBoundingClientRect());
     };
     const startButton = () =>
       [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === cfg.startLabel);
-    const wheelsShown = () => {
-      const wheels = document.querySelectorAll('[role="slider"]');
-      return wheels.length >= 3 && [...wheels].every((w) => w.getBoundingClientRect().height > 0);
+    // The cheap tests first, so that a page still loading is not laid out for nothing.
+    const present = () =>
+      document.querySelectorAll('[role="slider"]').length === 3 &&
+      /\d/.test(document.querySelector('[data-testid="panel-time"]')?.textContent ?? '') &&
+      (cfg.button === false || startButton() !== undefined);
+    const ready = () =>
+      present() &&
+      wheelsShown() &&
+      durationShown() &&
+      (cfg.button === false || tappable(startButton()));
+
+    // Checked as a frame begins (the state it is about to draw) and again in a task posted from
+    // that frame's animation callback, which runs once the frame's style, layout and paint are
+    // done: ready both times means that frame showed it, and the second moment is the time.
+    // The task has the highest priority, so that the page's own tasks queued by then (timers,
+    // messages) do not run before it and add their time.
+    let frameAt = 0;
+    let readyAsFrameBegan = false;
+    const afterFrame = () => {
+      if (readyAsFrameBegan && ready()) {
+        bench.readyAt = performance.now();
+        bench.readyFrameAt = frameAt;
+        // Reported to the driver once, after the measured window; nothing polls the page.
+        if (typeof window.__benchReady === 'function') void window.__benchReady(bench.readyAt);
+      } else requestAnimationFrame(frame);
     };
-    const ready =
-      cfg.ready === 'floor'
-        ? () => tappable(document.querySelector('button'))
-        : () => wheelsShown() && tappable(startButton());
-    // Checked at each animation frame: what is true here is on the screen with this frame.
-    const poll = () => {
-      if (ready()) bench.readyAt = performance.now();
-      else requestAnimationFrame(poll);
+    const drawn = new MessageChannel();
+    drawn.port1.onmessage = afterFrame;
+    const frame = (time) => {
+      frameAt = time;
+      readyAsFrameBegan = ready();
+      if (window.scheduler?.postTask) {
+        void window.scheduler.postTask(afterFrame, { priority: 'user-blocking' });
+      } else drawn.port2.postMessage(0);
     };
-    requestAnimationFrame(poll);
+    requestAnimationFrame(frame);
   }
 }

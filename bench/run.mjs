@@ -3,6 +3,7 @@
 // A benchmark, not a test: it reports misses but always exits 0 once it has measured.
 //
 //   node bench/run.mjs [--runs N] [--only cold,wheel,device,heap,countdown,resume]
+//                      [--startup-seconds S] [--screenshots DIR]
 import { chromium } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import {
-  coldStart,
+  coldStartBytes,
   countdownRuns,
   cpuThrottleRate,
   heapRuns,
@@ -18,21 +19,37 @@ import {
   openDevicePage,
   reloadAfterMs,
   resumeRuns,
+  screenshot,
+  settleMs,
+  startUpRound,
   tapStart,
   useLabels,
   wheelDrags,
 } from './scenarios.mjs';
-import { build, bundleFiles, preview, root, writeFloor } from './server.mjs';
-import { figure, formatTable, formatValue, summarize } from './stats.mjs';
+import { floorFile, writeFloorPage } from './floor.mjs';
+import { build, bundleFiles, preview, root } from './server.mjs';
+import { figure, formatTable, formatValue, medianInterval, summarize } from './stats.mjs';
 
 const groups = ['cold', 'wheel', 'device', 'heap', 'countdown', 'resume'];
 const { values: args } = parseArgs({
-  options: { runs: { type: 'string', default: '7' }, only: { type: 'string' } },
+  options: {
+    runs: { type: 'string', default: '7' },
+    only: { type: 'string' },
+    'startup-seconds': { type: 'string', default: '180' },
+    screenshots: { type: 'string' },
+  },
 });
 const runs = Math.max(5, Number(args.runs) || 7);
 const only = new Set(args.only ? args.only.split(',') : groups);
 for (const name of only) if (!groups.includes(name)) throw new Error(`unknown group ${name}`);
 
+/** Start-up rounds stop once every ratio's interval is narrower than this share of it... */
+const narrow = 0.05;
+/** ...after at least this many rounds, or when the time is up. */
+const minRounds = 10;
+const startUpSeconds = Math.max(30, Number(args['startup-seconds']) || 180);
+const visits = ['firstMs', 'coldMs', 'returningMs'];
+const byteRuns = 3;
 const notificationRounds = 6000; // 10 minutes at 10 rounds a second
 const notificationWarmUp = 600;
 const bleIntervalMs = 7.5;
@@ -43,8 +60,6 @@ const pick = (list, key) => list.map((item) => item[key]);
 
 const work = mkdtempSync(join(tmpdir(), 'velt-bench-'));
 const appDir = join(work, 'app');
-const floorDir = join(work, 'floor');
-mkdirSync(floorDir);
 const servers = [];
 let browser;
 
@@ -61,18 +76,24 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 try {
   step('vite build (production, no type check)');
   await build(appDir);
-  writeFloor(floorDir);
+  await writeFloorPage(appDir);
   const app = await preview(appDir);
   servers.push(app);
-  const floor = await preview(floorDir);
-  servers.push(floor);
-  step(`app on ${app.url}, floor page on ${floor.url}`);
+  const floorUrl = new URL(floorFile, app.url).href;
+  step(`app on ${app.url}, floor page on ${floorUrl}`);
   await useLabels(app.url);
 
   browser = await chromium.launch({
     executablePath: findChromium(),
     args: chromiumArgs,
   });
+
+  if (args.screenshots) {
+    mkdirSync(args.screenshots, { recursive: true });
+    await screenshot(browser, app.url, join(args.screenshots, 'app.png'));
+    await screenshot(browser, floorUrl, join(args.screenshots, 'floor.png'));
+    step(`screenshots in ${args.screenshots}`);
+  }
 
   const figures = [];
   const details = {
@@ -86,38 +107,74 @@ try {
   };
 
   if (only.has('cold')) {
-    step(`cold start, app and floor page alternately, ${runs} runs each`);
+    const limitMs = startUpSeconds * 1000;
+    step(
+      `start-up, app and floor page: one warm-up round, then rounds in alternating order until ` +
+        `the ratios' 95 % intervals are within ±${(narrow * 50).toFixed(1)} % or ${startUpSeconds} s`,
+    );
+    const urls = { app: app.url, floor: floorUrl };
+    for (const kind of ['floor', 'app']) await startUpRound(browser, urls[kind]);
+    const rounds = [];
+    const began = Date.now();
+    const ratiosOf = (visit) => rounds.map((r) => r.app[visit] / r.floor[visit]);
+    const isNarrow = (visit) => {
+      const { median: m, low, high } = medianInterval(ratiosOf(visit));
+      return high - low <= narrow * m;
+    };
+    for (;;) {
+      const order = rounds.length % 2 === 0 ? ['app', 'floor'] : ['floor', 'app'];
+      const round = { order };
+      for (const kind of order) round[kind] = await startUpRound(browser, urls[kind]);
+      rounds.push(round);
+      const spent = Date.now() - began;
+      const perRound = spent / rounds.length;
+      if (rounds.length >= minRounds && visits.every(isNarrow)) break;
+      if (spent + perRound > limitMs && rounds.length >= 6) break;
+    }
+    const byVisit = {};
+    for (const visit of visits) {
+      const ratio = medianInterval(ratiosOf(visit));
+      byVisit[visit] = { ratio, narrow: isNarrow(visit) };
+    }
+    const visitFigures = [
+      ['firstMs', 'firstVisit', 'first visit (nothing stored, empty cache)'],
+      ['coldMs', 'coldStart', 'cold start (selections stored, empty cache)'],
+      ['returningMs', 'returningVisit', 'returning visit (stored, HTTP cache warm)'],
+    ];
+    for (const [visit, id, label] of visitFigures) {
+      const { ratio } = byVisit[visit];
+      figures.push(
+        figure(
+          `${id}Ms`,
+          `${label}, app`,
+          'ms',
+          summarize(rounds.map((r) => r.app[visit])),
+          visit === 'coldMs' ? '≤ 1000 ms' : undefined,
+          visit === 'coldMs' ? 1000 : undefined,
+        ),
+        figure(`${id}FloorMs`, '  floor page', 'ms', summarize(rounds.map((r) => r.floor[visit]))),
+        figure(
+          `${id}Ratio`,
+          '  ratio app / floor, median [95 % interval]',
+          'x',
+          { ...summarize(ratiosOf(visit)), min: ratio.low, max: ratio.high, interval: true },
+          '≤ 1.30×',
+          1.3,
+        ),
+      );
+    }
+    details.startUp = { rounds, byVisit, spentMs: Date.now() - began };
+
+    step(`first-load bytes, ${byteRuns} cold starts each`);
     const appRuns = [];
     const floorRuns = [];
-    for (let i = 0; i < runs; i++) {
-      appRuns.push(await coldStart(browser, app.url, 'app'));
-      floorRuns.push(await coldStart(browser, floor.url, 'floor'));
+    for (let i = 0; i < byteRuns; i++) {
+      appRuns.push(await coldStartBytes(browser, app.url));
+      floorRuns.push(await coldStartBytes(browser, floorUrl));
     }
     const bytesOf = (list, key) => list.map((r) => r.bytes[key]);
     const pageBytes = (r) => r.bytes.html + r.bytes.jsCssFont;
     figures.push(
-      figure(
-        'coldStartMs',
-        'cold start (main screen tappable)',
-        'ms',
-        summarize(pick(appRuns, 'coldStartMs')),
-        '≤ 1000 ms',
-        1000,
-      ),
-      figure(
-        'floorColdStartMs',
-        'cold start, floor page',
-        'ms',
-        summarize(pick(floorRuns, 'coldStartMs')),
-      ),
-      figure(
-        'coldStartRatio',
-        'cold start ratio app / floor',
-        'x',
-        summarize(appRuns.map((r, i) => r.coldStartMs / floorRuns[i].coldStartMs)),
-        '≤ 1.30× (goal)',
-        1.3,
-      ),
       figure(
         'firstLoadBytes',
         'first-load JS + CSS + fonts',
@@ -143,26 +200,34 @@ try {
         'KB',
         summarize(floorRuns.map(pageBytes)),
       ),
-      figure(
-        'pageBytesRatio',
-        'first-load bytes ratio app / floor',
-        'x',
-        summarize(appRuns.map((r, i) => pageBytes(r) / pageBytes(floorRuns[i]))),
-      ),
     );
     const fonts = appRuns[0].files.filter((f) => f.kind === 'font');
     const cjk = fonts.filter(
       (f) => f.decoded > 200 * KB || /cjk|chinese|japanese|korean|hans|hant|pingfang/i.test(f.path),
     );
-    details.coldStart = { app: appRuns, floor: floorRuns };
+    details.coldStartBytes = { app: appRuns, floor: floorRuns };
     details.notes.push(
-      'Cold start: from navigation start to the first animation frame in which the three ' +
-        'wheels are laid out and the element at the centre of the "Start" button is that ' +
-        'button (floor page: its one button). Settings are seeded in localStorage so the ' +
-        'duration is "17 sec" and local mode shows the button.',
+      'Start-up: from navigation start (performance.now()) to the moment the page itself sees ' +
+        'its first screen ready, the same test for the app and the floor page: three wheels ' +
+        'inside the viewport, each with text at its centre (elementFromPoint), a digit in the ' +
+        'duration and, with stored selections ("17 sec"), the element at the centre of the ' +
+        '"Start" button being that button. It is checked in a task posted from each animation ' +
+        'frame, so after that frame was drawn, and only when nothing changed the page since the ' +
+        'frame began. The page reports the moment through a binding; the driver sends nothing ' +
+        'to the page in between. Per round and page: a first visit (fresh context, nothing ' +
+        'stored: "0 sec", no button due), a cold start (fresh context, stored selections) and a ' +
+        `returning visit (the same context loaded again ${settleMs} ms after the cold start). ` +
+        `One discarded warm-up round, the app/floor order flipped each round; ${rounds.length} ` +
+        `rounds in ${((Date.now() - began) / 1000).toFixed(0)} s. Each ratio is the median of ` +
+        'the per-round ratios with its distribution-free 95 % interval (order statistics).',
+      `Floor page: ${floorFile}, written by the bench into the build (bench/floor.mjs): inline ` +
+        'CSS and plain JS, the wheels filled from src/core/r.ts at bench time (scrollable, ' +
+        'snapping), the selections read from the same stored keys, the duration by the same ' +
+        'rule, the texts fetched from locale/i18n_en.json, the same two woff2 files (preloaded) ' +
+        'under the same @font-face rules, the same icons.',
       'First-load bytes: Resource Timing encodedBodySize of every JS, CSS and font file fetched ' +
-        'until the network is quiet after the main screen is ready, served by `vite preview`, ' +
-        'which gzips text responses (JS ' +
+        'by a cold start until the network is quiet after the main screen is ready, served by ' +
+        '`vite preview`, which gzips text responses (JS ' +
         `${appRuns[0].files.find((f) => f.kind === 'js')?.encoding ?? '?'}, HTML ` +
         `${appRuns[0].htmlEncoding ?? '?'}); woff2 is sent as it is. HTTP headers not counted. ` +
         `Fonts: ${fonts.map((f) => `${f.path} ${formatValue(f.encoded, 'KB')}`).join(', ')}; ` +

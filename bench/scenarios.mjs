@@ -45,6 +45,7 @@ async function openPage(browser, probe, { hidden = false } = {}) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottleRate });
   await page.addInitScript(pageProbe, {
     startLabel: labels.start,
+    button: probe.button,
     emulateHidden: hidden,
     ...probe,
   });
@@ -81,34 +82,92 @@ function kindOf(url) {
   return 'other';
 }
 
-// ---- Cold start and first-load bytes ----
+// ---- Start-up: first visit, cold start, returning visit; first-load bytes ----
 
 /**
- * One cold start of `kind` ('app' or 'floor'): navigation start to the first frame in which the
- * screen is ready to be tapped, then every byte fetched until the network is quiet. Sizes are
- * the response bodies as transferred (Resource Timing `encodedBodySize`; the server gzips JS,
- * CSS and HTML, woff2 fonts are sent as they are), HTTP headers not counted.
+ * A page whose load is timed by the page itself: the probe reports the moment it saw the first
+ * screen ready (after that frame was drawn) through a binding, so the driver sends nothing to
+ * the page between navigation and that moment.
  */
-export async function coldStart(browser, url, kind) {
-  const { context, page } = await openPage(browser, {
-    ready: kind,
-    settings: kind === 'app' ? mainSettings : undefined,
-  });
+async function openTimedPage(browser, settings) {
+  // Without stored selections the duration is "0 sec", and no start button is due.
+  const button = settings !== undefined;
+  const { context, page, cdp } = await openPage(browser, { ready: true, settings, button });
+  let resolveReady;
+  await context.exposeBinding('__benchReady', (_source, at) => resolveReady?.(at));
+  const load = async (url) => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottleRate });
+    const reported = new Promise((resolve, reject) => {
+      resolveReady = resolve;
+      setTimeout(() => reject(new Error(`${url}: not ready within 30 s`)), 30_000).unref();
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const at = await reported;
+    resolveReady = undefined;
+    return at;
+  };
+  return { context, page, cdp, load };
+}
+
+/** Gives a loaded page time to finish what it does after its first screen (fonts, banners). */
+export const settleMs = 1500;
+
+/**
+ * One round of start-up times for one page: a first visit (fresh context, nothing stored, so the
+ * duration is "0 sec" and no start button is due), a cold start (fresh context, stored
+ * selections: "17 sec" and the button), and a returning visit (the same context loaded again:
+ * stored selections and the HTTP cache of the cold start).
+ */
+export async function startUpRound(browser, url) {
+  const fresh = await openTimedPage(browser, undefined);
+  let firstMs;
+  try {
+    firstMs = await fresh.load(url);
+  } finally {
+    await fresh.context.close();
+  }
+  const stored = await openTimedPage(browser, mainSettings);
+  try {
+    const coldMs = await stored.load(url);
+    await sleep(settleMs);
+    const returningMs = await stored.load(url);
+    return { firstMs, coldMs, returningMs };
+  } finally {
+    await stored.context.close();
+  }
+}
+
+/** Takes a screenshot of the loaded first screen (stored selections, fonts in). */
+export async function screenshot(browser, url, path) {
+  const { context, page, load } = await openTimedPage(browser, mainSettings);
+  try {
+    await load(url);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await sleep(settleMs);
+    await page.screenshot({ path });
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Every byte a cold start fetches until the network is quiet. Sizes are the response bodies as
+ * transferred (Resource Timing `encodedBodySize`; the server gzips JS, CSS and HTML, woff2 fonts
+ * are sent as they are), HTTP headers not counted.
+ */
+export async function coldStartBytes(browser, url) {
+  const { context, page, load } = await openTimedPage(browser, mainSettings);
   const encodings = new Map();
   page.on('response', (response) => {
     encodings.set(response.url(), response.headers()['content-encoding'] ?? 'identity');
   });
   try {
-    await page.goto(url, { waitUntil: 'commit' });
-    await waitReady(page);
+    await load(url);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await networkQuiet(page);
     const found = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0];
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       return {
-        readyAt: window.__bench.readyAt,
-        fcp: fcp ? fcp.startTime : null,
         html: { name: nav.name, encoded: nav.encodedBodySize, decoded: nav.decodedBodySize },
         resources: performance.getEntriesByType('resource').map((e) => ({
           name: e.name,
@@ -126,8 +185,6 @@ export async function coldStart(browser, url, kind) {
       return { ...r, kind, path: new URL(r.name).pathname, encoding: encodings.get(r.name) };
     });
     return {
-      coldStartMs: found.readyAt,
-      fcpMs: found.fcp,
       bytes: { ...bytes, jsCssFont: bytes.js + bytes.css + bytes.font },
       htmlEncoding: encodings.get(found.html.name),
       files,
@@ -145,7 +202,7 @@ export async function coldStart(browser, url, kind) {
  * after the release, so the wheel's own settling is included.
  */
 export async function wheelDrags(browser, url, runs) {
-  const { context, page, cdp } = await openPage(browser, { ready: 'app', settings: mainSettings });
+  const { context, page, cdp } = await openPage(browser, { ready: true, settings: mainSettings });
   try {
     await page.goto(url);
     await waitReady(page);
@@ -234,7 +291,7 @@ export async function wheelDrags(browser, url, runs) {
 
 /** Opens the app, connects the demo device through the scan screen, and watches its writes. */
 export async function openDevicePage(browser, url) {
-  const opened = await openPage(browser, { ready: 'app', settings: twentySeconds });
+  const opened = await openPage(browser, { ready: true, settings: twentySeconds });
   const { page } = opened;
   await page.goto(url);
   await waitReady(page);
@@ -405,7 +462,7 @@ async function panelBack(page) {
 async function openCountdownPage(browser, url, hidden) {
   const opened = await openPage(
     browser,
-    { ready: 'app', settings: twentySeconds, panel: true },
+    { ready: true, settings: twentySeconds, panel: true },
     { hidden },
   );
   await opened.page.goto(url);

@@ -1,7 +1,7 @@
 // Builds the production app into a folder of the bench's own and serves folders with
 // `vite preview`, which gzips text responses (JS, CSS, JSON, HTML) as a web server would.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -96,25 +96,6 @@ export async function preview(outDir) {
         child.kill();
       }),
   };
-}
-
-/** The floor: a plain page with one button, no script, no style sheet, no font. */
-export function writeFloor(dir) {
-  writeFileSync(
-    join(dir, 'index.html'),
-    `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>Floor</title>
-  </head>
-  <body>
-    <button type="button">Start</button>
-  </body>
-</html>
-`,
-  );
 }
 
 /** Every built file with its size and its gzip size (zlib, level 6, as the server sends it). */

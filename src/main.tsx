@@ -21,7 +21,6 @@ import { Translations } from './lang/translations';
 import { createFetchAssetLoader } from './platform/assets';
 import { createBrowserEndNotifier, createNativeEndNotifier } from './platform/end_notifier';
 import { createBrowserEndAlert, createNativeEndAlert } from './platform/exposure_alert';
-import { startOffline } from './platform/offline';
 import { chooseBleKind, loadBleCentral } from './platform/select_ble';
 import {
   createBrowserBleSourceChoice,
@@ -138,17 +137,29 @@ async function start(): Promise<void> {
   onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);
   navigator.start('/welcome');
   render(<MyApp services={services} />, document.getElementById('app')!);
-  window.addEventListener('load', () => window.setTimeout(preloadScreens, 1000), { once: true });
+  afterLoad(1000, preloadScreens);
 
-  // Offline start in browsers, registered after the page's load; the phone apps carry their
-  // files and need no service worker.
-  if (!isNative && 'serviceWorker' in window.navigator) {
-    startOffline(
-      window.navigator.serviceWorker,
-      () => import('virtual:pwa-register').then(({ registerSW }) => void registerSW()),
-      `${Api.instance.baseUrl}/banner/list`,
-    );
+  // Offline start in browsers, registered a moment after the page's load, so that its code and
+  // its precaching stay out of the start. The phone apps carry their files and need no service
+  // worker.
+  const serviceWorker = window.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!isNative && serviceWorker) {
+    afterLoad(1000, () => {
+      void import('./platform/offline').then(({ startOffline }) =>
+        startOffline(
+          serviceWorker,
+          () => import('virtual:pwa-register').then(({ registerSW }) => void registerSW()),
+          `${Api.instance.baseUrl}/banner/list`,
+        ),
+      );
+    });
   }
+}
+
+/** Runs `task` `delayMs` after the page's load event, also when that has passed already. */
+function afterLoad(delayMs: number, task: () => void): void {
+  if (document.readyState === 'complete') window.setTimeout(task, delayMs);
+  else window.addEventListener('load', () => window.setTimeout(task, delayMs), { once: true });
 }
 
 void start();

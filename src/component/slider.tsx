@@ -1,5 +1,5 @@
 import EmblaCarousel, { type EmblaCarouselType, type EngineType } from 'embla-carousel';
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { ESliderModel } from '../core/r';
 import { log } from '../core/log';
 import { images } from './images';
@@ -15,8 +15,8 @@ export interface ESliderProps {
 
 type LoopPoint = EngineType['slideLooper']['loopPoints'][number];
 
-/** Opacity of the entries off the middle: the least that gives their sub-labels 4.5:1. */
-const dimmed = 0.54;
+/** Opacity of the entries off the middle. */
+const dimmed = 0.3;
 /** Smallest scale, one item width or more away from the middle. */
 const minScale = 0.1;
 /** A mouse wheel moves at most one entry in this time, so a trackpad swipe is not a fling. */
@@ -51,10 +51,55 @@ interface WheelProps extends ESliderProps {
   entries: readonly ESliderModel[];
 }
 
+/** Entries on each side of the middle placed before the carousel starts: more than show. */
+const placedAround = 2;
+
+/** One entry's cell; the text is full size and opaque in the middle, dimmed and small off it. */
+function slideNode(entry: ESliderModel, selected: boolean): HTMLElement {
+  const item = document.createElement('div');
+  item.className = 'eslider-item';
+  const text = document.createElement('div');
+  text.className = 'eslider-text';
+  text.style.opacity = selected ? '1' : String(dimmed);
+  if (selected) text.style.transform = 'scale(1)';
+  fillText(text, entry);
+  item.append(text);
+  return item;
+}
+
+function fillText(text: HTMLElement, entry: ESliderModel): void {
+  const label = document.createElement('span');
+  label.className = 'eslider-label';
+  label.textContent = entry.label;
+  text.replaceChildren(label);
+  if (entry.subLabel !== '') {
+    const sub = document.createElement('span');
+    sub.className = 'eslider-sub';
+    sub.textContent = entry.subLabel;
+    text.append(sub);
+  }
+}
+
+/** Positions from the middle (negative: to the left) placed before the carousel starts. */
+function placedOffsets(count: number): number[] {
+  const before = Math.min(placedAround, Math.floor((count - 1) / 2));
+  const after = Math.min(placedAround, count - 1 - before);
+  return Array.from({ length: before + after + 1 }, (_, i) => i - before);
+}
+
+interface Motion {
+  /** Starts the carousel now if it has not started yet. */
+  start(): void;
+  carousel(): EmblaCarouselType | undefined;
+  /** The entries changed (same count): new texts in the same cells. */
+  relabel(): void;
+}
+
 function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
   const band = useRef<HTMLDivElement>(null);
   const viewport = useRef<HTMLDivElement>(null);
-  const carousel = useRef<EmblaCarouselType | null>(null);
+  const track = useRef<HTMLDivElement>(null);
+  const motion = useRef<Motion | null>(null);
   const currentIndex = useRef(-1);
   if (currentIndex.current < 0)
     currentIndex.current = Math.max(0, indexOfValue(entries, selectedValue));
@@ -63,20 +108,32 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
   const latest = useRef({ entries, onChanged });
   latest.current = { entries, onChanged };
 
+  // The first frame shows the middle entry and its neighbours placed by CSS alone: no carousel,
+  // no measuring, a handful of cells. The carousel with every entry starts after that frame has
+  // been drawn, or at once when the user reaches for the wheel before then.
   useLayoutEffect(() => {
     const bandNode = band.current;
     const root = viewport.current;
-    if (!bandNode || !root) return;
-    const api = EmblaCarousel(root, {
-      loop: true,
-      align: 'center',
-      containScroll: false,
-      dragFree: false,
-      // A drag past several entries settles near where it was let go, not one entry on.
-      skipSnaps: true,
-      startIndex: currentIndex.current,
-    });
-    carousel.current = api;
+    const trackNode = track.current;
+    if (!bandNode || !root || !trackNode) return;
+    let api: EmblaCarouselType | undefined;
+
+    // The placed cells by entry; the carousel keeps them, so a press on one stays on the page.
+    let placed = new Map<number, HTMLElement>();
+    const place = () => {
+      const { entries: list } = latest.current;
+      const count = list.length;
+      const offsets = placedOffsets(count);
+      placed = new Map(
+        offsets.map((d) => {
+          const i = (((currentIndex.current + d) % count) + count) % count;
+          return [i, slideNode(list[i]!, d === 0)];
+        }),
+      );
+      trackNode.replaceChildren(...placed.values());
+      // Cells are 35 % wide: the middle one's left edge sits at 32.5 % of the band.
+      trackNode.style.transform = `translateX(${32.5 + 35 * offsets[0]!}%)`;
+    };
 
     // Per-slide state rebuilt on every (re)initialisation; the scroll handler only reads it.
     let textNodes: HTMLElement[] = [];
@@ -84,6 +141,7 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
     let scales: number[] = [];
 
     const measure = () => {
+      if (!api) return;
       const engine = api.internalEngine();
       textNodes = api.slideNodes().map((slide) => slide.firstElementChild as HTMLElement);
       loopPointsOf = textNodes.map(() => []);
@@ -114,6 +172,7 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
 
     // Runs every animation frame while the wheel moves: arithmetic and transform writes only.
     const follow = () => {
+      if (!api) return;
       const engine = api.internalEngine();
       const progress = api.scrollProgress();
       const snaps = api.scrollSnapList();
@@ -160,51 +219,91 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
       event.preventDefault();
       if (event.timeStamp - lastWheel < wheelNotchMs) return;
       lastWheel = event.timeStamp;
-      if (delta > 0) api.scrollNext();
-      else api.scrollPrev();
+      start();
+      if (delta > 0) api?.scrollNext();
+      else api?.scrollPrev();
     };
 
-    measure();
-    follow();
-    api.on('scroll', follow).on('settle', follow).on('reInit', reInit);
+    const start = () => {
+      if (api) return;
+      bandNode.removeEventListener('pointerdown', start, true);
+      const { entries: list } = latest.current;
+      trackNode.replaceChildren(
+        ...list.map((entry, i) => placed.get(i) ?? slideNode(entry, i === currentIndex.current)),
+      );
+      placed.clear();
+      trackNode.style.transform = '';
+      api = EmblaCarousel(root, {
+        loop: true,
+        align: 'center',
+        containScroll: false,
+        dragFree: false,
+        // A drag past several entries settles near where it was let go, not one entry on.
+        skipSnaps: true,
+        startIndex: currentIndex.current,
+      });
+      measure();
+      follow();
+      api.on('scroll', follow).on('settle', follow).on('reInit', reInit);
+    };
+
+    motion.current = {
+      start,
+      carousel: () => api,
+      relabel: () => {
+        if (!api) return place();
+        const { entries: list } = latest.current;
+        api.slideNodes().forEach((slide, i) => {
+          const entry = list[i];
+          if (entry) fillText(slide.firstElementChild as HTMLElement, entry);
+        });
+      },
+    };
+
+    place();
+    // A press reaches the carousel's own listeners, which it adds on starting, further down.
+    bandNode.addEventListener('pointerdown', start, true);
     bandNode.addEventListener('wheel', onWheel, { passive: false });
     return () => {
+      bandNode.removeEventListener('pointerdown', start, true);
       bandNode.removeEventListener('wheel', onWheel);
-      api.destroy();
-      carousel.current = null;
+      api?.destroy();
+      api = undefined;
+      motion.current = null;
     };
+  }, []);
+
+  // After the first frame has been drawn (an effect runs then), in a task of its own.
+  useEffect(() => {
+    const timer = setTimeout(() => motion.current?.start(), 0);
+    return () => clearTimeout(timer);
   }, []);
 
   // Another stored value from the owner moves the wheel there; one it cannot find leaves it be.
   const started = useRef(true);
+  const shownEntries = useRef(entries);
   useLayoutEffect(() => {
     if (started.current) {
       started.current = false;
       return;
     }
+    if (shownEntries.current !== entries) {
+      shownEntries.current = entries;
+      motion.current?.relabel();
+    }
     if (reportedValues.current.has(selectedValue)) return;
     const i = indexOfValue(entries, selectedValue);
     if (i < 0 || i === currentIndex.current) return;
     reportedValues.current.clear();
-    carousel.current?.scrollTo(i, true);
+    motion.current?.start();
+    motion.current?.carousel()?.scrollTo(i, true);
   }, [entries, selectedValue]);
 
-  // Opacity is written here only when the entries change; moves write it straight to the nodes.
-  const slides = useMemo(
-    () =>
-      entries.map((entry, i) => (
-        <div class="eslider-item" key={i}>
-          <div class="eslider-text" style={{ opacity: i === currentIndex.current ? 1 : dimmed }}>
-            <span class="eslider-label">{entry.label}</span>
-            {entry.subLabel !== '' && <span class="eslider-sub">{entry.subLabel}</span>}
-          </div>
-        </div>
-      )),
-    [entries],
-  );
-
   const onKeyDown = (event: KeyboardEvent) => {
-    const api = carousel.current;
+    if (!['ArrowLeft', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'Home', 'End'].includes(event.key))
+      return;
+    motion.current?.start();
+    const api = motion.current?.carousel();
     if (!api) return;
     switch (event.key) {
       case 'ArrowLeft':
@@ -254,7 +353,7 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
       >
         <span class="eslider-arrow" style={arrowStyle(images.arrowDown, h(8))} aria-hidden="true" />
         <div ref={viewport} class="eslider-viewport">
-          <div class="eslider-track">{slides}</div>
+          <div ref={track} class="eslider-track" />
         </div>
         <span class="eslider-arrow" style={arrowStyle(images.arrowUp, h(8))} aria-hidden="true" />
       </div>

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { Api } from '../../core/api';
 import { bannerThumb } from '../../core/banner_links';
 import { Ble } from '../../core/ble';
@@ -8,7 +8,7 @@ import { EndAlarm, EndSignal } from '../../core/end_alarm';
 import { endScheduleObserver } from '../../core/end_schedule';
 import { screenAwakeObserver } from '../../core/screen_awake';
 import { ActionPanel, type ActionPanelHandle } from '../../component/action_panel';
-import { BannerCarousel } from '../../component/banner_carousel';
+import { lazyComponent } from '../../component/lazy_screen';
 import { showAlert } from '../../component/dialog';
 import { showError } from '../../component/feedback';
 import { Icon } from '../../component/icon';
@@ -25,6 +25,12 @@ import type { MainView } from './ports';
 import { RunController } from './run_controller';
 
 const t = Translations.string;
+
+// The banners come after the first screen; so can their carousel's code.
+const BannerCarousel = lazyComponent(
+  () => import('../../component/banner_carousel').then((m) => m.BannerCarousel),
+  () => null,
+);
 
 // A redraw of the main screen (each start, stop and device event) leaves unchanged wheels alone.
 const Wheel = pure(ESlider);
@@ -91,7 +97,8 @@ export function MainPage() {
     [c],
   );
 
-  useEffect(() => {
+  // The end of the first frame: the screen is in place; painting it empty first gains nothing.
+  useLayoutEffect(() => {
     mounted.current = true;
     c.onFirstFrame();
     // Any touch, on this screen or one opened on top of it, acknowledges a finished exposure.

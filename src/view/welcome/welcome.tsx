@@ -1,4 +1,4 @@
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { log } from '../../core/log';
 import { setupSizing } from '../../component/sizing';
 import { useServices } from '../../component/services';
@@ -9,7 +9,9 @@ export function Welcome() {
   const { navigator } = useServices();
   setupSizing(window.innerWidth, window.innerHeight);
 
-  useEffect(() => {
+  // The end of the first frame is when the blank page is in place (a layout effect): waiting
+  // for the browser to paint it as well would only hold up the main screen.
+  useLayoutEffect(() => {
     let shown = true;
     Translations.reload().catch(() => {});
     void (async () => {
