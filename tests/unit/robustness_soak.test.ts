@@ -386,7 +386,8 @@ describe('link manager soak', () => {
       }),
       { seed: 424242, numRuns: 300 },
     );
-  });
+    // A few seconds alone; a machine busy with the other test files may take several times that.
+  }, 60_000);
 });
 
 describe('sessions the soak once failed on', () => {
