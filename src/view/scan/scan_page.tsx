@@ -103,7 +103,11 @@ export function ScanPage() {
       </header>
       <main class="body scan-body">
         {reconnectingTo !== undefined && (
-          <p class="scan-reconnecting" role="status" style={{ fontSize: `${font(18)}px` }}>
+          <p
+            class="scan-reconnecting"
+            role="status"
+            style={{ fontSize: `${font(18)}px`, padding: `${h(12)}px ${w(16)}px`, margin: 0 }}
+          >
             {t('search_reconnecting').replace('{name}', reconnectingTo)}
           </p>
         )}
