@@ -108,6 +108,8 @@ function close(screen: Screen): void {
 
 /** Loading and resuming take a few store answers; this is ample for all of them. */
 const settleMs = 1000;
+/** Panel, record and end agree this closely, however the countdown was started or resumed. */
+const endToleranceMs = 50;
 
 const persistedEnd = () =>
   store.getInt(SettingsKey.startTimeLocal) + store.getInt(SettingsKey.startTimeLocalDuration);
@@ -126,7 +128,7 @@ describe('a local countdown across restarts', () => {
     closedFor: fc.oneof(fc.integer({ min: 0, max: 80 }), fc.integer({ min: 0, max: 40_000 })),
   });
 
-  it('keeps the end within 1 s of the planned end, and the panel returns to the duration there', async () => {
+  it('keeps the end at the planned end, and the panel returns to the duration there', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.integer({ min: 1500, max: 90_000 }),
@@ -163,12 +165,12 @@ describe('a local countdown across restarts', () => {
             await vi.advanceTimersByTimeAsync(closedFor);
             // What the next start finds once the store has answered everything asked so far.
             if (pending === 0)
-              expect(Math.abs(persistedEnd() - plannedEnd)).toBeLessThanOrEqual(1000);
+              expect(Math.abs(persistedEnd() - plannedEnd)).toBeLessThanOrEqual(endToleranceMs);
             screens.push(open(lifecycle));
           }
           await vi.advanceTimersByTimeAsync(Math.max(0, plannedEnd - systemTimers.now()) + 3000);
 
-          expect(Math.abs(persistedEnd() - plannedEnd)).toBeLessThanOrEqual(1000);
+          expect(Math.abs(persistedEnd() - plannedEnd)).toBeLessThanOrEqual(endToleranceMs);
           const last = screens[screens.length - 1];
           expect(last.c.isRunning).toBe(false);
           expect(last.c.countdown.running).toBe(false);
@@ -183,7 +185,7 @@ describe('a local countdown across restarts', () => {
             // Back to the duration only within 1 s of the planned end, and there if still shown.
             expect(view.ends.length).toBeLessThanOrEqual(1);
             for (const end of view.ends)
-              expect(Math.abs(end - plannedEnd)).toBeLessThanOrEqual(1000);
+              expect(Math.abs(end - plannedEnd)).toBeLessThanOrEqual(endToleranceMs);
             if (wasRunning && closedAt > plannedEnd + 1000) expect(view.ends).toHaveLength(1);
           }
           for (const screen of screens) close(screen);
