@@ -91,6 +91,21 @@ describe(LocalCountdown.name, () => {
     expect(events).toEqual([]);
   });
 
+  it('a clock set back while it runs neither adds time nor holds it still', async () => {
+    const c = countdown();
+    await c.start(10_000);
+    await vi.advanceTimersByTimeAsync(3000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    events = [];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual([`ticked 7000 at ${Date.now() - t0}`]);
+    // The record follows, so a restart ends where this countdown does.
+    const end = Date.now() + 7000;
+    expect(record().start + record().length).toBe(end);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(events.at(-1)).toBe(`ended at ${end - t0}`);
+  });
+
   it('dispose stops the ticks and keeps the record', async () => {
     const c = countdown();
     await c.start(3000);

@@ -1189,6 +1189,10 @@ describe(`${RunController.name} stored countdown record`, () => {
     await advance(1000);
     const shown = view.updates.filter((u) => u.isRunning).map((u) => u.displayText);
     expect(shown.every((text, i) => i === 0 || text <= shown[i - 1])).toBe(true);
+    // It goes on counting from where it was.
+    expect(view.lastText).toBe('00:00:04');
+    await advance(4000);
+    expect(c.isRunning).toBe(false);
   });
 
   // The store fails its n-th write from the start tap on.

@@ -86,7 +86,10 @@ class EndTicker {
 export class LocalCountdown {
   private ticker: EndTicker | undefined;
   private endAtMs = 0;
-  private lengthMs = 0;
+  // The length in the record: its start + this is the end.
+  private recordLengthMs = 0;
+  // The time left at the last tick: the clock going back cannot add to it.
+  private lastLeftMs = 0;
   // Each start or stop takes a new number; a start whose store writes finish after a later
   // start or stop makes no ticks.
   private generation = 0;
@@ -105,9 +108,9 @@ export class LocalCountdown {
     return this.ticker !== undefined || this.saving !== undefined;
   }
 
-  /** Time left at this moment: the end minus now, within 0 and the length. */
+  /** Time left at this moment: the end minus now, never more than at the last tick. */
   leftMs(): number {
-    return Math.min(this.lengthMs, Math.max(0, this.endAtMs - this.timers.now()));
+    return Math.max(0, Math.min(this.lastLeftMs, this.endAtMs - this.timers.now()));
   }
 
   /**
@@ -148,12 +151,18 @@ export class LocalCountdown {
 
   /**
    * Takes up a persisted countdown whose end lies ahead: ticks start when none run, and running
-   * ones are set right. A record out of range counts as none and is removed. False when there is
-   * none to take up.
+   * ones are set right. A record out of range counts as none and is removed. False when no
+   * countdown runs afterwards.
    */
   async resume(): Promise<boolean> {
     // A start being saved decides for itself.
     if (this.saving !== undefined) return true;
+    if (this.ticker !== undefined) {
+      // A countdown running here is its own record; ticks held back in the background, or a
+      // clock set back meanwhile, are set right by a tick now.
+      this.tick();
+      return this.ticker !== undefined;
+    }
     const generation = this.generation;
     const start = await this.store.getLocalStartTime();
     const length = await this.store.getLocalStartTimeDuration();
@@ -166,11 +175,6 @@ export class LocalCountdown {
     if (left <= 0 || generation !== this.generation || this.disposed) return false;
     const endAtMs = now + left;
     this.listener.resumed?.(left, endAtMs);
-    if (this.ticker !== undefined && endAtMs === this.endAtMs) {
-      this.ticker.arm();
-      this.listener.ticked?.(left);
-      return true;
-    }
     // A clock set back, or a start in the future: the end moves to now + the stored length,
     // and the record says so.
     if (start + length !== endAtMs) {
@@ -181,7 +185,7 @@ export class LocalCountdown {
       }
       if (generation !== this.generation || this.disposed) return false;
     }
-    this.run(generation, endAtMs, left, true);
+    this.run(generation, endAtMs, length, true);
     return true;
   }
 
@@ -191,13 +195,14 @@ export class LocalCountdown {
     this.cancelTicks();
   }
 
-  private run(generation: number, endAtMs: number, lengthMs: number, resumed: boolean): void {
+  private run(generation: number, endAtMs: number, recordLengthMs: number, resumed: boolean): void {
     if (generation !== this.generation || this.disposed) return;
     this.cancelTicks();
     this.endAtMs = endAtMs;
-    this.lengthMs = lengthMs;
+    this.recordLengthMs = recordLengthMs;
+    this.lastLeftMs = Math.min(recordLengthMs, Math.max(0, endAtMs - this.timers.now()));
     this.ticker = new EndTicker(this.timers, endAtMs, () => this.tick());
-    this.listener.started?.(this.leftMs(), endAtMs, resumed);
+    this.listener.started?.(this.lastLeftMs, endAtMs, resumed);
   }
 
   /** Each write must report success; a store that says false failed as surely as one that threw. */
@@ -218,7 +223,17 @@ export class LocalCountdown {
   }
 
   private tick(): void {
-    const left = this.leftMs();
+    const now = this.timers.now();
+    if (this.endAtMs - now > this.lastLeftMs) {
+      // The clock was set back: the countdown keeps the time it had left instead of waiting for
+      // the clock to come round again, and its record moves with it.
+      this.endAtMs = now + this.lastLeftMs;
+      this.save(this.endAtMs - this.recordLengthMs, undefined).catch(() => {});
+      this.ticker?.cancel();
+      this.ticker = new EndTicker(this.timers, this.endAtMs, () => this.tick());
+    }
+    const left = Math.max(0, this.endAtMs - now);
+    this.lastLeftMs = left;
     if (left <= 0) {
       this.cancelTicks();
       this.listener.ended?.();
