@@ -33,6 +33,8 @@ interface ActionPanelProps {
   finished?: boolean;
   /** Says in one line why there is no button, in its place. */
   hint?: string;
+  /** Small line under the time while nothing runs (the film in force). */
+  idleNote?: string;
   panelRef: Ref<ActionPanelHandle>;
 }
 
@@ -102,7 +104,7 @@ export function ActionPanel(props: ActionPanelProps) {
         <span style={{ width: `${w(40)}px` }} />
       </div>
       <div class="action-note" style={{ fontSize: `${font(14)}px`, minHeight: `${font(18)}px` }}>
-        {state.isRunning || props.finished ? props.note : ''}
+        {state.isRunning || props.finished ? props.note : props.idleNote}
       </div>
       <div class="action-button-area" style={{ height: `${w(110)}px` }}>
         {state.hideButton && props.hint && (

@@ -14,6 +14,7 @@ import { correctedSeconds, decodeFilm, filmStocks, findStock } from '../../src/c
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore } from '../../src/platform/kv_memory';
 import type { Timers } from '../../src/platform/timers';
+import { DurationModel } from '../../src/view/main/duration';
 import { exposureRecorder } from '../../src/view/tools/exposure_recorder';
 import { captureLog } from './log_capture';
 
@@ -61,6 +62,31 @@ describe(exposureSeconds.name, () => {
         expect(exposureSeconds(w, noExtras).corrected).toBe(plain);
       }
     }
+  });
+});
+
+describe('calcDuration with the calculator', () => {
+  it.each<
+    [string, number, number, number, number, number | undefined, string, string, number, string]
+  >([
+    // name, filter, shutter, comp., extra stops, exponent: text, unit, ms, metered text
+    ['ND1000 + ND8 at 1/60', 3.0, 1 / 60, 0, 3, undefined, '00:02:16', '', 136533, ''], // 2^13 / 60
+    ['ND8 + polariser 1.5 at 1 s', 0.9, 1, 0, 1.5, undefined, '23', 'sec', 22627, ''], // 2^4.5
+    ['stack 1 and calibration ⅓', 0.3, 0.5, 0, 1 + 1 / 3, undefined, '3', 'sec', 2519, ''], // 2^(7/3) / 2
+    ['HP5 Plus, 10 s metered', 0.3, 5, 0, 0, 1.31, '20', 'sec', 20417, '10 sec'], // 10^1.31
+    ['Pan F Plus, 60 s metered', 0.6, 15, 0, 0, 1.33, '00:03:51', '', 231708, '60 sec'], // 60^1.33
+    ['FP4 Plus, 1024 s metered', 3.0, 1, 0, 0, 1.26, '01:43:28', '', 6208375, '00:17:04'], // 2^12.6
+    ['film under a second', 0.3, 1 / 4, 0, 0, 1.31, '0.5', 'sec', 500, ''],
+  ])('%s', (_name, filter, shutter, expo, extraStops, exponent, text, unit, ms, metered) => {
+    const model = new DurationModel(undefined, () => ({ extraStops, exponent }));
+    Object.assign(model, { filterPosition: filter, basicShutter: shutter, selectedExpo: expo });
+    model.calcDuration();
+    expect([model.durationText, model.durationUnit, model.durationMs, model.meteredText]).toEqual([
+      text,
+      unit,
+      ms,
+      metered,
+    ]);
   });
 });
 

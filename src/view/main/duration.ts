@@ -1,3 +1,4 @@
+import { exposureSeconds, noExtras, type ExposureExtras } from '../../core/calculator';
 import { formatDouble, log } from '../../core/log';
 
 /** JavaScript's Math.round sends halves up; the calculation rounds them away from zero. */
@@ -16,8 +17,27 @@ export function formatDisplayTime(seconds: number): string {
 }
 
 /**
+ * The time text and its unit for a result in seconds: "1/8" and "sec" under a second, whole
+ * seconds and "sec" up to a minute, "hh:mm:ss" and no unit above.
+ */
+export function durationTextOf(result: number): { text: string; unit: string } {
+  if (result < 1.0) {
+    if (result === 0) return { text: String(roundHalfAway(result)), unit: 'sec' };
+    const text = `1/${roundHalfAway(1.0 / result)}`;
+    return { text: text === '1/1' ? '1' : text === '1/2' ? '0.5' : text, unit: 'sec' };
+  }
+  if (result > 60.0) return { text: formatDisplayTime(Math.trunc(result)), unit: '' };
+  return { text: String(roundHalfAway(result)), unit: 'sec' };
+}
+
+const joinUnit = ({ text, unit }: { text: string; unit: string }) =>
+  unit === '' ? text : `${text} ${unit}`;
+
+/**
  * The three wheel selections and the exposure they give with the filter in place.
- * `updateActionPanel` is the owner's hook, called at the end of every `calcDuration`.
+ * `updateActionPanel` is the owner's hook, called at the end of every `calcDuration`. The filter
+ * stack, a calibration and a film correction come in through `extrasFor`; without them the
+ * arithmetic is the wheels' alone.
  */
 export class DurationModel {
   filterPosition = 0.0;
@@ -27,35 +47,34 @@ export class DurationModel {
   durationText = '0';
   durationUnit = '';
 
-  constructor(private readonly updateActionPanel: () => void = () => {}) {}
+  /** The metered time with its unit while a film correction lengthens it; empty otherwise. */
+  meteredText = '';
+
+  /** `extrasFor`: what the calculator adds for a filter (stack, calibration, film). */
+  constructor(
+    private readonly updateActionPanel: () => void = () => {},
+    private readonly extrasFor: (filterPosition: number) => ExposureExtras = () => noExtras,
+  ) {}
 
   calcDuration(): void {
-    const stops = this.filterPosition / 0.3;
-    const result = this.basicShutter * 2 ** stops * 2 ** this.selectedExpo;
-    const wholeText = String(roundHalfAway(result));
+    const extras = this.extrasFor(this.filterPosition);
+    const { metered, corrected: result } = exposureSeconds(this, extras);
     const logHead =
       `滤镜档位: ${formatDouble(this.filterPosition)}, 基础快门: ${formatDouble(this.basicShutter)}, ` +
       `曝光补偿: ${formatDouble(this.selectedExpo)}, 结果: ${formatDouble(result)}`;
-    let text: string;
-    this.durationUnit = 'sec';
-    if (result < 1.0) {
-      if (result === 0) {
-        text = wholeText;
-      } else {
-        text = `1/${roundHalfAway(1.0 / result)}`;
-        if (text === '1/1') text = '1';
-        else if (text === '1/2') text = '0.5';
-      }
-      log(`${logHead}, ${text}`);
-    } else if (result > 60.0) {
-      text = formatDisplayTime(Math.trunc(result));
-      this.durationUnit = '';
-    } else {
-      log(logHead);
-      text = wholeText;
+    const { text, unit } = durationTextOf(result);
+    if (result < 1.0) log(`${logHead}, ${text}`);
+    else if (!(result > 60.0)) log(logHead);
+    if (extras !== noExtras) {
+      log(
+        `calculator: +${formatDouble(extras.extraStops)} stops, film p ${extras.exponent ?? '-'}`,
+      );
     }
+    this.durationUnit = unit;
     this.durationMs = Math.trunc(result * 1000.0);
     this.durationText = text;
+    // The metered time beside the corrected one, only where a film correction changed it.
+    this.meteredText = metered === result ? '' : joinUnit(durationTextOf(metered));
     this.updateActionPanel();
   }
 

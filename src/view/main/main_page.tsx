@@ -19,6 +19,10 @@ import { ESlider } from '../../component/slider';
 import { pure } from '../../component/pure';
 import { evtBusInstance } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
+import { exposureRecorder } from '../tools/exposure_recorder';
+import { mainScreenTexts } from '../tools/in_force';
+import { ToolsIcon } from '../tools/tools_icon';
+import '../tools/in_force.css';
 import { localeTag } from './clock_time';
 import { panelValues } from './panel_values';
 import type { MainView } from './ports';
@@ -41,6 +45,14 @@ export function MainPage() {
   const panel = useRef<ActionPanelHandle>(null);
   const mounted = useRef(false);
   const controllerRef = useRef<RunController>();
+  // The calculator's lines as last drawn, "badge|film"; both empty while nothing is in force.
+  const drawnInForce = useRef('|');
+  const inForceKey = () => {
+    const run = controllerRef.current;
+    if (!run) return drawnInForce.current;
+    const shown = mainScreenTexts(services.calculator, run.filterPosition, run.meteredText, t);
+    return `${shown.filterBadge}|${shown.filmLine}`;
+  };
   const endSignalRef = useRef<EndSignal>();
 
   if (!controllerRef.current) {
@@ -53,7 +65,18 @@ export function MainPage() {
       redraw: () => {
         if (mounted.current) redraw(0);
       },
-      panel: () => (mounted.current ? (panel.current ?? undefined) : undefined),
+      panel: () => {
+        const placed = mounted.current ? (panel.current ?? undefined) : undefined;
+        if (!placed || !services.calculator) return placed;
+        // After each new duration: what the calculator has in force may read differently now
+        // (another filter's calibration, a new metered time); redraw only then.
+        return {
+          update: (displayText, hideButton, isRunning) => {
+            placed.update(displayText, hideButton, isRunning);
+            if (inForceKey() !== drawnInForce.current) redraw(0);
+          },
+        };
+      },
       showDialog: ({ title, text, onOk }) =>
         showAlert({ title, text, cancelLabel: t('alert_cancel'), okLabel: t('alert_ok'), onOk }),
       handOver: (route) => services.navigator.resetTo(route),
@@ -73,7 +96,25 @@ export function MainPage() {
         endAlert: endSignal && services.endAlert && endSignal.asEndAlert(services.endAlert),
         endNotifier: services.endNotifier,
         clockLocale: () => localeTag(Translations.currentLocale),
+        extrasFor: services.calculator && ((f) => services.calculator!.extrasFor(f)),
         observers: [
+          ...(services.calculator
+            ? [
+                exposureRecorder(
+                  services.calculator,
+                  () => services.timers.now(),
+                  () => {
+                    const run = controllerRef.current!;
+                    return {
+                      filterPosition: run.filterPosition,
+                      basicShutter: run.basicShutter,
+                      selectedExpo: run.selectedExpo,
+                      durationMs: run.durationMs,
+                    };
+                  },
+                ),
+              ]
+            : []),
           ...(endSignal ? [endSignal] : []),
           ...(services.screenAwake ? [screenAwakeObserver(services.screenAwake)] : []),
           ...(services.endSchedule
@@ -101,11 +142,24 @@ export function MainPage() {
   useLayoutEffect(() => {
     mounted.current = true;
     c.onFirstFrame();
+    // A change on the calculator's screen (stack, film, calibration) recomputes the time; a new
+    // log entry alone changes nothing here.
+    const calculator = services.calculator;
+    let extras = '';
+    const stopCalculator = calculator?.subscribe(() => {
+      const now = JSON.stringify(calculator.extrasFor(c.filterPosition));
+      if (now !== extras) {
+        extras = now;
+        c.calcDuration();
+      }
+      if (inForceKey() !== drawnInForce.current) redraw(0);
+    });
     // Any touch, on this screen or one opened on top of it, acknowledges a finished exposure.
     const acknowledge = () => c.acknowledgeEnd();
     document.addEventListener('pointerdown', acknowledge, true);
     return () => {
       mounted.current = false;
+      stopCalculator?.();
       document.removeEventListener('pointerdown', acknowledge, true);
       endSignalRef.current?.dispose();
       c.dispose();
@@ -129,6 +183,9 @@ export function MainPage() {
   const connected = Ble.instance.currentDevice !== undefined;
   const values = panelValues(c);
   const bannerHeight = h(104);
+  const calculator = services.calculator;
+  const shown = mainScreenTexts(calculator, c.filterPosition, c.meteredText, t);
+  drawnInForce.current = `${shown.filterBadge}|${shown.filmLine}`;
 
   return (
     <div class="screen main-page">
@@ -147,6 +204,16 @@ export function MainPage() {
         >
           {t('home_title')}
         </h1>
+        {calculator && (
+          <button
+            type="button"
+            class="top-bar-tools"
+            aria-label={t('home_tools')}
+            onClick={() => void services.navigator.push('/tools')}
+          >
+            <ToolsIcon size={28} />
+          </button>
+        )}
         <button type="button" aria-label={t('setting_title')} onClick={() => void c.toSetting()}>
           <Icon src={images.setup} size={28} />
         </button>
@@ -156,12 +223,23 @@ export function MainPage() {
           class="main-column"
           style={{ paddingBottom: `${banners.length > 0 ? bannerHeight : 0}px` }}
         >
-          <Wheel
-            title={t('home_filter_density')}
-            entries={c.filterPositionList}
-            selectedValue={c.filterPosition}
-            onChanged={handlers.filter}
-          />
+          <div class="in-force-wheel">
+            <Wheel
+              title={t('home_filter_density')}
+              entries={c.filterPositionList}
+              selectedValue={c.filterPosition}
+              onChanged={handlers.filter}
+            />
+            {shown.filterBadge !== '' && (
+              <span
+                class="in-force-badge"
+                data-testid="filter-in-force"
+                style={{ height: `${h(140) - h(88)}px`, fontSize: `${font(16)}px` }}
+              >
+                {shown.filterBadge}
+              </span>
+            )}
+          </div>
           <Wheel
             title={t('home_basic_shutter_speed')}
             entries={c.basicShutterList}
@@ -188,6 +266,7 @@ export function MainPage() {
             startLabel={t('home_start')}
             stopLabel={t('home_stop')}
             hint={t('home_too_short_local')}
+            idleNote={shown.filmLine}
           />
           <div style={{ height: `${w(8)}px` }} />
         </div>

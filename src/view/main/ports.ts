@@ -1,3 +1,4 @@
+import type { ExposureExtras } from '../../core/calculator';
 import type { ModelBannerList } from '../../core/model';
 import type { Settings } from '../../core/settings';
 import type { EvtBle } from '../../event/evt_ble';
@@ -97,6 +98,8 @@ export interface RunControllerDeps {
   endNotifier?: EndNotifier;
   /** BCP 47 tag the planned end is written in; undefined: the platform's own. */
   clockLocale?: () => string | undefined;
+  /** Stops and film correction the calculator adds for a filter; nothing without one. */
+  extrasFor?: (filterPosition: number) => ExposureExtras;
   /** Told of every start, end, stop and take-over of an exposure, in that order of events. */
   observers?: readonly ExposureObserver[];
   /** Connects a dropped device again by itself; without one a drop forgets the device. */

@@ -7,6 +7,7 @@ import { languageChanged, type Subscription } from '../../event/evt_bus';
 import type { LifecycleState } from '../../platform/lifecycle';
 import type { TimerHandle } from '../../platform/timers';
 import { formatClockTime } from './clock_time';
+import { noExtras } from '../../core/calculator';
 import { DurationModel, formatDisplayTime } from './duration';
 import {
   deviceCommandSettled,
@@ -77,7 +78,10 @@ export class RunController {
   private readonly _watchdog: RunWatchdog;
 
   private _state: ExposureState = loading;
-  private readonly _duration = new DurationModel(() => this.updateActionPanel());
+  private readonly _duration = new DurationModel(
+    () => this.updateActionPanel(),
+    (filterPosition) => this.deps.extrasFor?.(filterPosition) ?? noExtras,
+  );
   private readonly _stopObservingLifecycle: () => void;
   private _panelRefresh: TimerHandle | undefined;
   private _disposed = false;
@@ -143,6 +147,10 @@ export class RunController {
   }
   get durationText(): string {
     return this._duration.durationText;
+  }
+  /** The metered time with its unit while a film correction lengthens it; empty otherwise. */
+  get meteredText(): string {
+    return this._duration.meteredText;
   }
   get durationUnit(): string {
     return this._duration.durationUnit;

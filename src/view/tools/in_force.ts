@@ -80,3 +80,20 @@ export function inForce(
     filmLine: film === undefined ? '' : t('home_film').replace('{stock}', film),
   };
 }
+
+/**
+ * The main screen's two lines: `inForce`, with the metered time in small type after the film
+ * while a film correction changed it ("film: Ilford HP5 Plus · metered 10 sec").
+ */
+export function mainScreenTexts(
+  calc: Parameters<typeof inForce>[0] | undefined,
+  filterPosition: number,
+  meteredText: string,
+  t: Translate,
+): InForce {
+  if (!calc) return { filterBadge: '', filmLine: '' };
+  const shown = inForce(calc, filterPosition, t);
+  if (shown.filmLine === '' || meteredText === '') return shown;
+  const metered = t('home_uncorrected').replace('{time}', meteredText);
+  return { ...shown, filmLine: `${shown.filmLine} · ${metered}` };
+}

@@ -1,0 +1,111 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openWithSettings, panelTime } from './helpers';
+
+const openTools = (page: Page) =>
+  page.getByRole('button', { name: 'Filters, film and log' }).click();
+const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last().click();
+
+async function runAndStop(page: Page) {
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+}
+
+test('stack a filter, run, mark the results and see the calibration applied', async ({
+  page,
+}, testInfo) => {
+  // ND2 at 1/2 s: 1 s on the wheels alone.
+  await openWithSettings(page, { settingFilterPosition: 0.3, settingBasicShutter: 0.5 });
+  await expect(panelTime(page)).toHaveText('1 sec');
+
+  await openTools(page);
+  await page.getByRole('button', { name: 'Add a filter' }).click();
+  await page.getByRole('combobox', { name: 'Extra filter 1' }).selectOption({ label: 'ND2' });
+  await expect(page.getByTestId('stack-total')).toHaveText('Stack in force: +1 stop');
+  await back(page);
+  await expect(panelTime(page)).toHaveText('2 sec'); // 0.5 s × 2^(1 + 1)
+  await expect(page.getByTestId('filter-in-force')).toHaveText('+1 stop');
+
+  await runAndStop(page);
+  await runAndStop(page);
+
+  await openTools(page);
+  await page.getByRole('button', { name: 'Exposure log ›' }).click();
+  const entries = page.getByRole('listitem');
+  await expect(entries).toHaveCount(2);
+  await expect(entries.first()).toContainText('ND2 + ND2');
+  for (const entry of await entries.all()) {
+    await entry.getByRole('group', { name: 'Too dark' }).getByRole('button', { name: '⅓' }).click();
+  }
+  await page.screenshot({ path: testInfo.outputPath('log.png') });
+  await back(page);
+  await expect(page.getByTestId('calibration')).toHaveText('ND2, calibrated +⅓');
+  await page.screenshot({ path: testInfo.outputPath('tools.png') });
+  await back(page);
+  // 0.5 s × 2^(1 + 1 + ⅓) = 2.52 s
+  await expect(panelTime(page)).toHaveText('3 sec');
+  await expect(page.getByTestId('filter-in-force')).toHaveText('+1 stop · calibrated +⅓');
+  await page.screenshot({ path: testInfo.outputPath('main.png') });
+
+  // Everything is still there after a reload: the stack, the log and its marks.
+  await page.reload();
+  await expect(panelTime(page)).toHaveText('3 sec');
+  await openTools(page);
+  await page.getByRole('button', { name: 'Exposure log ›' }).click();
+  await expect(page.getByRole('listitem')).toHaveCount(2);
+  await expect(
+    page.getByRole('group', { name: 'Too dark' }).first().getByRole('button', { name: '⅓' }),
+  ).toHaveAttribute('aria-pressed', 'true');
+});
+
+test('film reciprocity runs the corrected time and shows the metered one', async ({ page }) => {
+  // ND2 at 5 s: 10 s metered; HP5 Plus gives 10^1.31 = 20.4 s.
+  await openWithSettings(page, { settingFilterPosition: 0.3, settingBasicShutter: 5 });
+  await expect(panelTime(page)).toHaveText('10 sec');
+  await openTools(page);
+  await page
+    .getByRole('combobox', { name: 'Film' })
+    .selectOption({ label: 'Ilford HP5 Plus (p 1.31)' });
+  await back(page);
+  await expect(panelTime(page)).toHaveText('20 sec');
+  await expect(page.locator('.action-note').first()).toHaveText(
+    'film: Ilford HP5 Plus · metered 10 sec',
+  );
+  await page.reload();
+  await expect(panelTime(page)).toHaveText('20 sec');
+});
+
+test('night mode turns every screen red on black until it is switched off', async ({
+  page,
+}, testInfo) => {
+  await openWithSettings(page, { settingFilterPosition: 3.0, settingBasicShutter: 1 / 60 });
+  // The page and title colours of the screen on top.
+  const colours = () =>
+    page.evaluate(() => {
+      const last = (selector: string) => [...document.querySelectorAll(selector)].at(-1)!;
+      return [
+        getComputedStyle(last('.screen .body')).backgroundColor,
+        getComputedStyle(last('.top-bar-title')).color,
+      ];
+    });
+  const night = ['rgb(0, 0, 0)', 'rgb(224, 16, 16)'];
+  const light = await colours();
+  expect(light).not.toEqual(night);
+  await openTools(page);
+  await page.getByRole('switch', { name: 'Night mode (red on black)' }).check();
+  await expect.poll(colours).toEqual(night);
+  await back(page);
+  await expect.poll(colours).toEqual(night);
+  await page.screenshot({ path: testInfo.outputPath('main-night.png') });
+  await page.reload();
+  await expect(panelTime(page)).toHaveText('17 sec');
+  await expect.poll(colours).toEqual(night);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect.poll(colours).toEqual(night);
+  await back(page);
+  await openTools(page);
+  await page.getByRole('switch', { name: 'Night mode (red on black)' }).uncheck();
+  await back(page);
+  await expect.poll(colours).toEqual(light);
+});
