@@ -15,6 +15,23 @@ async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
+/** Controls a finger cannot hit reliably: less than 44 by 44 px. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const dialog = document.querySelector('dialog[open]');
+    const root = dialog ?? document;
+    return [...root.querySelectorAll('button, input, a[href], [role="slider"]')]
+      .filter((el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+      .map((el) => ({ el, rect: el.getBoundingClientRect() }))
+      .filter(({ rect }) => rect.width < 44 - 0.5 || rect.height < 44 - 0.5)
+      .map(
+        ({ el, rect }) =>
+          `touch target ${Math.round(rect.width)}×${Math.round(rect.height)}: ` +
+          `${el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? el.textContent?.trim()}"`,
+      );
+  });
+}
+
 for (const theme of ['light', 'dark'] as const) {
   test.describe(() => {
     test.use({ colorScheme: theme });
@@ -30,6 +47,7 @@ for (const theme of ['light', 'dark'] as const) {
           ),
         );
         for (const violation of await seriousViolations(page)) found.push(`${state}: ${violation}`);
+        for (const small of await smallTargets(page)) found.push(`${state}: ${small}`);
       });
       expect(found).toEqual([]);
     });

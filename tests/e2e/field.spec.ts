@@ -1,8 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
+import { expect, test } from './fixtures';
 import { openWithSettings, panelTime, storedSetting } from './helpers';
 
 const english = JSON.parse(readFileSync('public/locale/i18n_en.json', 'utf8')) as Record<
