@@ -279,19 +279,19 @@ try {
   if (only.has('device')) {
     const { context, page, cdp } = await openDevicePage(browser, app.url);
     try {
-      step(`tap to first write and the six writes, ${runs} runs at 0 ms and ${runs} at 7.5 ms`);
-      const fast = [];
-      for (let i = 0; i < runs; i++) fast.push(await tapStart(page, 0));
+      step(`the six writes, ${runs} runs at 7.5 ms (the first start first) and ${runs} at 0 ms`);
+      // The first start after launch comes first: whatever it builds on first use is counted.
       const paced = [];
-      for (let i = 0; i < runs; i++) paced.push(await tapStart(page, bleIntervalMs));
+      for (let i = 0; i < runs; i++) paced.push(await tapStart(page, cdp, bleIntervalMs));
+      const fast = [];
+      for (let i = 0; i < runs; i++) fast.push(await tapStart(page, cdp, 0));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const pacedFullSpeed = [];
-      for (let i = 0; i < runs; i++) pacedFullSpeed.push(await tapStart(page, bleIntervalMs));
+      for (let i = 0; i < runs; i++) pacedFullSpeed.push(await tapStart(page, cdp, bleIntervalMs));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottleRate });
-      const floorMs = 6 * bleIntervalMs;
       details.device = {
-        latency0: fast,
         latency7_5: paced,
+        latency0: fast,
         latency7_5FullSpeedCpu: pacedFullSpeed,
       };
       figures.push(
@@ -316,30 +316,47 @@ try {
           `six-write start, ${bleIntervalMs} ms/write`,
           'ms',
           summarize(pick(paced, 'sixWritesMs')),
-          `floor ${floorMs} ms`,
+        ),
+        figure(
+          'sixWritesPacedFloorMs',
+          '  six chained timers, same page',
+          'ms',
+          summarize(pick(paced, 'floorMs')),
         ),
         figure(
           'sixWritesPacedOverheadMs',
-          `  overhead over ${floorMs} ms`,
+          '  overhead over the timers',
           'ms',
-          summarize(paced.map((r) => r.sixWritesMs - floorMs)),
+          summarize(pick(paced, 'overheadMs')),
+          '≤ 2 ms',
+          2,
+        ),
+        figure(
+          'sixWritesFirstStartOverheadMs',
+          '  the first start after launch',
+          'ms',
+          summarize([paced[0].overheadMs]),
           '≤ 2 ms',
           2,
         ),
         figure(
           'sixWritesPacedOverheadFullSpeedMs',
-          '  same, CPU not throttled',
+          '  overhead, CPU not throttled',
           'ms',
-          summarize(pacedFullSpeed.map((r) => r.sixWritesMs - floorMs)),
+          summarize(pick(pacedFullSpeed, 'overheadMs')),
         ),
       );
       details.notes.push(
-        'Device: the demo device connected through the scan screen. Tap: from the click ' +
-          'event (capture phase on window, before the app sees it) to the moment the ' +
-          'simulated device is handed the first write. Six writes: from the first write ' +
-          'handed over to the settling of the sixth acknowledgement; the device acknowledges ' +
-          'after the set latency on its own timers (7.5 ms as 7, 8, 7, 8, 7, 8 ms). Each run ' +
-          'is stopped with "Stop" before the next.',
+        'Device: the demo device connected through the scan screen. Tap: a DevTools mouse ' +
+          'press and release on "Start"; from the click event (capture phase on window, before ' +
+          'the app sees it) to the moment the simulated device is handed the first write. Six ' +
+          'writes: from the first write handed over to the settling of the sixth ' +
+          'acknowledgement, timed in the page; the driver asks for the result before the tap and ' +
+          'sends nothing else until then. The device acknowledges after the set latency on its ' +
+          'own timers (7.5 ms as 7, 8, 7, 8, 7, 8 ms); the floor is six timers with those delays ' +
+          'chained in the same page just before each tap, and the overhead is the difference, ' +
+          'run by run. The first 7.5 ms run is the first start after launch. Each run is stopped ' +
+          'with "Stop" before the next.',
       );
     } finally {
       await context.close();

@@ -313,7 +313,10 @@ export async function openDevicePage(browser, url) {
       bench.writes.push(record);
       const answer = receive(charId, value);
       answer.then(
-        () => (record.ack = performance.now()),
+        () => {
+          record.ack = performance.now();
+          if (bench.writes.length === 6 && bench.writes[5] === record) bench.onSixth?.();
+        },
         () => (record.ack = -1),
       );
       return answer;
@@ -323,26 +326,61 @@ export async function openDevicePage(browser, url) {
   return opened;
 }
 
+/** The delays the demo device takes for six writes at 7.5 ms: 7, 8, 7, 8, 7, 8. */
+const pacedDelays = [7, 8, 7, 8, 7, 8];
+
+/**
+ * Six timers chained in the page with the device's delays, timed in the page: what six writes
+ * with those acknowledgement delays cost at least, on this page, at this moment.
+ */
+function sixTimersMs(page) {
+  return page.evaluate(
+    (delays) =>
+      new Promise((resolve) => {
+        const start = performance.now();
+        const next = (i) => {
+          if (i === delays.length) resolve(performance.now() - start);
+          else setTimeout(() => next(i + 1), delays[i]);
+        };
+        next(0);
+      }),
+    pacedDelays,
+  );
+}
+
 /**
  * Taps "Start" with the device acknowledging each write after `latencyMs`; returns the time from
  * the click (capture phase, before the app's handler) to the first write, and from the first
- * write to the sixth write's acknowledgement. The exposure is stopped again before returning.
+ * write to the sixth write's acknowledgement, both taken in the page. The driver asks for the
+ * result before the tap and then only sends the tap itself (DevTools Input), so nothing of it
+ * runs in the page while the writes go out. The exposure is stopped again before returning.
  */
-export async function tapStart(page, latencyMs) {
+export async function tapStart(page, cdp, latencyMs) {
+  const button = page.getByRole('button', { name: labels.start, exact: true });
+  const box = await button.boundingBox();
+  const floorMs = latencyMs > 0 ? await sixTimersMs(page) : undefined;
   await page.evaluate((ms) => {
     window.veltDemo.setWriteLatency(ms);
-    window.__bench.writes = [];
-    window.__bench.taps = [];
+    const bench = window.__bench;
+    bench.writes = [];
+    bench.taps = [];
+    bench.sixDone = new Promise((resolve) => (bench.onSixth = resolve));
   }, latencyMs);
-  await page.getByRole('button', { name: labels.start, exact: true }).click();
-  await page.waitForFunction(
-    () => {
-      const writes = window.__bench.writes;
-      return writes.length >= 6 && writes[5].ack !== undefined;
-    },
-    null,
-    { polling: 50, timeout: 10_000 },
-  );
+  const done = cdp.send('Runtime.evaluate', {
+    expression: 'window.__bench.sixDone.then(() => true)',
+    awaitPromise: true,
+  });
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+  await Promise.race([
+    done,
+    sleep(10_000).then(() => {
+      throw new Error('six writes not acknowledged within 10 s');
+    }),
+  ]);
   const { writes, taps } = await page.evaluate(() => ({
     writes: window.__bench.writes,
     taps: window.__bench.taps,
@@ -351,9 +389,12 @@ export async function tapStart(page, latencyMs) {
   await page.getByRole('button', { name: labels.start, exact: true }).waitFor();
   await sleep(300);
   const tap = taps[taps.length - 1];
+  const sixWritesMs = writes[5].ack - writes[0].at;
   return {
     tapToFirstWriteMs: writes[0].at - tap,
-    sixWritesMs: writes[5].ack - writes[0].at,
+    sixWritesMs,
+    floorMs,
+    overheadMs: floorMs === undefined ? undefined : sixWritesMs - floorMs,
     writes: writes.slice(0, 6).map((w) => ({
       charId: w.charId,
       atMs: w.at - tap,

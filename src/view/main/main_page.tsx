@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { Api } from '../../core/api';
 import { bannerThumb } from '../../core/banner_links';
 import { Ble } from '../../core/ble';
@@ -16,14 +16,14 @@ import { images } from '../../component/images';
 import { useServices } from '../../component/services';
 import { font, h, w } from '../../component/sizing';
 import { ESlider } from '../../component/slider';
-import { pure } from '../../component/pure';
+import { pure, renderNow } from '../../component/pure';
 import { evtBusInstance } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
 import { exposureRecorder } from '../tools/exposure_recorder';
 import { mainScreenTexts } from '../tools/in_force';
 import { ToolsIcon } from '../tools/tools_icon';
 import '../tools/in_force.css';
-import { localeTag } from './clock_time';
+import { formatClockTime, localeTag } from './clock_time';
 import { panelValues } from './panel_values';
 import type { MainView } from './ports';
 import { RunController } from './run_controller';
@@ -77,6 +77,7 @@ export function MainPage() {
           },
         };
       },
+      drawNow: (draw) => renderNow(draw),
       showDialog: ({ title, text, onOk }) =>
         showAlert({ title, text, cancelLabel: t('alert_cancel'), okLabel: t('alert_ok'), onOk }),
       handOver: (route) => services.navigator.resetTo(route),
@@ -164,6 +165,16 @@ export function MainPage() {
       endSignalRef.current?.dispose();
       c.dispose();
     };
+  }, []);
+
+  // The planned end's formatter takes long to build the first time: built after the first frame,
+  // it is ready when the first start shows the end.
+  useEffect(() => {
+    const timer = window.setTimeout(
+      () => formatClockTime(Date.now(), localeTag(Translations.currentLocale)),
+      0,
+    );
+    return () => window.clearTimeout(timer);
   }, []);
 
   // Checked once per list: the check logs what it drops.

@@ -339,8 +339,12 @@ export class RunController {
     // The device has gone meanwhile (a confirmation answered late): nothing to start.
     if (this._state.kind !== 'deviceRunning') return;
     this._watchdog.started(now + ms);
-    this._redraw();
-    this.updateActionPanel();
+    // What the tap shows is on the page before the first write goes out: no drawing then sits
+    // between a write and the handling of its acknowledgement.
+    this._drawNow(() => {
+      this._redraw();
+      this.updateActionPanel();
+    });
     if (await this._send(this.deps.ble.startAction(ms), 'alert_start_failed')) {
       this._watchdog.commandSent();
     }
@@ -499,6 +503,11 @@ export class RunController {
 
   private get _mounted(): boolean {
     return !this._disposed && this.view.mounted();
+  }
+
+  private _drawNow(draw: () => void): void {
+    if (this.view.drawNow) this.view.drawNow(draw);
+    else draw();
   }
 
   private _redraw(): void {
