@@ -1,4 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { openWithSettings, panelTime } from './helpers';
 
 const openTools = (page: Page) =>
@@ -108,4 +110,26 @@ test('night mode turns every screen red on black until it is switched off', asyn
   await page.getByRole('switch', { name: 'Night mode (red on black)' }).uncheck();
   await back(page);
   await expect.poll(colours).toEqual(light);
+});
+
+test('a device exposure is logged and the log exports as CSV', async ({ page }) => {
+  await openWithSettings(page, { settingFilterPosition: 0.6, settingBasicShutter: 1 }); // 4 s
+  await page.getByRole('button', { name: 'Shutter device: not connected' }).click();
+  await page.getByRole('button', { name: 'Search again' }).click();
+  await page.getByRole('button', { name: 'Demo shutter 1', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Shutter device: connected' })).toBeVisible();
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(panelTime(page)).toHaveText('Done', { timeout: 8000 });
+
+  await openTools(page);
+  await page.getByRole('button', { name: 'Exposure log ›' }).click();
+  await expect(page.getByRole('listitem')).toHaveCount(1);
+  await expect(page.getByRole('listitem')).toContainText('on the device · ran its time');
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('velt-exposures.csv');
+  const [header, row] = (await readFile((await file.path())!, 'utf8')).split('\r\n');
+  expect(header).toMatch(/^started_utc,filter,filter_density,/);
+  expect(row).toMatch(/^[^,]+,ND4,0\.6,1,0,,0,digital,,0,4000,\d+,device,ended,$/);
 });
