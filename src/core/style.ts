@@ -39,10 +39,10 @@ export const themeDark: Theme = Object.freeze({
 export const themeNight: Theme = Object.freeze({
   name: 'night',
   primary: '#000000',
-  highlight: '#e01010',
+  highlight: '#ff0000',
   dialogBackground: '#140000',
   scaffoldBackground: '#000000',
-  secondaryHeader: '#a00c0c',
+  secondaryHeader: '#f00000',
   fontFamily,
 });
 

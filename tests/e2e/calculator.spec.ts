@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -91,7 +92,7 @@ test('night mode turns every screen red on black until it is switched off', asyn
         getComputedStyle(last('.top-bar-title')).color,
       ];
     });
-  const night = ['rgb(0, 0, 0)', 'rgb(224, 16, 16)'];
+  const night = ['rgb(0, 0, 0)', 'rgb(255, 0, 0)'];
   const light = await colours();
   expect(light).not.toEqual(night);
   await openTools(page);
@@ -133,3 +134,49 @@ test('a device exposure is logged and the log exports as CSV', async ({ page }) 
   expect(header).toMatch(/^started_utc,filter,filter_density,/);
   expect(row).toMatch(/^[^,]+,ND4,0\.6,1,0,,0,digital,,0,4000,\d+,device,ended,$/);
 });
+
+/** Serious accessibility faults, and controls smaller than a fingertip (44 by 44 px). */
+async function faults(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const axe = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll('.tools-page button, .tools-page input')]
+      .filter((el) => el.checkVisibility())
+      .map((el) => ({ el, rect: el.getBoundingClientRect() }))
+      .filter(({ rect }) => rect.width < 43.5 || rect.height < 43.5)
+      .map(({ el }) => `small: ${el.getAttribute('aria-label') ?? el.textContent?.trim()}`),
+  );
+  return [...axe, ...small];
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(() => {
+    test.use({ colorScheme: scheme });
+    test(`the calculator and the log are accessible: ${scheme}, and at night`, async ({ page }) => {
+      await openWithSettings(page, { settingFilterPosition: 0.3, settingBasicShutter: 0.5 });
+      await openTools(page);
+      await page.getByRole('button', { name: 'Add a filter' }).click();
+      await page
+        .getByRole('combobox', { name: 'Extra filter 1' })
+        .selectOption({ label: 'Polariser' });
+      await page.getByRole('combobox', { name: 'Film' }).selectOption({ label: 'Custom exponent' });
+      await back(page);
+      await runAndStop(page);
+      const found: string[] = [];
+      for (const night of [false, true]) {
+        await openTools(page);
+        await page.getByRole('switch', { name: 'Night mode (red on black)' }).setChecked(night);
+        found.push(...(await faults(page)).map((f) => `tools, night ${night}: ${f}`));
+        await page.getByRole('button', { name: 'Exposure log ›' }).click();
+        await expect(page.getByRole('listitem')).toHaveCount(1);
+        found.push(...(await faults(page)).map((f) => `log, night ${night}: ${f}`));
+        await back(page);
+        await back(page);
+        found.push(...(await faults(page)).map((f) => `main, night ${night}: ${f}`));
+      }
+      expect(found).toEqual([]);
+    });
+  });
+}
