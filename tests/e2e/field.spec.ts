@@ -137,7 +137,7 @@ test('with notifications refused the countdown runs and nothing asks again', asy
   for (let run = 0; run < 2; run++) {
     await page.getByRole('button', { name: 'Start' }).click();
     await expect(panelTime(page)).toHaveText('00:00:02');
-    await expect(panelTime(page)).toHaveText('2 sec', { timeout: 5000 });
+    await expect(panelTime(page)).toHaveText(english.home_done, { timeout: 5000 });
   }
   expect(await page.evaluate(() => Notification.permission)).toBe('denied');
   expect(await asked()).toBe(1);
@@ -222,7 +222,7 @@ test.describe('installed build', () => {
 
     // In front, the chime tells; no notification.
     await page.getByRole('button', { name: 'Start' }).click();
-    await expect(panelTime(page)).toHaveText('2 sec', { timeout: 5000 });
+    await expect(panelTime(page)).toHaveText(english.home_done, { timeout: 5000 });
     await page.waitForTimeout(300);
     expect(await shownNotifications(page)).toEqual([]);
 
@@ -254,7 +254,7 @@ test.describe('installed build', () => {
 
     await page.getByRole('button', { name: 'Start' }).click();
     await expect(panelTime(page)).toHaveText('00:00:02');
-    await expect(panelTime(page)).toHaveText('2 sec', { timeout: 5000 });
+    await expect(panelTime(page)).toHaveText(english.home_done, { timeout: 5000 });
     await context.close();
   });
 
