@@ -129,7 +129,7 @@ main { flex: 1; min-height: 0; background: var(--sc); overflow-y: auto; }
 output { font-family: 'Bahnschrift', system-ui, var(--cjk); font-variant-numeric: tabular-nums;
   white-space: nowrap; }
 .area { display: flex; align-items: center; justify-content: center; }
-.go { border-radius: 50%; background: #f7b400; color: #fff;
+.go { border-radius: 50%; background: #f7b400; color: #4d4d4d;
   font-family: 'PingFang-SC-Heavy', 'Bahnschrift', var(--cjk); }
 </style>
 </head>

@@ -7,7 +7,7 @@ export const cpuThrottleRate = 4;
 export const demoDevice = 'D0:00:00:00:00:01';
 
 /** Button texts, from the app's English translation file (see `useLabels`). */
-const labels = { start: 'Start', stop: 'Stop', refresh: 'Search again' };
+const labels = { start: 'Start', stop: 'Stop', refresh: 'Search again', done: 'Done' };
 
 /** Takes the button texts from the served "locale/i18n_en.json", so a reworded label is followed. */
 export async function useLabels(appUrl) {
@@ -15,6 +15,7 @@ export async function useLabels(appUrl) {
   labels.start = english.home_start;
   labels.stop = english.home_stop;
   labels.refresh = english.search_refresh;
+  labels.done = english.home_done ?? labels.done;
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -484,16 +485,19 @@ function secondsOf(text) {
   return h * 3600 + m * 60 + s;
 }
 
-/** The first change of the panel back to the duration after it showed a time left. */
+/**
+ * The first change of the panel after it showed a time left to what it shows at the end: the
+ * duration again, or the finished mark ("home_done") that stays until a touch.
+ */
 async function panelBack(page) {
   const handle = await page.waitForFunction(
-    ({ done, clock }) => {
+    ({ ends, clock }) => {
       const panel = window.__bench.panel;
       const running = panel.findIndex((p) => p.text !== null && new RegExp(clock).test(p.text));
       if (running < 0) return undefined;
-      return panel.slice(running).find((p) => p.text === done);
+      return panel.slice(running).find((p) => ends.includes(p.text));
     },
-    { done: twentySecondsText, clock: clockText.source },
+    { ends: [twentySecondsText, labels.done], clock: clockText.source },
     { polling: 200, timeout: 40_000 },
   );
   return handle.jsonValue();

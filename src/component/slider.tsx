@@ -1,4 +1,4 @@
-import EmblaCarousel, { type EmblaCarouselType, type EngineType } from 'embla-carousel';
+import type { EmblaCarouselType, EngineType } from 'embla-carousel';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { ESliderModel } from '../core/r';
 import { log } from '../core/log';
@@ -51,6 +51,13 @@ interface WheelProps extends ESliderProps {
   entries: readonly ESliderModel[];
 }
 
+// The carousel's code is not needed for the first frame: it is fetched alongside the rest of the
+// start and is in hand by the time a wheel starts its carousel.
+type Embla = typeof import('embla-carousel').default;
+let embla: Embla | undefined;
+const emblaLoading = import('embla-carousel').then((module) => (embla = module.default));
+emblaLoading.catch((error: unknown) => log(`wheel carousel failed to load: ${String(error)}`));
+
 /** Entries on each side of the middle placed before the carousel starts: more than show. */
 const placedAround = 2;
 
@@ -88,9 +95,10 @@ function placedOffsets(count: number): number[] {
 }
 
 interface Motion {
-  /** Starts the carousel now if it has not started yet. */
+  /** Starts the carousel now if it has not started yet (once its code is in hand). */
   start(): void;
-  carousel(): EmblaCarouselType | undefined;
+  /** Moves the carousel: at once, or once it has started. */
+  act(move: (api: EmblaCarouselType) => void): void;
   /** The entries changed (same count): new texts in the same cells. */
   relabel(): void;
 }
@@ -117,6 +125,9 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
     const trackNode = track.current;
     if (!bandNode || !root || !trackNode) return;
     let api: EmblaCarouselType | undefined;
+    let removed = false;
+    // Keys and notches that came before the carousel's code did.
+    const waiting: ((api: EmblaCarouselType) => void)[] = [];
 
     // The placed cells by entry; the carousel keeps them, so a press on one stays on the page.
     let placed = new Map<number, HTMLElement>();
@@ -219,13 +230,16 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
       event.preventDefault();
       if (event.timeStamp - lastWheel < wheelNotchMs) return;
       lastWheel = event.timeStamp;
-      start();
-      if (delta > 0) api?.scrollNext();
-      else api?.scrollPrev();
+      act((carousel) => (delta > 0 ? carousel.scrollNext() : carousel.scrollPrev()));
     };
 
     const start = () => {
-      if (api) return;
+      if (api || removed) return;
+      const EmblaCarousel = embla;
+      if (!EmblaCarousel) {
+        void emblaLoading.then(start, () => {});
+        return;
+      }
       bandNode.removeEventListener('pointerdown', start, true);
       const { entries: list } = latest.current;
       trackNode.replaceChildren(
@@ -245,11 +259,18 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
       measure();
       follow();
       api.on('scroll', follow).on('settle', follow).on('reInit', reInit);
+      for (const move of waiting.splice(0)) move(api);
+    };
+
+    const act = (move: (carousel: EmblaCarouselType) => void) => {
+      start();
+      if (api) move(api);
+      else waiting.push(move);
     };
 
     motion.current = {
       start,
-      carousel: () => api,
+      act,
       relabel: () => {
         if (!api) return place();
         const { entries: list } = latest.current;
@@ -267,6 +288,7 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
     return () => {
       bandNode.removeEventListener('pointerdown', start, true);
       bandNode.removeEventListener('wheel', onWheel);
+      removed = true;
       api?.destroy();
       api = undefined;
       motion.current = null;
@@ -295,34 +317,31 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
     const i = indexOfValue(entries, selectedValue);
     if (i < 0 || i === currentIndex.current) return;
     reportedValues.current.clear();
-    motion.current?.start();
-    motion.current?.carousel()?.scrollTo(i, true);
+    motion.current?.act((carousel) => carousel.scrollTo(i, true));
   }, [entries, selectedValue]);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (!['ArrowLeft', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'Home', 'End'].includes(event.key))
       return;
-    motion.current?.start();
-    const api = motion.current?.carousel();
-    if (!api) return;
-    switch (event.key) {
-      case 'ArrowLeft':
-      case 'ArrowDown':
-        api.scrollPrev();
-        break;
-      case 'ArrowRight':
-      case 'ArrowUp':
-        api.scrollNext();
-        break;
-      case 'Home':
-        api.scrollTo(0);
-        break;
-      case 'End':
-        api.scrollTo(entries.length - 1);
-        break;
-      default:
-        return;
-    }
+    const last = entries.length - 1;
+    motion.current?.act((api) => {
+      switch (event.key) {
+        case 'ArrowLeft':
+        case 'ArrowDown':
+          api.scrollPrev();
+          break;
+        case 'ArrowRight':
+        case 'ArrowUp':
+          api.scrollNext();
+          break;
+        case 'Home':
+          api.scrollTo(0);
+          break;
+        case 'End':
+          api.scrollTo(last);
+          break;
+      }
+    });
     event.preventDefault();
   };
 
