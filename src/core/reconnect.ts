@@ -75,7 +75,13 @@ export class ReconnectPolicy {
 
   /** At start-up: wait for the remembered device, if there is one and nothing is connected. */
   async startUp(): Promise<void> {
-    const id = await this.deps.remembered();
+    let id: string | undefined;
+    try {
+      id = await this.deps.remembered();
+    } catch (error) {
+      log(`remembered device unreadable: ${errorText(error)}`);
+      return;
+    }
     if (!id || this.deps.ble.currentDevice || this.phaseValue !== 'idle') return;
     log(`waiting for remembered device ${id}`);
     this.enter('startUp', id, true);

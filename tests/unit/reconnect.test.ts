@@ -158,6 +158,18 @@ describe(ReconnectPolicy.name, () => {
     expect(policy.phase).toBe('idle');
   });
 
+  it('at start-up an unreadable remembered device is logged, and nothing happens', async () => {
+    const unreadable = new ReconnectPolicy({
+      ble: ble(),
+      bus: evtBusInstance(),
+      remembered: () => Promise.reject(new Error('storage blocked')),
+    });
+    await unreadable.startUp();
+    expect(unreadable.phase).toBe('idle');
+    expect(lines).toContain('remembered device unreadable: storage blocked');
+    unreadable.dispose();
+  });
+
   it('at start-up without a remembered device nothing happens', async () => {
     await policy.startUp();
     await advance(5000);
