@@ -1,12 +1,14 @@
 /**
  * One-line labels in boxes of a set size (titles, buttons, captions) shrink their font until the
- * text fits, down to `smallest` of the size the screen gave them; a longer text then wraps.
+ * text fits, down to a share of the size the screen gave them; a longer text then wraps.
  * Works on the page as drawn, so every screen gets it without code of its own.
  */
 const fitted =
   '.top-bar-title, .top-bar-text-button, .setting-name-button, .action-caption, ' +
   '.action-button, .eslider-title, .setting-header, .scan-row-connecting, .scan-find';
 const smallest = 0.6;
+/** Title-bar controls sit beside the title: they wrap to a second line sooner than shrink far. */
+const smallestBesideTitle = 0.8;
 
 /** The font size the screen set, remembered apart from the one written here. */
 const given = new WeakMap<HTMLElement, { inline: string; written: string }>();
@@ -22,10 +24,11 @@ function fit(el: HTMLElement): void {
   el.style.fontSize = inline;
   el.classList.remove('fit-wrap');
   const base = parseFloat(getComputedStyle(el).fontSize);
+  const least = base * (el.matches('.top-bar > button') ? smallestBesideTitle : smallest);
   let size = base;
-  for (let i = 0; i < 8 && overflows(el) && size > base * smallest; i++) {
+  for (let i = 0; i < 8 && overflows(el) && size > least; i++) {
     const ratio = Math.min(el.clientWidth / el.scrollWidth, el.clientHeight / el.scrollHeight);
-    size = Math.max(base * smallest, Math.min(size * 0.95, size * ratio));
+    size = Math.max(least, Math.min(size * 0.95, size * ratio));
     el.style.fontSize = `${size}px`;
   }
   if (overflows(el)) el.classList.add('fit-wrap');
