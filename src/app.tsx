@@ -19,9 +19,11 @@ export function onLocaleResolved(tag: string): void {
   document.documentElement.lang = documentLanguage(locale, (code) =>
     Translations.isLanguageSupport(code),
   );
-  Translations.reload().catch((error: unknown) =>
-    log(`translations reload failed: ${String(error)}`),
-  );
+  // The screens redraw at once and again once the new texts are in: the first redraw finds the
+  // table cleared by the load, and would otherwise show "not found" texts until the next one.
+  Translations.reload()
+    .then(() => evtBus.publish(languageChanged))
+    .catch((error: unknown) => log(`translations reload failed: ${String(error)}`));
   evtBus.publish(languageChanged);
 }
 

@@ -72,6 +72,20 @@ test.describe('the document language follows the locale', () => {
   }
 });
 
+test('a language change while the app runs changes the texts and the document language', async ({
+  page,
+}) => {
+  const german = textsOf('de');
+  await openWithSettings(page, { settingFilterPosition: 3.0, settingBasicShutter: 1 / 60 });
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'languages', { get: () => ['de-DE'], configurable: true });
+    window.dispatchEvent(new Event('languagechange'));
+  });
+  await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(german.home_title!);
+});
+
 test('focus goes to the new screen and back to the control that left it', async ({ page }) => {
   await openWithSettings(page, { settingFilterPosition: 3.0, settingBasicShutter: 1 / 60 });
   const settings = page.getByRole('button', { name: en.setting_title });
