@@ -99,13 +99,22 @@ export async function tour(page: Page, texts: Texts, visit: Visit): Promise<void
   await demo(page, 'setFault', second, 'connectHangs', true);
   await page.locator('button[data-connected]').click();
   await expect(page.locator('.scan-page')).toBeVisible();
-  await page.locator('.ptr-refresh').click();
-  await visit('scan, empty', '.scan-hint');
+  // A rescan empties the list for two seconds.
+  const rescan = () => page.locator('.ptr-refresh').click();
+  await rescan();
+  await visit('scan, empty', '.scan-hint', rescan);
   await expect(page.locator('.scan-row')).toHaveCount(3);
   await visit('scan, with devices', '.scan-row');
-  await page.locator(`[data-device-id="${second}"]`).click();
-  await expect(page.locator('.scan-row-connecting')).toBeVisible();
-  await visit('scan, connecting', '.scan-row-connecting');
+  // The second device never answers: it shows as connecting until the 5-second limit.
+  const connectHanging = async () => {
+    await page.locator(`[data-device-id="${second}"]`).click();
+    await expect(page.locator('.scan-row-connecting')).toBeVisible();
+  };
+  await connectHanging();
+  await visit('scan, connecting', '.scan-row-connecting', async () => {
+    await expect(page.locator('.toast-error')).toBeVisible({ timeout: 8000 });
+    await connectHanging();
+  });
   await expect(page.locator('.toast-error')).toBeVisible({ timeout: 8000 });
   await visit('scan, connect failed message', '.toast-error', async () => {
     await page.locator(`[data-device-id="${second}"]`).click();
