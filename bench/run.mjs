@@ -179,8 +179,9 @@ try {
         appRuns.push(await coldStartBytes(browser, app.url));
         floorRuns.push(await coldStartBytes(browser, floorUrl));
       }
-      const bytesOf = (list, key) => list.map((r) => r.bytes[key]);
-      const pageBytes = (r) => r.bytes.html + r.bytes.jsCssFont;
+      const bytesOf = (list, key) => list.map((r) => r.firstScreen[key]);
+      const quietBytesOf = (list, key) => list.map((r) => r.bytes[key]);
+      const pageBytes = (r) => r.bytes.html + r.firstScreen.jsCssFont;
       figures.push(
         figure(
           'firstLoadBytes',
@@ -200,6 +201,18 @@ try {
         ),
         figure('firstLoadCss', 'first-load CSS', 'KB', summarize(bytesOf(appRuns, 'css'))),
         figure('firstLoadFonts', 'first-load fonts', 'KB', summarize(bytesOf(appRuns, 'font'))),
+        figure(
+          'quietLoadBytes',
+          '  JS + CSS + fonts until the network is quiet',
+          'KB',
+          summarize(quietBytesOf(appRuns, 'jsCssFont')),
+        ),
+        figure(
+          'quietLoadJs',
+          '  JS until the network is quiet',
+          'KB',
+          summarize(quietBytesOf(appRuns, 'js')),
+        ),
         figure('pageBytes', 'first-load incl. HTML, app', 'KB', summarize(appRuns.map(pageBytes))),
         figure(
           'floorPageBytes',
@@ -233,8 +246,10 @@ try {
           'snapping), the selections read from the same stored keys, the duration by the same ' +
           'rule, the texts fetched from locale/i18n_en.json, the same two woff2 files (preloaded) ' +
           'under the same @font-face rules, the same icons.',
-        'First-load bytes: Resource Timing encodedBodySize of every JS, CSS and font file fetched ' +
-          'by a cold start until the network is quiet after the main screen is ready, served by ' +
+        'First-load bytes: Resource Timing encodedBodySize of every JS, CSS and font file a ' +
+          'cold start asked for before its main screen was ready; "until the network is quiet" ' +
+          'adds what came after it (screens fetched ahead of their first visit, the offline ' +
+          'registration, the banner carousel). Served by ' +
           '`vite preview`, which gzips text responses (JS ' +
           `${appRuns[0].files.find((f) => f.kind === 'js')?.encoding ?? '?'}, HTML ` +
           `${appRuns[0].htmlEncoding ?? '?'}); woff2 is sent as it is. HTTP headers not counted. ` +

@@ -163,7 +163,7 @@ export async function coldStartBytes(browser, url) {
     encodings.set(response.url(), response.headers()['content-encoding'] ?? 'identity');
   });
   try {
-    await load(url);
+    const readyAt = await load(url);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await networkQuiet(page);
     const found = await page.evaluate(() => {
@@ -180,13 +180,19 @@ export async function coldStartBytes(browser, url) {
       };
     });
     const bytes = { html: found.html.encoded, js: 0, css: 0, font: 0, other: 0 };
+    // What the main screen fetched before it was ready; the rest comes after it (screens
+    // fetched ahead of their first visit, the offline registration, the banners).
+    const first = { js: 0, css: 0, font: 0, other: 0 };
     const files = found.resources.map((r) => {
       const kind = kindOf(r.name);
       bytes[kind] += r.encoded;
+      if (r.start < readyAt) first[kind] += r.encoded;
       return { ...r, kind, path: new URL(r.name).pathname, encoding: encodings.get(r.name) };
     });
     return {
+      readyAt,
       bytes: { ...bytes, jsCssFont: bytes.js + bytes.css + bytes.font },
+      firstScreen: { ...first, jsCssFont: first.js + first.css + first.font },
       htmlEncoding: encodings.get(found.html.name),
       files,
     };
