@@ -15,8 +15,8 @@ export interface ESliderProps {
 
 type LoopPoint = EngineType['slideLooper']['loopPoints'][number];
 
-/** Opacity of the entries off the middle. */
-const dimmed = 0.3;
+/** Opacity of the entries off the middle: the least that gives their sub-labels 4.5:1. */
+const dimmed = 0.54;
 /** Smallest scale, one item width or more away from the middle. */
 const minScale = 0.1;
 /** A mouse wheel moves at most one entry in this time, so a trackpad swipe is not a fling. */
