@@ -1,4 +1,4 @@
-// Renders the app's icons to PNG: scripts/icons/*.svg to src/assets/images at their own size,
+// Renders the app's icons to PNG: scripts/icons/*.svg to public/assets/images at their own size,
 // and the launcher icons of scripts/app_icons to public/icons at the sizes the manifest lists.
 // Run by hand after changing an icon: node scripts/draw_icons.mjs
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
@@ -29,7 +29,7 @@ for (const file of readdirSync('scripts/icons').filter((f) => f.endsWith('.svg')
     svg,
     Number(width),
     Number(height),
-    `src/assets/images/${file.replace('.svg', '.png')}`,
+    `public/assets/images/${file.replace('.svg', '.png')}`,
   );
 }
 

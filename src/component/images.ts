@@ -1,10 +1,13 @@
-// The app's images go through the bundler, so every screen reaches them by the same address in
-// the dev server, the build and the phone apps, whatever stylesheet or page asks for them.
-// Kept as files (not inlined), so the offline cache holds them like any other asset.
-import arrowDown from '../assets/images/arrow_down.png?no-inline';
-import arrowUp from '../assets/images/arrow_up.png?no-inline';
-import bluetooth from '../assets/images/bluetooth.png?no-inline';
-import check from '../assets/images/check.png?no-inline';
-import setup from '../assets/images/setup.png?no-inline';
+// The app's images live under the served root at their fixed addresses ("assets/images/…").
+// They are asked for from the root, so every screen, stylesheet and phone shell reaches them at
+// the same address in the dev server and in the build: a relative address inside a stylesheet
+// under /assets/ would resolve elsewhere.
+const root = `${import.meta.env.BASE_URL}assets/images/`;
 
-export const images = { arrowDown, arrowUp, bluetooth, check, setup } as const;
+export const images = {
+  arrowDown: `${root}arrow_down.png`,
+  arrowUp: `${root}arrow_up.png`,
+  bluetooth: `${root}bluetooth.png`,
+  check: `${root}check.png`,
+  setup: `${root}setup.png`,
+} as const;
