@@ -1,10 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
+import { serveBuild, type ServedBuild } from './served_build';
 
 /**
  * The production build under its Content Security Policy, with the banner service on an origin
@@ -27,8 +26,7 @@ const service = {
 };
 
 let bannerServer: Server;
-let outDir: string;
-let app: PreviewServer;
+let app: ServedBuild;
 let appUrl: string;
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
@@ -72,30 +70,14 @@ test.beforeAll(async () => {
   await new Promise<void>((resolve) => bannerServer.listen(0, '127.0.0.1', resolve));
   service.origin = `http://127.0.0.1:${(bannerServer.address() as AddressInfo).port}`;
 
-  outDir = mkdtempSync(join(tmpdir(), 'velt-csp-'));
-  const configured = process.env.VITE_BANNER_BASE_URL;
-  process.env.VITE_BANNER_BASE_URL = `${service.origin}/velt`;
-  try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (configured === undefined) delete process.env.VITE_BANNER_BASE_URL;
-    else process.env.VITE_BANNER_BASE_URL = configured;
-  }
-  app = await preview({
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true },
-  });
-  const address = app.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('no preview port');
-  appUrl = `http://127.0.0.1:${address.port}`;
+  app = await serveBuild('csp', { VITE_BANNER_BASE_URL: `${service.origin}/velt` });
+  appUrl = app.baseURL;
 });
 
 test.afterAll(async () => {
   await app?.close();
   bannerServer?.closeAllConnections();
   await new Promise((resolve) => bannerServer?.close(resolve));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 const contexts: BrowserContext[] = [];
@@ -153,7 +135,7 @@ async function visitOnce(page: Page): Promise<void> {
 test('the build carries the policy, and every screen runs under it with no violation', async ({
   browser,
 }) => {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const html = readFileSync(join(app.outDir, 'index.html'), 'utf8');
   const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
   expect(policy).toBeDefined();
   const directives = new Map(

@@ -1,10 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
 import { expect, test } from './fixtures';
 import { openWithSettings, panelTime, storedSetting } from './helpers';
+import { serveBuild, type ServedBuild } from './served_build';
 
 const english = JSON.parse(readFileSync('public/locale/i18n_en.json', 'utf8')) as Record<
   string,
@@ -150,30 +148,21 @@ test('with notifications refused the countdown runs and nothing asks again', asy
 test.describe('installed build', () => {
   test.describe.configure({ mode: 'serial', timeout: 90_000 });
 
-  let outDir: string;
-  let server: PreviewServer;
-  let baseURL: string;
+  let served: ServedBuild;
 
   test.beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'velt-field-'));
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    server = await preview({
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: true },
-    });
-    const address = server.httpServer.address();
-    if (address === null || typeof address === 'string') throw new Error('no preview port');
-    baseURL = `http://127.0.0.1:${address.port}`;
+    served = await serveBuild('field');
   });
 
   test.afterAll(async () => {
-    await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await served?.close();
   });
 
   async function installed(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ baseURL, viewport: { width: 414, height: 896 } });
+    const context = await browser.newContext({
+      baseURL: served.baseURL,
+      viewport: { width: 414, height: 896 },
+    });
     const page = await context.newPage();
     return { context, page };
   }
