@@ -17,12 +17,15 @@ function overflows(el: HTMLElement): boolean {
   return el.scrollWidth > el.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 0.5;
 }
 
-function fit(el: HTMLElement): void {
+/** The size to start from: the screen's own, unless this module wrote the one it has. */
+function givenSize(el: HTMLElement): string {
   const known = given.get(el);
   // A redraw of the screen wrote its own size since: that is the size to start from.
-  const inline = known && el.style.fontSize === known.written ? known.inline : el.style.fontSize;
-  el.style.fontSize = inline;
-  el.classList.remove('fit-wrap');
+  return known && el.style.fontSize === known.written ? known.inline : el.style.fontSize;
+}
+
+/** Shrinks one label that does not fit at its given size, then lets it wrap if it still does not. */
+function shrink(el: HTMLElement, inline: string): void {
   const base = parseFloat(getComputedStyle(el).fontSize);
   const least = base * (el.matches('.top-bar > button') ? smallestBesideTitle : smallest);
   let size = base;
@@ -35,10 +38,24 @@ function fit(el: HTMLElement): void {
   given.set(el, { inline, written: el.style.fontSize });
 }
 
+/**
+ * All labels go back to their given size first and are measured together, so one layout serves
+ * the whole pass; only the few that overflow are then shrunk one by one.
+ */
 export function fitAll(root: ParentNode): void {
-  for (const el of root.querySelectorAll<HTMLElement>(fitted)) {
-    if (el.offsetParent !== null || el.getClientRects().length > 0) fit(el);
-  }
+  const labels = [...root.querySelectorAll<HTMLElement>(fitted)].map((el) => {
+    const inline = givenSize(el);
+    if (el.style.fontSize !== inline) el.style.fontSize = inline;
+    if (el.classList.contains('fit-wrap')) el.classList.remove('fit-wrap');
+    return { el, inline };
+  });
+  const tooLong = labels.filter(({ el, inline }) => {
+    const shown = el.offsetParent !== null || el.getClientRects().length > 0;
+    if (shown && overflows(el)) return true;
+    given.set(el, { inline, written: inline });
+    return false;
+  });
+  for (const { el, inline } of tooLong) shrink(el, inline);
 }
 
 /** Fits the labels now and after every change of the page, its size or its fonts. */
