@@ -48,17 +48,15 @@ export class Chime {
     // Scheduled on the audio clock; a context still suspended plays it once it resumes.
     const start = audio.currentTime + 0.02;
     chimeNotesHz.forEach((hz, i) => {
-      const at = start + i * noteStepS;
-      const oscillator = audio.createOscillator();
-      const gain = audio.createGain();
-      oscillator.type = 'triangle';
-      oscillator.frequency.setValueAtTime(hz, at);
-      gain.gain.setValueAtTime(0.0001, at);
-      gain.gain.exponentialRampToValueAtTime(peakGain, at + 0.015);
-      gain.gain.exponentialRampToValueAtTime(0.0001, at + noteLengthS);
-      oscillator.connect(gain).connect(audio.destination);
-      oscillator.start(at);
-      oscillator.stop(at + noteLengthS + 0.02);
+      tone(audio, {
+        type: 'triangle',
+        hz,
+        at: start + i * noteStepS,
+        peak: peakGain,
+        riseS: 0.015,
+        lengthS: noteLengthS,
+        tailS: 0.02,
+      });
     });
   }
 
@@ -66,17 +64,15 @@ export class Chime {
   tick(): void {
     const audio = this.wake();
     if (!audio) return;
-    const at = audio.currentTime + 0.01;
-    const oscillator = audio.createOscillator();
-    const gain = audio.createGain();
-    oscillator.type = 'sine';
-    oscillator.frequency.setValueAtTime(tickHz, at);
-    gain.gain.setValueAtTime(0.0001, at);
-    gain.gain.exponentialRampToValueAtTime(tickGain, at + 0.005);
-    gain.gain.exponentialRampToValueAtTime(0.0001, at + tickLengthS);
-    oscillator.connect(gain).connect(audio.destination);
-    oscillator.start(at);
-    oscillator.stop(at + tickLengthS + 0.01);
+    tone(audio, {
+      type: 'sine',
+      hz: tickHz,
+      at: audio.currentTime + 0.01,
+      peak: tickGain,
+      riseS: 0.005,
+      lengthS: tickLengthS,
+      tailS: 0.01,
+    });
   }
 
   private wake(): ChimeAudio | undefined {
@@ -173,4 +169,30 @@ export class SilentEndAlert implements EndAlert {
   tick(): void {
     this.ticked++;
   }
+}
+
+interface Tone {
+  type: OscillatorType;
+  hz: number;
+  /** On the audio clock, in seconds. */
+  at: number;
+  peak: number;
+  riseS: number;
+  lengthS: number;
+  /** How long the oscillator runs on after the note has faded. */
+  tailS: number;
+}
+
+/** One note: a quick rise to its peak, a decay over its length, and the oscillator let go after. */
+function tone(audio: ChimeAudio, { type, hz, at, peak, riseS, lengthS, tailS }: Tone): void {
+  const oscillator = audio.createOscillator();
+  const gain = audio.createGain();
+  oscillator.type = type;
+  oscillator.frequency.setValueAtTime(hz, at);
+  gain.gain.setValueAtTime(0.0001, at);
+  gain.gain.exponentialRampToValueAtTime(peak, at + riseS);
+  gain.gain.exponentialRampToValueAtTime(0.0001, at + lengthS);
+  oscillator.connect(gain).connect(audio.destination);
+  oscillator.start(at);
+  oscillator.stop(at + lengthS + tailS);
 }
