@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openWithSettings, panelTime, storedSetting } from './helpers';
 import { serveBuild, type ServedBuild } from './served_build';
+import { pinnedWallTimes } from '../clock_cases';
 
 const english = JSON.parse(readFileSync('public/locale/i18n_en.json', 'utf8')) as Record<
   string,
@@ -53,12 +54,6 @@ const zones = [
   { timezoneId: 'Pacific/Kiritimati', offsetMinutes: 14 * 60 },
   { timezoneId: 'America/St_Johns', offsetMinutes: -(3 * 60 + 30) },
 ] as const;
-const wallTimes = [
-  [0, 30, 0],
-  [9, 59, 58],
-  [12, 0, 0],
-  [23, 59, 58],
-] as const;
 const clockLocales = [
   { locale: 'de-DE', texts: german, start: german.home_start, stop: german.home_stop },
   { locale: 'en-US', texts: english, start: english.home_start, stop: english.home_stop },
@@ -69,7 +64,7 @@ for (const zone of zones) {
     test.describe(`planned end in ${zone.timezoneId}, ${locale}`, () => {
       test.use({ locale, timezoneId: zone.timezoneId });
 
-      for (const [hour, minute, second] of wallTimes) {
+      for (const [hour, minute, second] of pinnedWallTimes) {
         const wall = `${hour}:${String(minute).padStart(2, '0')}:${String(second).padStart(2, '0')}`;
         test(`at ${wall} the end on the clock is shown while a countdown runs`, async ({
           page,

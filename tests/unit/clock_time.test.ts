@@ -1,19 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { formatClockTime } from '../../src/view/main/clock_time';
+import { pinnedWallTimes } from '../clock_cases';
 
 // These run in several time zones (see vitest.config.ts): the wall clock is built in the zone the
 // process has, so the expected texts hold in every one of them.
-const wallTimes = [
-  [0, 30, 0],
-  [9, 59, 58],
-  [12, 0, 0],
-  [23, 59, 58],
-] as const;
-
 const pad = (n: number) => String(n).padStart(2, '0');
 
 describe(`${formatClockTime.name} in ${Intl.DateTimeFormat().resolvedOptions().timeZone}`, () => {
-  it.each(wallTimes)('%i:%i:%i and 128 s later', (hour, minute, second) => {
+  it.each(pinnedWallTimes)('%i:%i:%i and 128 s later', (hour, minute, second) => {
     const at = new Date(2031, 0, 15, hour, minute, second).getTime();
     const later = new Date(at + 128_000);
     const [h, m, s] = [later.getHours(), later.getMinutes(), later.getSeconds()];
