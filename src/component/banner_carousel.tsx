@@ -36,6 +36,7 @@ export function BannerCarousel({ banners, height, onOpen }: BannerCarouselProps)
         .slice(0, maxShownBanners),
     [banners],
   );
+  const interacted = useRef(false);
   const [near, setNear] = useState<ReadonlySet<number>>(() => new Set(around(0, slides.length)));
 
   useEffect(() => {
@@ -46,7 +47,9 @@ export function BannerCarousel({ banners, height, onOpen }: BannerCarouselProps)
     const embla: EmblaCarouselType = EmblaCarousel(
       element,
       { loop: slides.length > 1 },
-      motion.matches ? [] : [Autoplay({ delay: autoplayDelayMs, stopOnInteraction: true })],
+      motion.matches || interacted.current
+        ? []
+        : [Autoplay({ delay: autoplayDelayMs, stopOnInteraction: true })],
     );
     const onSelect = () => {
       const shown = around(embla.selectedScrollSnap(), slides.length);
@@ -58,13 +61,21 @@ export function BannerCarousel({ banners, height, onOpen }: BannerCarouselProps)
       if (motion.matches) embla.plugins().autoplay?.stop();
     };
     // Any focus, not only a Tab press (which is all the plugin's own check sees): a screen
-    // reader moving into the carousel must not have the page change under it.
-    const onFocusIn = () => embla.plugins().autoplay?.stop();
+    // reader moving into the carousel must not have the page change under it. Remembered, so a
+    // new banner list does not start the paging again.
+    const stopForGood = () => {
+      interacted.current = true;
+      embla.plugins().autoplay?.stop();
+    };
     embla.on('select', onSelect);
     motion.addEventListener('change', onMotionChange);
-    element.addEventListener('focusin', onFocusIn);
+    element.addEventListener('focusin', stopForGood);
+    element.addEventListener('pointerdown', stopForGood);
+    // The slides are drawn before this runs: a focus that came in between still counts.
+    if (element.contains(document.activeElement)) stopForGood();
     return () => {
-      element.removeEventListener('focusin', onFocusIn);
+      element.removeEventListener('focusin', stopForGood);
+      element.removeEventListener('pointerdown', stopForGood);
       motion.removeEventListener('change', onMotionChange);
       embla.destroy();
     };
