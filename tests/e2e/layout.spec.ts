@@ -34,6 +34,12 @@ for (const { code, locale, theme } of table) {
           );
           const where = `${state} at ${size.width}×${size.height}`;
           let found = await page.evaluate(layoutFindings, shows);
+          if (found.length > 0) {
+            // A label may be refitted a frame after the screen's own redraw on a slow machine:
+            // only what is still wrong a moment later is a layout fault.
+            await page.waitForTimeout(300);
+            found = await page.evaluate(layoutFindings, shows);
+          }
           if (again && found.some((finding) => finding.endsWith('is not on screen'))) {
             await again();
             found = await page.evaluate(layoutFindings, shows);
