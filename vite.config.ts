@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { sampleBannerService } from './scripts/banner_service.ts';
 import { themeDark, themeWhite } from './src/core/style.ts';
 import { contentSecurityPolicyMeta } from './scripts/content_security_policy.ts';
+import { preloadDemoDevice } from './scripts/preload_demo_device.ts';
 import {
   bannerImageCache,
   bannerImageMaxEntries,
@@ -57,6 +58,7 @@ export default defineConfig({
     sampleBannerService(),
     themeColourMeta(),
     preloadFonts(),
+    preloadDemoDevice(),
     contentSecurityPolicyMeta(),
     // The service worker exists only in a build; main.tsx registers it in browsers, not in the
     // native shells, which carry their files anyway.

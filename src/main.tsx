@@ -29,6 +29,7 @@ import {
 } from './platform/ble_source';
 import { createBrowserWakeLock, createNativeWakeLock } from './platform/wake_lock';
 import { createPreferencesStore } from './platform/kv_preferences';
+import { createWebStorageStore } from './platform/kv_web_storage';
 import { createBrowserFileSharer, createNativeFileSharer } from './platform/csv_share';
 import { MemoryExposureStore } from './platform/exposure_store';
 import { createIndexedDbExposureStore } from './platform/exposure_store_idb';
@@ -38,12 +39,14 @@ import { systemTimers } from './platform/timers';
 import { createUrlOpener } from './platform/url_opener';
 
 /** Builds every platform adapter once and hands them to the services and screens. */
-async function start(): Promise<void> {
+function start(): void {
   const isNative = Capacitor.isNativePlatform();
   const timers = systemTimers;
 
   // One store for the settings and the calculator's choices, read once.
-  const obtainStore = createPreferencesStore();
+  const obtainStore = isNative
+    ? createPreferencesStore()
+    : createWebStorageStore(() => window.localStorage);
   Settings.provide({
     obtainStore,
     translate: (key) => Translations.string(key),
@@ -67,20 +70,6 @@ async function start(): Promise<void> {
     remembered: sourceStore.read(),
     webBluetooth,
   });
-  const central = await loadBleCentral(bleKind, timers);
-  if (bleKind === 'simulated') {
-    // The demo devices and the bus can be watched and driven from the console (and the browser tests).
-    Object.assign(window, { veltDemo: central, veltBus: evtBus });
-  }
-  Ble.provide({
-    central,
-    timers,
-    settings: {
-      saveConnectDevice: (id) => Settings.instance.saveConnectDevice(id),
-      clearLastConnectedDevice: () => Settings.instance.clearLastConnectedDevice(),
-    },
-  });
-
   Api.provide({
     baseUrl: bannerBaseUrl(import.meta.env.VITE_BANNER_BASE_URL, location.origin),
     fetch: (input, init) => fetch(input, init),
@@ -104,10 +93,28 @@ async function start(): Promise<void> {
     bus: evtBusInstance(),
     remembered: () => Settings.instance.getConnectDevice(),
   });
-  void reconnect.startUp();
+
+  // The BLE code arrives beside the first screen's; the welcome screen waits for it as it waits
+  // for the texts, so the manager exists before the main screen.
+  const platformReady = loadBleCentral(bleKind, timers).then((central) => {
+    if (bleKind === 'simulated') {
+      // The demo devices and the bus can be watched and driven from the console (and the browser tests).
+      Object.assign(window, { veltDemo: central, veltBus: evtBus });
+    }
+    Ble.provide({
+      central,
+      timers,
+      settings: {
+        saveConnectDevice: (id) => Settings.instance.saveConnectDevice(id),
+        clearLastConnectedDevice: () => Settings.instance.clearLastConnectedDevice(),
+      },
+    });
+    void reconnect.startUp();
+  });
 
   const services: AppServices = {
     navigator,
+    platformReady,
     lifecycle,
     urlOpener: createUrlOpener(isNative),
     timers,
@@ -162,4 +169,4 @@ function afterLoad(delayMs: number, task: () => void): void {
   else window.addEventListener('load', () => window.setTimeout(task, delayMs), { once: true });
 }
 
-void start();
+start();

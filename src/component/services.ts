@@ -16,6 +16,8 @@ import type { Navigator } from './navigator';
 /** Platform adapters built once at start-up and handed to the screens. */
 export interface AppServices {
   readonly navigator: Navigator;
+  /** Settles once the platform parts built asynchronously (the BLE central) are in place. */
+  readonly platformReady?: Promise<void>;
   readonly lifecycle: AppLifecycle;
   readonly urlOpener: UrlOpener;
   readonly timers: Timers;

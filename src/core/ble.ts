@@ -121,6 +121,11 @@ export class Ble {
     return Ble._instance;
   }
 
+  /** The instance if it has been built, without building it. */
+  static get existing(): Ble | undefined {
+    return Ble._instance;
+  }
+
   readonly serviceUuid = serviceUuid;
   readonly charIds = charIds;
   readonly bleClient: BleCentral;

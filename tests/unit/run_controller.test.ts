@@ -858,6 +858,32 @@ describe(`${RunController.name} banners`, () => {
     expect(late.c.banners).toEqual([]);
   });
 
+  it('asks for the banners only once the first frame with the wheels has been drawn', async () => {
+    const asked: string[] = [];
+    const drawn: (() => void)[] = [];
+    const view = Object.assign(new FakeView(), {
+      afterDrawn: (task: () => void) => drawn.push(task),
+    });
+    const { c } = makeController(
+      {
+        api: {
+          getBannerList: async () => {
+            asked.push('banners');
+            return new ModelBannerList();
+          },
+        },
+      },
+      view,
+    );
+    c.onFirstFrame();
+    await advance(10);
+    expect(c.filterPositionList.length).toBeGreaterThan(0); // the wheels are loaded meanwhile
+    expect(asked).toEqual([]);
+    drawn.forEach((task) => task());
+    await settle();
+    expect(asked).toEqual(['banners']);
+  });
+
   it('openUrl hands a web address to the opener', async () => {
     const opened: string[] = [];
     const { c } = await openMain({ urlOpener: { open: async (url) => void opened.push(url) } });

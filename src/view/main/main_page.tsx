@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { Api } from '../../core/api';
 import { bannerThumb } from '../../core/banner_links';
-import { Ble } from '../../core/ble';
 import type { ESliderModel } from '../../core/r';
 import { Settings } from '../../core/settings';
 import { EndAlarm, EndSignal } from '../../core/end_alarm';
@@ -27,6 +26,7 @@ import { formatClockTime, localeTag } from './clock_time';
 import { panelValues } from './panel_values';
 import type { MainView } from './ports';
 import { RunController } from './run_controller';
+import { deferredBle } from './deferred_ble';
 
 const t = Translations.string;
 
@@ -35,6 +35,11 @@ const BannerCarousel = lazyComponent(
   () => import('../../component/banner_carousel').then((m) => m.BannerCarousel),
   () => null,
 );
+
+/** Runs `task` in a task of its own once the frame being prepared has been drawn. */
+function afterDrawn(task: () => void): void {
+  requestAnimationFrame(() => window.setTimeout(task, 0));
+}
 
 // A redraw of the main screen (each start, stop and device event) leaves unchanged wheels alone.
 const Wheel = pure(ESlider);
@@ -78,6 +83,7 @@ export function MainPage() {
         };
       },
       drawNow: (draw) => renderNow(draw),
+      afterDrawn,
       showDialog: ({ title, text, onOk }) =>
         showAlert({ title, text, cancelLabel: t('alert_cancel'), okLabel: t('alert_ok'), onOk }),
       handOver: (route) => services.navigator.resetTo(route),
@@ -87,7 +93,7 @@ export function MainPage() {
     controllerRef.current = new RunController(
       {
         settings: Settings.instance,
-        ble: Ble.instance,
+        ble: deferredBle,
         timers: services.timers,
         bus: evtBusInstance(),
         translate: t,
@@ -167,6 +173,9 @@ export function MainPage() {
     };
   }, []);
 
+  // The link manager starts following the adapter once the wheels are on the screen.
+  useEffect(() => afterDrawn(deferredBle.create), []);
+
   // The planned end's formatter takes long to build the first time: built after the first frame,
   // it is ready when the first start shows the end.
   useEffect(() => {
@@ -191,7 +200,7 @@ export function MainPage() {
     return <div class="screen" />;
   }
 
-  const connected = Ble.instance.currentDevice !== undefined;
+  const connected = deferredBle.currentDevice !== undefined;
   const values = panelValues(c);
   const bannerHeight = h(104);
   const calculator = services.calculator;

@@ -34,6 +34,8 @@ export interface MainView {
   /** Runs `draw` (redraws, panel updates) and puts what it changed on the page at once. */
   drawNow?(draw: () => void): void;
   showDialog(d: MainDialog): void;
+  /** Runs `task` once the screen's current frame has been drawn; without it, at once. */
+  afterDrawn?(task: () => void): void;
   /**
    * Hands over to another screen: it becomes the only screen, so no main screen that has let
    * its device go stays below it.

@@ -207,7 +207,10 @@ export class RunController {
   /** The screen calls this at the end of its first frame. */
   onFirstFrame(): void {
     this._detach(this.init(), 'init');
-    this._detach(this.requestData(), 'requestData');
+    // The banners sit below the wheels: their request waits until the wheels are on the screen.
+    const request = () => this._detach(this.requestData(), 'requestData');
+    if (this.view.afterDrawn) this.view.afterDrawn(request);
+    else request();
   }
 
   /** Loads, computes and chooses the mode: after the first frame and on each return. */

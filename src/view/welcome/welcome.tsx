@@ -6,7 +6,7 @@ import { Translations } from '../../lang/translations';
 
 /** Blank page in the scaffold colour until the texts are loaded, then the main screen. */
 export function Welcome() {
-  const { navigator } = useServices();
+  const { navigator, platformReady } = useServices();
   setupSizing(window.innerWidth, window.innerHeight);
 
   // The end of the first frame is when the blank page is in place (a layout effect): waiting
@@ -20,6 +20,13 @@ export function Welcome() {
       } catch (error) {
         // Texts then read as "** key not found"; a broken install still reaches the main screen.
         log(`translations reload failed: ${String(error)}`);
+      }
+      try {
+        await platformReady;
+      } catch (error) {
+        // Without its BLE code the main screen cannot work: stay on the blank page, said in the log.
+        log(`start-up failed: ${String(error)}`);
+        return;
       }
       if (shown) navigator.replace('/main');
     })();

@@ -1,0 +1,31 @@
+import { expect, it } from 'vitest';
+import { Ble } from '../../src/core/ble';
+import { SimulatedCentral } from '../../src/platform/ble_simulated';
+import { systemTimers } from '../../src/platform/timers';
+import { deferredBle } from '../../src/view/main/deferred_ble';
+import { captureLog } from './log_capture';
+
+const lines = captureLog();
+const settings = { saveConnectDevice: async () => {}, clearLastConnectedDevice: async () => {} };
+
+it('reads as no device and nothing running until built, then follows the manager', () => {
+  const central = new SimulatedCentral(systemTimers);
+  Ble.provide({ central, timers: systemTimers, settings });
+  expect([deferredBle.currentDevice, deferredBle.actionRunning, deferredBle.leftTime]).toEqual([
+    undefined,
+    false,
+    0,
+  ]);
+  expect(Ble.existing).toBeUndefined(); // reading it built nothing
+  expect(lines).not.toContain('init ble instance');
+
+  deferredBle.create();
+  const built = Ble.existing!;
+  expect(lines).toContain('init ble instance');
+  built.actionRunning = true;
+  built.leftTime = 12;
+  expect([deferredBle.actionRunning, deferredBle.leftTime]).toEqual([true, 12]);
+  deferredBle.create();
+  expect(Ble.existing).toBe(built); // built once
+  expect(deferredBle.maxDuration).toBe(built.maxDuration);
+});
