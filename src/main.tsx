@@ -36,12 +36,16 @@ import { createIndexedDbExposureStore } from './platform/exposure_store_idb';
 import { createDocumentNightTheme } from './platform/night_theme';
 import { createBrowserLifecycle, createCapacitorLifecycle } from './platform/lifecycle';
 import { systemTimers } from './platform/timers';
+import { whenIdle } from './platform/idle';
+import { setLogFlushSchedule } from './core/log';
 import { createUrlOpener } from './platform/url_opener';
 
 /** Builds every platform adapter once and hands them to the services and screens. */
 function start(): void {
   const isNative = Capacitor.isNativePlatform();
   const timers = systemTimers;
+  // The console lines of the start wait until the first screen is up.
+  setLogFlushSchedule((flush) => whenIdle(window, flush));
 
   // One store for the settings and the calculator's choices, read once.
   const obtainStore = isNative

@@ -4,10 +4,13 @@ export type LogListener = (line: string) => void;
 const listeners = new Set<LogListener>();
 let echo = true;
 let pending: string[] = [];
+/** When the waiting lines are printed; see `setLogFlushSchedule`. */
+let scheduleFlush: (flush: () => void) => void = (flush) => globalThis.setTimeout(flush, 0);
 
 /**
  * The console is written a moment later, in order: printing is slow on a phone (and with
- * devtools attached), and must not sit between a device write and the next.
+ * devtools attached, where the first line also has the whole bundle parsed again for its
+ * stack), and must not sit between a device write and the next.
  */
 function flush(): void {
   const lines = pending;
@@ -31,7 +34,7 @@ export function clipLine(line: string): string {
 export function log(text: string): void {
   const line = clipLine(text);
   if (echo) {
-    if (pending.length === 0) globalThis.setTimeout(flush, 0);
+    if (pending.length === 0) scheduleFlush(flush);
     pending.push(line);
   }
   for (const listener of listeners) listener(line);
@@ -41,6 +44,11 @@ export function log(text: string): void {
 export function onLog(listener: LogListener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+/** Sets when waiting lines are printed (the app: when the page is idle); a moment later by default. */
+export function setLogFlushSchedule(schedule: (flush: () => void) => void): void {
+  scheduleFlush = schedule;
 }
 
 /** Tests turn the console echo off and read the lines through `onLog`. */

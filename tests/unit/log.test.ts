@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { clipLine, log, maxLogLineLength } from '../../src/core/log';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  clipLine,
+  log,
+  maxLogLineLength,
+  setConsoleEcho,
+  setLogFlushSchedule,
+} from '../../src/core/log';
 import { captureLog } from './log_capture';
 
 const lines = captureLog();
@@ -21,5 +27,32 @@ describe(log.name, () => {
     log(line);
     expect(lines).toEqual([expected === 'the same' ? line : expected]);
     expect(clipLine(line)).toBe(lines[0]);
+  });
+});
+
+describe(setLogFlushSchedule.name, () => {
+  afterEach(() => {
+    setConsoleEcho(false);
+    setLogFlushSchedule((flush) => setTimeout(flush, 0));
+    vi.restoreAllMocks();
+  });
+
+  it('prints the waiting lines in order when the schedule says, one flush per batch', () => {
+    const printed: unknown[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line) => void printed.push(line));
+    const flushes: (() => void)[] = [];
+    setLogFlushSchedule((flush) => flushes.push(flush));
+    setConsoleEcho(true);
+    log('one');
+    log('two');
+    expect(printed).toEqual([]); // nothing printed inside the caller's work
+    expect(flushes).toHaveLength(1);
+    flushes[0]!();
+    log('three');
+    expect(printed).toEqual(['one', 'two']);
+    expect(flushes).toHaveLength(2);
+    flushes[1]!();
+    expect(printed).toEqual(['one', 'two', 'three']);
+    expect(lines).toEqual(['one', 'two', 'three']); // listeners hear each line at once
   });
 });
