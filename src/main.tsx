@@ -148,14 +148,20 @@ function start(): void {
   onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);
   navigator.start('/welcome');
   render(<MyApp services={services} />, document.getElementById('app')!);
-  afterLoad(1000, preloadScreens);
+  // What the first screen does not need waits until it is on the display and the page is idle.
+  const firstScreenIn = Promise.allSettled([texts, platformReady]);
+  const afterFirstScreen = (task: () => void) =>
+    void firstScreenIn.then(() =>
+      requestAnimationFrame(() => window.setTimeout(() => whenIdle(window, task, 2000), 0)),
+    );
+  afterFirstScreen(preloadScreens);
 
-  // Offline start in browsers, registered a moment after the page's load, so that its code and
+  // Offline start in browsers, registered once the first screen is up, so that its code and
   // its precaching stay out of the start. The phone apps carry their files and need no service
   // worker.
   const serviceWorker = window.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!isNative && serviceWorker) {
-    afterLoad(1000, () => {
+    afterFirstScreen(() => {
       void import('./platform/offline').then(({ startOffline }) =>
         startOffline(
           serviceWorker,
@@ -165,12 +171,6 @@ function start(): void {
       );
     });
   }
-}
-
-/** Runs `task` `delayMs` after the page's load event, also when that has passed already. */
-function afterLoad(delayMs: number, task: () => void): void {
-  if (document.readyState === 'complete') window.setTimeout(task, delayMs);
-  else window.addEventListener('load', () => window.setTimeout(task, delayMs), { once: true });
 }
 
 start();
