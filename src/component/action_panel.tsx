@@ -50,11 +50,21 @@ export function ActionPanel(props: ActionPanelProps) {
   }));
   // Spoken apart from the time itself, which changes every second: the start, each minute, the end.
   const [spoken, setSpoken] = useState('');
-  const shown = useRef<PanelShown>(state);
+  const shown = useRef<PanelShown & { hideButton: boolean }>(state);
   useImperativeHandle(
     props.panelRef,
     () => ({
       update: (displayText, hideButton, isRunning) => {
+        const was = shown.current;
+        // The same values again (a refresh after a store write, a report of the same second)
+        // draw nothing new.
+        if (
+          was.displayText === displayText &&
+          was.hideButton === hideButton &&
+          was.isRunning === isRunning
+        ) {
+          return;
+        }
         const line = announcementFor(
           shown.current,
           { displayText, isRunning },
@@ -64,7 +74,7 @@ export function ActionPanel(props: ActionPanelProps) {
             ended: t('notify_done_title'),
           },
         );
-        shown.current = { displayText, isRunning };
+        shown.current = { displayText, hideButton, isRunning };
         if (line !== undefined) setSpoken(line);
         setState({ displayText, hideButton, isRunning });
       },

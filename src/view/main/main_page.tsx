@@ -16,7 +16,7 @@ import { images } from '../../component/images';
 import { useServices } from '../../component/services';
 import { font, h, w } from '../../component/sizing';
 import { ESlider } from '../../component/slider';
-import { pure, renderNow } from '../../component/pure';
+import { pure } from '../../component/pure';
 import { evtBusInstance } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
 import { exposureRecorder } from '../tools/exposure_recorder';
@@ -77,7 +77,6 @@ export function MainPage() {
           },
         };
       },
-      drawNow: (draw) => renderNow(draw),
       showDialog: ({ title, text, onOk }) =>
         showAlert({ title, text, cancelLabel: t('alert_cancel'), okLabel: t('alert_ok'), onOk }),
       handOver: (route) => services.navigator.resetTo(route),

@@ -31,8 +31,6 @@ export interface MainView {
   redraw(): void;
   /** The placed start/stop panel, or undefined while there is none. */
   panel(): ActionPanelHandle | undefined;
-  /** Runs `draw` (redraws, panel updates) and puts what it changed on the page at once. */
-  drawNow?(draw: () => void): void;
   showDialog(d: MainDialog): void;
   /**
    * Hands over to another screen: it becomes the only screen, so no main screen that has let
