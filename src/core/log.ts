@@ -4,12 +4,25 @@ export type LogListener = (line: string) => void;
 const listeners = new Set<LogListener>();
 let echo = true;
 let pending: string[] = [];
+let firstPendingAt = 0;
+let lastPendingAt = 0;
+
+/** The console is written once the lines have paused for this long... */
+export const logQuietMs = 50;
+/** ...or once the oldest line waiting is this old. */
+export const logLongestWaitMs = 1000;
 
 /**
- * The console is written a moment later, in order: printing is slow on a phone (and with
- * devtools attached), and must not sit between a device write and the next.
+ * The console is written later, in order, at a pause in the lines: printing is slow on a phone
+ * (and with devtools attached), and must not sit between a device write and the handling of its
+ * acknowledgement, which each log a line a few milliseconds apart.
  */
-function flush(): void {
+function flushWhenQuiet(): void {
+  const wait = Math.min(lastPendingAt + logQuietMs, firstPendingAt + logLongestWaitMs) - Date.now();
+  if (wait > 0) {
+    globalThis.setTimeout(flushWhenQuiet, wait);
+    return;
+  }
   const lines = pending;
   pending = [];
   for (const line of lines) console.log(line);
@@ -31,7 +44,11 @@ export function clipLine(line: string): string {
 export function log(text: string): void {
   const line = clipLine(text);
   if (echo) {
-    if (pending.length === 0) globalThis.setTimeout(flush, 0);
+    lastPendingAt = Date.now();
+    if (pending.length === 0) {
+      firstPendingAt = lastPendingAt;
+      globalThis.setTimeout(flushWhenQuiet, logQuietMs);
+    }
     pending.push(line);
   }
   for (const listener of listeners) listener(line);

@@ -85,10 +85,12 @@ export class RunController {
   private readonly _stopObservingLifecycle: () => void;
   private _panelRefresh: TimerHandle | undefined;
   private _disposed = false;
-  // While a tap's command goes out, the observers and the screen's redraw wait for it (see
-  // `_whileSending`); what they were told, in order, and whether a redraw is owed.
+  // While a tap's command goes out, the observers, the screen's redraw and a recalculation asked
+  // for by the device wait for it (see `_whileSending`): what the observers were told, in order,
+  // and whether a recalculation and a redraw are owed.
   private _holds = 0;
   private readonly _heldTells: ((observer: ExposureObserver) => void)[] = [];
+  private _recalcHeld = false;
   private _redrawHeld = false;
   // A wheel selection could not be stored, and the photographer was told.
   private _selectionUnsaved = false;
@@ -523,11 +525,11 @@ export class RunController {
   }
 
   /**
-   * Runs a tap's device command with the observers and the screen's redraw held back until it
-   * has gone out (acknowledged or failed): the writes follow each other at the radio's pace, with
-   * no rendering, wake lock or notification request between a write and the handling of its
-   * acknowledgement. The panel itself changes at once; what the observers were told reaches
-   * them afterwards, in the order it happened.
+   * Runs a tap's device command with the observers, the screen's redraw and the recalculation
+   * of a device report held back until it has gone out (acknowledged or failed): the writes
+   * follow each other at the radio's pace, with no rendering, wake lock or notification request
+   * between a write and the handling of its acknowledgement. The state and the panel change at
+   * once; what the observers were told reaches them afterwards, in the order it happened.
    */
   private async _whileSending(command: () => Promise<void>): Promise<void> {
     this._holds++;
@@ -540,6 +542,10 @@ export class RunController {
 
   private _release(): void {
     for (const call of this._heldTells.splice(0)) this._tellNow(call);
+    if (this._recalcHeld) {
+      this._recalcHeld = false;
+      this.calcDuration();
+    }
     if (this._redrawHeld) {
       this._redrawHeld = false;
       this._redraw();
@@ -650,7 +656,8 @@ export class RunController {
         }
         break;
       case BleCode.actionStateNotified: {
-        this.calcDuration();
+        if (this._holds > 0) this._recalcHeld = true;
+        else this.calcDuration();
         const prev = this._state;
         const next = deviceRunningReported(prev, ble.actionRunning);
         const ended = deviceEndedByItself(prev, next);
