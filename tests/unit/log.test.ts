@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { clipLine, log, maxLogLineLength } from '../../src/core/log';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  clipLine,
+  log,
+  logLongestWaitMs,
+  logQuietMs,
+  maxLogLineLength,
+  setConsoleEcho,
+} from '../../src/core/log';
 import { captureLog } from './log_capture';
 
 const lines = captureLog();
@@ -21,5 +28,40 @@ describe(log.name, () => {
     log(line);
     expect(lines).toEqual([expected === 'the same' ? line : expected]);
     expect(clipLine(line)).toBe(lines[0]);
+  });
+});
+
+describe('console output', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setConsoleEcho(true);
+  });
+  afterEach(() => {
+    setConsoleEcho(false);
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    // Lines 8 ms apart (a start command's writes): printed once they pause, in order.
+    [8, 6, [`at ${5 * 8 + logQuietMs} ms`]],
+    // Lines that never pause: printed when the oldest has waited its longest.
+    [10, 300, [`at ${logLongestWaitMs} ms`, `at ${2 * logLongestWaitMs} ms`]],
+  ])('lines %i ms apart, %i of them, are printed %j', async (gapMs, count, expected) => {
+    const printed: string[] = [];
+    const start = Date.now();
+    vi.spyOn(console, 'log').mockImplementation((line: string) => {
+      const at = `at ${Date.now() - start} ms`;
+      if (printed.at(-1) !== at) printed.push(at);
+      expect(line).toBe(`line ${seen++}`);
+    });
+    let seen = 0;
+    for (let i = 0; i < count; i++) {
+      log(`line ${i}`);
+      await vi.advanceTimersByTimeAsync(i < count - 1 ? gapMs : 0);
+    }
+    await vi.advanceTimersByTimeAsync(logLongestWaitMs);
+    expect(printed.slice(0, expected.length)).toEqual(expected);
+    expect(seen).toBe(count);
   });
 });
