@@ -36,16 +36,14 @@ import { createIndexedDbExposureStore } from './platform/exposure_store_idb';
 import { createDocumentNightTheme } from './platform/night_theme';
 import { createBrowserLifecycle, createCapacitorLifecycle } from './platform/lifecycle';
 import { systemTimers } from './platform/timers';
-import { whenIdle } from './platform/idle';
-import { setLogFlushSchedule } from './core/log';
+import { holdConsoleUntil } from './core/log';
+import { whenIdle } from './component/when_idle';
 import { createUrlOpener } from './platform/url_opener';
 
 /** Builds every platform adapter once and hands them to the services and screens. */
 function start(): void {
   const isNative = Capacitor.isNativePlatform();
   const timers = systemTimers;
-  // The console lines of the start wait until the first screen is up.
-  setLogFlushSchedule((flush) => whenIdle(window, flush));
 
   // One store for the settings and the calculator's choices, read once.
   const obtainStore = isNative
@@ -152,8 +150,10 @@ function start(): void {
   const firstScreenIn = Promise.allSettled([texts, platformReady]);
   const afterFirstScreen = (task: () => void) =>
     void firstScreenIn.then(() =>
-      requestAnimationFrame(() => window.setTimeout(() => whenIdle(window, task, 2000), 0)),
+      requestAnimationFrame(() => window.setTimeout(() => whenIdle(task, 2000), 0)),
     );
+  // The console lines of the start wait until then too.
+  holdConsoleUntil(new Promise<void>((resolve) => afterFirstScreen(resolve)));
   afterFirstScreen(preloadScreens);
 
   // Offline start in browsers, registered once the first screen is up, so that its code and

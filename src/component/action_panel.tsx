@@ -1,3 +1,4 @@
+import { batch, useComputed, useSignal } from '@preact/signals';
 import { useRef, useState } from 'preact/hooks';
 import type { Ref } from 'preact';
 import { useImperativeHandle } from 'preact/hooks';
@@ -41,32 +42,66 @@ interface ActionPanelProps {
 /**
  * The start/stop panel. It takes its three values once from the props that created it; after
  * that only `update` changes them, so a redraw of the main screen cannot undo a newer update.
+ * The time, the button and the lines that follow the running flag are bound to signals: an
+ * update rewrites those nodes at once, without drawing the panel again, so that a start's first
+ * write goes out right after it and no drawing waits between the writes. Only the button's
+ * coming and going is drawn.
  */
 export function ActionPanel(props: ActionPanelProps) {
-  const [state, setState] = useState(() => ({
+  const displayText = useSignal(props.displayText);
+  const isRunning = useSignal(props.isRunning);
+  const [hideButton, setHideButton] = useState(props.hideButton);
+  // Spoken apart from the time itself, which changes every second: the start, each minute, the end.
+  const spoken = useSignal('');
+  // The main screen's props, for the parts that combine them with the running flag.
+  const given = useSignal(props);
+  given.value = props;
+  const final = useComputed(() => given.value.final === true && isRunning.value);
+  const timeStyle = useComputed(
+    () => `font-size: ${font(55)}px;${final.value ? ` color: ${finalColor};` : ''}`,
+  );
+  const finalFlag = useComputed(() => (final.value ? 'true' : undefined));
+  const finishedFlag = useComputed(() =>
+    given.value.finished === true && !isRunning.value ? 'true' : undefined,
+  );
+  const note = useComputed(
+    () => (isRunning.value || given.value.finished ? given.value.note : given.value.idleNote) ?? '',
+  );
+  const buttonClass = useComputed(() => `action-button${isRunning.value ? ' running' : ''}`);
+  const buttonLabel = useComputed(() =>
+    isRunning.value ? given.value.stopLabel : given.value.startLabel,
+  );
+  const shown = useRef<PanelShown & { hideButton: boolean }>({
     displayText: props.displayText,
     hideButton: props.hideButton,
     isRunning: props.isRunning,
-  }));
-  // Spoken apart from the time itself, which changes every second: the start, each minute, the end.
-  const [spoken, setSpoken] = useState('');
-  const shown = useRef<PanelShown>(state);
+  });
   useImperativeHandle(
     props.panelRef,
     () => ({
-      update: (displayText, hideButton, isRunning) => {
+      update: (text, hide, running) => {
+        const was = shown.current;
+        // The same values again (a refresh after a store write, a report of the same second)
+        // change nothing.
+        if (was.displayText === text && was.hideButton === hide && was.isRunning === running) {
+          return;
+        }
         const line = announcementFor(
-          shown.current,
-          { displayText, isRunning },
+          was,
+          { displayText: text, isRunning: running },
           {
             started: t('home_time_started'),
             left: t('home_time_left'),
             ended: t('notify_done_title'),
           },
         );
-        shown.current = { displayText, isRunning };
-        if (line !== undefined) setSpoken(line);
-        setState({ displayText, hideButton, isRunning });
+        shown.current = { displayText: text, hideButton: hide, isRunning: running };
+        batch(() => {
+          displayText.value = text;
+          isRunning.value = running;
+          if (line !== undefined) spoken.value = line;
+        });
+        if (hide !== was.hideButton) setHideButton(hide);
       },
     }),
     [],
@@ -91,35 +126,32 @@ export function ActionPanel(props: ActionPanelProps) {
         <span
           class="action-time"
           role="timer"
-          style={{
-            fontSize: `${font(55)}px`,
-            ...(props.final && state.isRunning ? { color: finalColor } : {}),
-          }}
-          data-final={props.final && state.isRunning ? 'true' : undefined}
-          data-finished={props.finished && !state.isRunning ? 'true' : undefined}
+          style={timeStyle}
+          data-final={finalFlag}
+          data-finished={finishedFlag}
           data-testid="panel-time"
         >
-          {state.displayText}
+          {displayText}
         </span>
         <span style={{ width: `${w(40)}px` }} />
       </div>
       <div class="action-note" style={{ fontSize: `${font(14)}px`, minHeight: `${font(18)}px` }}>
-        {state.isRunning || props.finished ? props.note : props.idleNote}
+        {note}
       </div>
       <div class="action-button-area" style={{ height: `${w(110)}px` }}>
-        {state.hideButton && props.hint && (
+        {hideButton && props.hint && (
           <p class="action-note" style={{ fontSize: `${font(16)}px` }} data-testid="panel-hint">
             {props.hint}
           </p>
         )}
-        {!state.hideButton && (
+        {!hideButton && (
           <button
             type="button"
-            class={`action-button${state.isRunning ? ' running' : ''}`}
+            class={buttonClass}
             style={{ width: `${w(100)}px`, height: `${w(100)}px`, fontSize: `${font(28)}px` }}
             onClick={() => props.onTap()}
           >
-            {state.isRunning ? props.stopLabel : props.startLabel}
+            {buttonLabel}
           </button>
         )}
       </div>

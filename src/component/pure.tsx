@@ -1,4 +1,4 @@
-import { Component, options, type ComponentType } from 'preact';
+import { Component, type ComponentType } from 'preact';
 
 /** Wraps a component so that it draws again only when one of its props has changed. */
 export function pure<P extends object>(Inner: ComponentType<P>): ComponentType<P> {
@@ -19,18 +19,4 @@ export function pure<P extends object>(Inner: ComponentType<P>): ComponentType<P
       return <Inner {...this.props} />;
     }
   };
-}
-
-/**
- * Runs `update` and draws the components it asks to redraw before returning, instead of in a
- * microtask: for a tap whose next step must not wait behind its own redraw.
- */
-export function renderNow(update: () => void): void {
-  const later = options.debounceRendering;
-  options.debounceRendering = (render) => render();
-  try {
-    update();
-  } finally {
-    options.debounceRendering = later;
-  }
 }

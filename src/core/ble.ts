@@ -151,8 +151,10 @@ export class Ble {
   private _rescanTimer: TimerHandle | undefined;
   /** Counts connect requests, so a stale one cannot undo a newer one. */
   private _connectAttempt = 0;
-  /** The write in flight; a late answer for any other one is ignored. */
-  private _writeInFlight: { node: BleWriteNode } | undefined;
+  /** The write in flight, and when it is given up; a late answer for any other one is ignored. */
+  private _writeInFlight: { node: BleWriteNode; deadline: number } | undefined;
+  /** The one timer that gives up a write never acknowledged (see `_watchWrites`). */
+  private _writeWatch: TimerHandle | undefined;
   /** The command each queued node belongs to, so that its outcome reaches the command's caller. */
   private readonly _commandOf = new WeakMap<BleWriteNode, PendingCommand>();
   /** Counts action-state values, so a failed start knows whether the device spoke since. */
@@ -504,6 +506,7 @@ export class Ble {
     if (!node) {
       log('write data finished');
       this.isWriting = false;
+      this._stopWatchingWrites();
       return;
     }
     this.isWriting = true;
@@ -514,16 +517,12 @@ export class Ble {
       this.writeData();
       return;
     }
-    const ticket = { node };
+    const ticket = { node, deadline: this._timers.now() + writeTimeoutMs };
     this._writeInFlight = ticket;
-    const write = characteristic.write(Uint8Array.from(node.bytes));
-    withTimeout(this._timers, write, writeTimeoutMs).then(
-      (outcome) => {
+    this._watchWrites();
+    characteristic.write(Uint8Array.from(node.bytes)).then(
+      () => {
         if (this._writeInFlight !== ticket) return;
-        if (outcome === timedOut) {
-          this._writeFailed(node, `no acknowledgement within ${writeTimeoutMs} ms`);
-          return;
-        }
         this._writeInFlight = undefined;
         log(`write data finish ${node.charId} value: ${formatBytes(node.bytes)}`);
         this._nodeAnswered(node);
@@ -533,6 +532,33 @@ export class Ble {
         if (this._writeInFlight === ticket) this._writeFailed(node, String(error));
       },
     );
+  }
+
+  /**
+   * Gives up the write in flight once it has waited `writeTimeoutMs`. One timer serves a whole
+   * run of writes: armed for the first, it finds a later write when it fires and waits for that
+   * one's rest, so a write acknowledged in time costs no timer of its own.
+   */
+  private _watchWrites(): void {
+    const ticket = this._writeInFlight;
+    if (this._writeWatch !== undefined || !ticket) return;
+    // A clock set back or forward meanwhile waits no longer than one timeout.
+    const rest = Math.min(writeTimeoutMs, Math.max(0, ticket.deadline - this._timers.now()));
+    this._writeWatch = this._timers.setTimeout(() => {
+      this._writeWatch = undefined;
+      const inFlight = this._writeInFlight;
+      if (!inFlight) return;
+      if (inFlight !== ticket && inFlight.deadline > this._timers.now()) {
+        this._watchWrites();
+        return;
+      }
+      this._writeFailed(inFlight.node, `no acknowledgement within ${writeTimeoutMs} ms`);
+    }, rest);
+  }
+
+  private _stopWatchingWrites(): void {
+    if (this._writeWatch !== undefined) this._timers.clearTimeout(this._writeWatch);
+    this._writeWatch = undefined;
   }
 
   /** The failed write's command is given up; the next command's writes go on. */

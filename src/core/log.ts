@@ -4,15 +4,28 @@ export type LogListener = (line: string) => void;
 const listeners = new Set<LogListener>();
 let echo = true;
 let pending: string[] = [];
-/** When the waiting lines are printed; see `setLogFlushSchedule`. */
-let scheduleFlush: (flush: () => void) => void = (flush) => globalThis.setTimeout(flush, 0);
+let firstPendingAt = 0;
+let lastPendingAt = 0;
+/** While set, lines wait for it to settle; see `holdConsoleUntil`. */
+let held: Promise<unknown> | undefined;
+
+/** The console is written once the lines have paused for this long... */
+export const logQuietMs = 50;
+/** ...or once the oldest line waiting is this old. */
+export const logLongestWaitMs = 1000;
 
 /**
- * The console is written a moment later, in order: printing is slow on a phone (and with
- * devtools attached, where the first line also has the whole bundle parsed again for its
- * stack), and must not sit between a device write and the next.
+ * The console is written later, in order, at a pause in the lines: printing is slow on a phone
+ * (and with devtools attached), and must not sit between a device write and the handling of its
+ * acknowledgement, which each log a line a few milliseconds apart.
  */
-function flush(): void {
+function flushWhenQuiet(): void {
+  if (held) return; // printed on release
+  const wait = Math.min(lastPendingAt + logQuietMs, firstPendingAt + logLongestWaitMs) - Date.now();
+  if (wait > 0) {
+    globalThis.setTimeout(flushWhenQuiet, wait);
+    return;
+  }
   const lines = pending;
   pending = [];
   for (const line of lines) console.log(line);
@@ -34,21 +47,37 @@ export function clipLine(line: string): string {
 export function log(text: string): void {
   const line = clipLine(text);
   if (echo) {
-    if (pending.length === 0) scheduleFlush(flush);
+    lastPendingAt = Date.now();
+    if (pending.length === 0) {
+      firstPendingAt = lastPendingAt;
+      globalThis.setTimeout(flushWhenQuiet, logQuietMs);
+    }
     pending.push(line);
   }
   for (const listener of listeners) listener(line);
+}
+
+/**
+ * Lines wait until `ready` settles, then are printed as usual. The app holds them while its
+ * first screen is built: with devtools attached, the first line printed has the whole bundle
+ * parsed again for its stack.
+ */
+export function holdConsoleUntil(ready: Promise<unknown>): void {
+  held = ready;
+  const release = () => {
+    if (held !== ready) return;
+    held = undefined;
+    if (pending.length === 0) return;
+    firstPendingAt = Date.now();
+    flushWhenQuiet();
+  };
+  void ready.then(release, release);
 }
 
 /** Hears every line from now on; returns the function that stops listening. */
 export function onLog(listener: LogListener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
-}
-
-/** Sets when waiting lines are printed (the app: when the page is idle); a moment later by default. */
-export function setLogFlushSchedule(schedule: (flush: () => void) => void): void {
-  scheduleFlush = schedule;
 }
 
 /** Tests turn the console echo off and read the lines through `onLog`. */

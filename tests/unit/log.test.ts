@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   clipLine,
+  holdConsoleUntil,
   log,
+  logLongestWaitMs,
+  logQuietMs,
   maxLogLineLength,
   setConsoleEcho,
-  setLogFlushSchedule,
 } from '../../src/core/log';
 import { captureLog } from './log_capture';
 
@@ -30,29 +32,55 @@ describe(log.name, () => {
   });
 });
 
-describe(setLogFlushSchedule.name, () => {
+describe('console output', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setConsoleEcho(true);
+  });
   afterEach(() => {
     setConsoleEcho(false);
-    setLogFlushSchedule((flush) => setTimeout(flush, 0));
+    vi.useRealTimers();
     vi.restoreAllMocks();
   });
 
-  it('prints the waiting lines in order when the schedule says, one flush per batch', () => {
-    const printed: unknown[] = [];
-    vi.spyOn(console, 'log').mockImplementation((line) => void printed.push(line));
-    const flushes: (() => void)[] = [];
-    setLogFlushSchedule((flush) => flushes.push(flush));
-    setConsoleEcho(true);
+  it.each([
+    // Lines 8 ms apart (a start command's writes): printed once they pause, in order.
+    [8, 6, [`at ${5 * 8 + logQuietMs} ms`]],
+    // Lines that never pause: printed when the oldest has waited its longest.
+    [10, 300, [`at ${logLongestWaitMs} ms`, `at ${2 * logLongestWaitMs} ms`]],
+  ])('lines %i ms apart, %i of them, are printed %j', async (gapMs, count, expected) => {
+    const printed: string[] = [];
+    const start = Date.now();
+    vi.spyOn(console, 'log').mockImplementation((line: string) => {
+      const at = `at ${Date.now() - start} ms`;
+      if (printed.at(-1) !== at) printed.push(at);
+      expect(line).toBe(`line ${seen++}`);
+    });
+    let seen = 0;
+    for (let i = 0; i < count; i++) {
+      log(`line ${i}`);
+      await vi.advanceTimersByTimeAsync(i < count - 1 ? gapMs : 0);
+    }
+    await vi.advanceTimersByTimeAsync(logLongestWaitMs);
+    expect(printed.slice(0, expected.length)).toEqual(expected);
+    expect(seen).toBe(count);
+  });
+
+  it('holds the lines until the first screen is up, then prints them in order', async () => {
+    const printed: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line));
+    let up!: () => void;
+    holdConsoleUntil(new Promise<void>((resolve) => (up = resolve)));
     log('one');
+    await vi.advanceTimersByTimeAsync(3 * logLongestWaitMs);
     log('two');
-    expect(printed).toEqual([]); // nothing printed inside the caller's work
-    expect(flushes).toHaveLength(1);
-    flushes[0]!();
-    log('three');
+    await vi.advanceTimersByTimeAsync(logQuietMs);
+    expect(printed).toEqual([]);
+    up();
+    await vi.advanceTimersByTimeAsync(0);
     expect(printed).toEqual(['one', 'two']);
-    expect(flushes).toHaveLength(2);
-    flushes[1]!();
+    log('three');
+    await vi.advanceTimersByTimeAsync(logQuietMs);
     expect(printed).toEqual(['one', 'two', 'three']);
-    expect(lines).toEqual(['one', 'two', 'three']); // listeners hear each line at once
   });
 });

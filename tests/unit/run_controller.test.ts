@@ -25,6 +25,7 @@ import {
   type PanelValues,
   type RunControllerDeps,
 } from '../../src/view/main/run_controller';
+import type { ExposureObserver } from '../../src/view/main/exposure_state';
 import { captureLog } from './log_capture';
 import { fixedSelection, type Selection } from './fixed_selection';
 import { noDevice } from './no_device';
@@ -1326,6 +1327,46 @@ describe(`${RunController.name} run control on the device`, () => {
       expect(shutter.running).toBe(true);
     },
   );
+
+  it('a start writes first; the observers and the screen follow once the device has it, in order', async () => {
+    await storeDuration(30);
+    const heard: string[] = [];
+    const observer: ExposureObserver = {
+      started: (e) => heard.push(`started ${e.source} after ${writesOf().length} writes`),
+      plannedEndChanged: () => heard.push('plannedEndChanged'),
+      secondsLeft: (seconds) => heard.push(`secondsLeft ${seconds}`),
+      stopped: () => heard.push('stopped'),
+    };
+    const { c, view } = await openMain({ observers: [observer] });
+    shutter.writeLatencyMs = 8;
+    const redraws = view.redraws;
+    await c.onStart();
+    await settle();
+    // The panel shows the run and the first write is out; the rest waits for the writes.
+    expect(view.updates.at(-1)).toEqual({
+      displayText: '00:00:30',
+      hideButton: false,
+      isRunning: true,
+    });
+    expect(writesOf()).toEqual(['0000fff2=4']);
+    expect(heard).toEqual([]);
+    expect(view.redraws).toBe(redraws);
+    // The device reports the run between the last write and its acknowledgement.
+    await advance(5 * 8);
+    expect(writesOf()).toHaveLength(6);
+    expect(shutter.running).toBe(true);
+    expect(heard).toEqual([]);
+    expect(view.redraws).toBe(redraws);
+    await advance(8);
+    expect(heard).toEqual(['started device after 6 writes', 'plannedEndChanged', 'secondsLeft 30']);
+    expect(view.redraws).toBe(redraws + 1);
+    expect(c.isRunning).toBe(true);
+    // Nothing is held back afterwards: a stop reaches them as the device reports it.
+    await c.onStart();
+    await advance(20);
+    expect(c.isRunning).toBe(false);
+    expect(heard.at(-1)).toBe('stopped');
+  });
 
   it('a stop that fails is told, and "home_stop" stays for another try', async () => {
     await storeDuration(30);

@@ -23,18 +23,29 @@ export function formatClockTime(
 
 // Building a formatter costs more than a redraw of the panel; they are kept per language.
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
+// Reading a tag costs more than a format too: what each tag seen says is kept.
+const tagKinds = new Map<string, 'region' | 'regionless' | 'invalid'>();
+
+function tagKind(languageTag: string): 'region' | 'regionless' | 'invalid' {
+  let kind = tagKinds.get(languageTag);
+  if (kind === undefined) {
+    try {
+      kind = new Intl.Locale(languageTag).region ? 'region' : 'regionless';
+    } catch {
+      kind = 'invalid';
+    }
+    tagKinds.set(languageTag, kind);
+  }
+  return kind;
+}
 
 function clockFormat(
   languageTag: string | undefined,
   hourCycle: () => Intl.DateTimeFormatOptions['hourCycle'],
 ): Intl.DateTimeFormat {
-  let regionless = false;
-  try {
-    regionless = languageTag !== undefined && !new Intl.Locale(languageTag).region;
-  } catch {
-    languageTag = undefined;
-  }
-  const cycle = regionless ? hourCycle() : undefined;
+  const kind = languageTag === undefined ? 'region' : tagKind(languageTag);
+  if (kind === 'invalid') languageTag = undefined;
+  const cycle = kind === 'regionless' ? hourCycle() : undefined;
   const key = `${languageTag ?? ''}|${cycle ?? ''}`;
   let format = clockFormats.get(key);
   if (!format) {

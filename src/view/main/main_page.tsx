@@ -13,9 +13,10 @@ import { showError } from '../../component/feedback';
 import { Icon } from '../../component/icon';
 import { images } from '../../component/images';
 import { useServices } from '../../component/services';
+import { whenIdle } from '../../component/when_idle';
 import { font, h, w } from '../../component/sizing';
 import { ESlider } from '../../component/slider';
-import { pure, renderNow } from '../../component/pure';
+import { pure } from '../../component/pure';
 import { evtBusInstance } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
 import { exposureRecorder } from '../tools/exposure_recorder';
@@ -82,7 +83,6 @@ export function MainPage() {
           },
         };
       },
-      drawNow: (draw) => renderNow(draw),
       afterDrawn,
       showDialog: ({ title, text, onOk }) =>
         showAlert({ title, text, cancelLabel: t('alert_cancel'), okLabel: t('alert_ok'), onOk }),
@@ -176,15 +176,13 @@ export function MainPage() {
   // The link manager starts following the adapter once the wheels are on the screen.
   useEffect(() => afterDrawn(deferredBle.create), []);
 
-  // The planned end's formatter takes long to build the first time: built after the first frame,
-  // it is ready when the first start shows the end.
+  // The planned end's formatter takes long to build the first time: built at the first quiet
+  // moment once the screen is up, it is ready when the first start shows the end.
+  const loaded = c.loaded;
   useEffect(() => {
-    const timer = window.setTimeout(
-      () => formatClockTime(Date.now(), localeTag(Translations.currentLocale)),
-      0,
-    );
-    return () => window.clearTimeout(timer);
-  }, []);
+    if (!loaded) return;
+    return whenIdle(() => formatClockTime(Date.now(), localeTag(Translations.currentLocale)));
+  }, [loaded]);
 
   // Checked once per list: the check logs what it drops.
   const banners = useMemo(

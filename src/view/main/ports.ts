@@ -31,8 +31,6 @@ export interface MainView {
   redraw(): void;
   /** The placed start/stop panel, or undefined while there is none. */
   panel(): ActionPanelHandle | undefined;
-  /** Runs `draw` (redraws, panel updates) and puts what it changed on the page at once. */
-  drawNow?(draw: () => void): void;
   showDialog(d: MainDialog): void;
   /** Runs `task` once the screen's current frame has been drawn; without it, at once. */
   afterDrawn?(task: () => void): void;

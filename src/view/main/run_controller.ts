@@ -85,6 +85,13 @@ export class RunController {
   private readonly _stopObservingLifecycle: () => void;
   private _panelRefresh: TimerHandle | undefined;
   private _disposed = false;
+  // While a tap's command goes out, the observers, the screen's redraw and a recalculation asked
+  // for by the device wait for it (see `_whileSending`): what the observers were told, in order,
+  // and whether a recalculation and a redraw are owed.
+  private _holds = 0;
+  private readonly _heldTells: ((observer: ExposureObserver) => void)[] = [];
+  private _recalcHeld = false;
+  private _redrawHeld = false;
   // A wheel selection could not be stored, and the photographer was told.
   private _selectionUnsaved = false;
 
@@ -300,7 +307,11 @@ export class RunController {
     }
   }
 
-  async startBleAction(): Promise<void> {
+  startBleAction(): Promise<void> {
+    return this._whileSending(() => this._startBleAction());
+  }
+
+  private async _startBleAction(): Promise<void> {
     this._setState(deviceTapped(this._state));
     try {
       await this.stopLocalAction();
@@ -335,19 +346,20 @@ export class RunController {
   }
 
   /** Starts the device with the computed duration, unchanged. */
-  async startAction(): Promise<void> {
+  startAction(): Promise<void> {
+    return this._whileSending(() => this._startAction());
+  }
+
+  private async _startAction(): Promise<void> {
     const ms = this.durationMs;
     const now = this.deps.timers.now();
     this._setState(deviceStartTapped(this._state, ms, now));
     // The device has gone meanwhile (a confirmation answered late): nothing to start.
     if (this._state.kind !== 'deviceRunning') return;
     this._watchdog.started(now + ms);
-    // What the tap shows is on the page before the first write goes out: no drawing then sits
-    // between a write and the handling of its acknowledgement.
-    this._drawNow(() => {
-      this._redraw();
-      this.updateActionPanel();
-    });
+    // The panel shows the run at once; the rest of the screen follows once the command is out.
+    this._redraw();
+    this.updateActionPanel();
     if (await this._send(this.deps.ble.startAction(ms), 'alert_start_failed')) {
       this._watchdog.commandSent();
     }
@@ -390,7 +402,7 @@ export class RunController {
     this._cancelNotification();
     await this.countdown.stop();
     if (this._mounted) {
-      this.view.redraw();
+      this._redraw();
       this.updateActionPanel();
     }
   }
@@ -399,7 +411,8 @@ export class RunController {
   async resumeLocalTimer(): Promise<void> {
     const found = await this.countdown.resume();
     if (!found && !this.countdown.running) this._setState(localFinished(this._state));
-    this._tell((o) => o.localStateTaken?.(this.isRunning));
+    const running = this.isRunning;
+    this._tell((o) => o.localStateTaken?.(running));
     if (this._mounted) this.view.redraw();
   }
 
@@ -508,13 +521,38 @@ export class RunController {
     return !this._disposed && this.view.mounted();
   }
 
-  private _drawNow(draw: () => void): void {
-    if (this.view.drawNow) this.view.drawNow(draw);
-    else draw();
+  private _redraw(): void {
+    if (!this._mounted) return;
+    if (this._holds > 0) this._redrawHeld = true;
+    else this.view.redraw();
   }
 
-  private _redraw(): void {
-    if (this._mounted) this.view.redraw();
+  /**
+   * Runs a tap's device command with the observers, the screen's redraw and the recalculation
+   * of a device report held back until it has gone out (acknowledged or failed): the writes
+   * follow each other at the radio's pace, with no rendering, wake lock or notification request
+   * between a write and the handling of its acknowledgement. The state and the panel change at
+   * once; what the observers were told reaches them afterwards, in the order it happened.
+   */
+  private async _whileSending(command: () => Promise<void>): Promise<void> {
+    this._holds++;
+    try {
+      await command();
+    } finally {
+      if (--this._holds === 0) this._release();
+    }
+  }
+
+  private _release(): void {
+    for (const call of this._heldTells.splice(0)) this._tellNow(call);
+    if (this._recalcHeld) {
+      this._recalcHeld = false;
+      this.calcDuration();
+    }
+    if (this._redrawHeld) {
+      this._redrawHeld = false;
+      this._redraw();
+    }
   }
 
   /** The one place the state changes; observers hear of starts, ends, stops and moved ends. */
@@ -534,6 +572,11 @@ export class RunController {
   }
 
   private _tell(call: (observer: ExposureObserver) => void): void {
+    if (this._holds > 0) this._heldTells.push(call);
+    else this._tellNow(call);
+  }
+
+  private _tellNow(call: (observer: ExposureObserver) => void): void {
     for (const observer of this.deps.observers ?? []) {
       try {
         call(observer);
@@ -616,7 +659,8 @@ export class RunController {
         }
         break;
       case BleCode.actionStateNotified: {
-        this.calcDuration();
+        if (this._holds > 0) this._recalcHeld = true;
+        else this.calcDuration();
         const prev = this._state;
         const next = deviceRunningReported(prev, ble.actionRunning);
         const ended = deviceEndedByItself(prev, next);
@@ -647,7 +691,8 @@ export class RunController {
     }
     // The initial reads count as a report: the run must end or report again in time.
     if (this._state.kind === 'deviceRunning') this._watchdog.heard(this.plannedEndMs);
-    this._tell((o) => o.deviceStateTaken?.(ble.actionRunning));
+    const running = ble.actionRunning;
+    this._tell((o) => o.deviceStateTaken?.(running));
   }
 
   private _tellSecondsLeft(): void {
