@@ -431,7 +431,8 @@ try {
           `${Math.min(...seconds).toFixed(0)}–${Math.max(...seconds).toFixed(0)} s per run. ` +
           'JS heap in use (Runtime.getHeapUsage) after two forced collections ' +
           '(HeapProfiler.collectGarbage) before and after, after a warm-up of ' +
-          `${notificationWarmUp} rounds; one page per run, CPU not throttled for this figure.`,
+          `${notificationWarmUp} rounds counting down from the same time left; one page per ` +
+          'run, CPU not throttled for this figure.',
       );
     } catch (error) {
       // One failed measurement leaves the others standing.

@@ -420,12 +420,12 @@ async function heapAfterGc(cdp) {
 
 /**
  * `rounds` notification rounds from the device, each a running state and a time left (counting
- * down one second every ten rounds), with a task boundary after each round so the app handles
- * and draws them as it would live ones; then the device reports that it stopped.
+ * down one second every ten rounds from `fromSeconds`), with a task boundary after each round so
+ * the app handles and draws them as it would live ones; then the device reports that it stopped.
  */
-function notify(page, rounds) {
+function notify(page, rounds, fromSeconds = rounds / 10) {
   return page.evaluate(
-    async ({ id, rounds }) => {
+    async ({ id, rounds, fromSeconds }) => {
       const channel = new MessageChannel();
       const nextTask = () =>
         new Promise((resolve) => {
@@ -434,14 +434,14 @@ function notify(page, rounds) {
         });
       const start = performance.now();
       for (let i = 0; i < rounds; i++) {
-        window.veltDemo.notifyState(id, true, Math.max(1, rounds / 10 - Math.floor(i / 10)));
+        window.veltDemo.notifyState(id, true, Math.max(1, fromSeconds - Math.floor(i / 10)));
         await nextTask();
       }
       window.veltDemo.notifyState(id, false, 0);
       await new Promise((resolve) => setTimeout(resolve, 200));
       return performance.now() - start;
     },
-    { id: demoDevice, rounds },
+    { id: demoDevice, rounds, fromSeconds },
   );
 }
 
@@ -455,7 +455,10 @@ export async function heapRuns(browser, url, runs, rounds, warmUp) {
       const { context, page, cdp } = await openDevicePage(browser, url);
       try {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        await notify(page, warmUp);
+        // The warm-up reports the times left the measured rounds begin with: turning numbers
+        // that large into text grows the engine's number-to-string cache once to its full size
+        // (64 KB in Chromium), which is no growth of the app's.
+        await notify(page, warmUp, rounds / 10);
         const before = await heapAfterGc(cdp);
         const elapsedMs = await notify(page, rounds);
         const after = await heapAfterGc(cdp);

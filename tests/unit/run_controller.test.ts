@@ -76,6 +76,28 @@ class FakeView implements MainView {
   }
 }
 
+/** Draws as the screen does: a panel update shows a microtask later, or at once in `drawNow`. */
+class RenderingView extends FakeView {
+  shown: string | undefined;
+  private drawingNow = false;
+
+  drawNow = (draw: () => void) => {
+    this.drawingNow = true;
+    try {
+      draw();
+    } finally {
+      this.drawingNow = false;
+    }
+  };
+
+  override panel = () => ({
+    update: (displayText: string) =>
+      void (this.drawingNow
+        ? (this.shown = displayText)
+        : queueMicrotask(() => (this.shown = displayText))),
+  });
+}
+
 let store: EncodedStore;
 let storeDelayMs: number;
 let settings: Settings;
@@ -1061,6 +1083,27 @@ describe(`${RunController.name} end of an exposure`, () => {
       }
       expect(Math.abs(panelEndAt! - end)).toBeLessThanOrEqual(50);
       expect(Math.abs(chimeAt! - end)).toBeLessThanOrEqual(50);
+    });
+
+    it('shows the end on the panel within the end tick itself, and chimes after that', async () => {
+      await storeDuration(3);
+      const view = new RenderingView();
+      const { c } = makeController({ endAlert: alert, endNotifier: notifier }, view);
+      c.onFirstFrame();
+      await advance(10);
+      await c.onStart();
+      await settle();
+      let shownAtChime: string | undefined;
+      alert.play = () => void (shownAtChime = view.shown);
+      // Timers only, no microtask after them: what the ticks drew at once is on the page.
+      vi.advanceTimersByTime(2000);
+      expect(view.shown).toBe('00:00:01');
+      vi.advanceTimersByTime(1000);
+      expect(c.isRunning).toBe(false);
+      expect(view.shown).toBe('3 sec');
+      expect(alert.played).toBe(0);
+      await settle();
+      expect(shownAtChime).toBe('3 sec');
     });
 
     it('writes the planned end in the clock of the translation locale', async () => {

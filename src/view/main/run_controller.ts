@@ -733,41 +733,49 @@ export class RunController {
         'endNotifier.schedule',
       );
     }
-    if (this._mounted) {
-      this.view.redraw();
-      this.updateActionPanel();
-    }
+    this._drawPanelFirst();
   }
 
   private _onCountdownTicked(leftMs: number): void {
     this._setState(localTicked(this._state, leftMs));
     this._tellSecondsLeft();
-    if (this._mounted) {
-      this.view.redraw();
-      this.updateActionPanel();
-    }
+    this._drawPanelFirst();
   }
 
   private _onCountdownEnded(): void {
     this._setState(localFinished(this._state), true);
-    if (this._mounted) {
-      this.view.redraw();
-      this.updateActionPanel();
-    }
+    this._drawPanelFirst();
     this._signalEnd();
+  }
+
+  /**
+   * The countdown's new time, or its end, goes on the page at once, not behind the render of
+   * the whole screen; the rest of it (the note under the time, the colours) follows in the same
+   * task, for the same frame.
+   */
+  private _drawPanelFirst(): void {
+    if (!this._mounted) return;
+    this._drawNow(() => this.updateActionPanel());
+    this.view.redraw();
   }
 
   private _cancelNotification(): void {
     if (this.deps.endNotifier) this._detach(this.deps.endNotifier.cancel(), 'endNotifier.cancel');
   }
 
-  /** The end of an exposure that was not stopped by the user. */
+  /**
+   * The end of an exposure that was not stopped by the user. The chime comes after the end is
+   * drawn, in a microtask of its own: waking the sound takes long on a phone, and the panel's
+   * change must not wait for it.
+   */
   private _signalEnd(): void {
-    try {
-      this.deps.endAlert?.play();
-    } catch (error) {
-      log(`endAlert.play failed: ${errorText(error)}`);
-    }
+    void Promise.resolve().then(() => {
+      try {
+        this.deps.endAlert?.play();
+      } catch (error) {
+        log(`endAlert.play failed: ${errorText(error)}`);
+      }
+    });
   }
 
   /**
