@@ -77,24 +77,12 @@ class FakeView implements MainView {
 }
 
 /** Draws as the screen does: a panel update shows a microtask later, or at once in `drawNow`. */
+/** A view whose panel writes its nodes at once, as the screen's does; the rest follows later. */
 class RenderingView extends FakeView {
   shown: string | undefined;
-  private drawingNow = false;
-
-  drawNow = (draw: () => void) => {
-    this.drawingNow = true;
-    try {
-      draw();
-    } finally {
-      this.drawingNow = false;
-    }
-  };
 
   override panel = () => ({
-    update: (displayText: string) =>
-      void (this.drawingNow
-        ? (this.shown = displayText)
-        : queueMicrotask(() => (this.shown = displayText))),
+    update: (displayText: string) => void (this.shown = displayText),
   });
 }
 

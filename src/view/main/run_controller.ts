@@ -749,13 +749,13 @@ export class RunController {
   }
 
   /**
-   * The countdown's new time, or its end, goes on the page at once, not behind the render of
-   * the whole screen; the rest of it (the note under the time, the colours) follows in the same
-   * task, for the same frame.
+   * The countdown's new time, or its end, goes on the page at once (the panel writes its nodes
+   * itself), not behind the render of the whole screen; the rest of it (the note under the
+   * time, the colours) follows in the same task, for the same frame.
    */
   private _drawPanelFirst(): void {
     if (!this._mounted) return;
-    this._drawNow(() => this.updateActionPanel());
+    this.updateActionPanel();
     this.view.redraw();
   }
 
