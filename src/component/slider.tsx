@@ -19,8 +19,8 @@ type LoopPoint = EngineType['slideLooper']['loopPoints'][number];
 const minScale = 0.1;
 /**
  * Entries this many item widths or more from the middle are out of the band even with a label
- * twice as wide as its cell: they are hidden and carry no scale or opacity of their own, so a
- * frame of the moving wheel has only the few entries near the middle to draw and composite.
+ * twice as wide as its cell: hidden, they leave a frame of the moving wheel only the few entries
+ * near the middle to paint and composite.
  */
 const hiddenFrom = 3;
 /** A mouse wheel moves at most one entry in this time, so a trackpad swipe is not a fling. */
@@ -223,13 +223,6 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
           if (far !== hidden[slide]) {
             hidden[slide] = far;
             text.classList.toggle('eslider-far', far);
-          }
-          if (far) {
-            if (!Number.isNaN(scales[slide])) {
-              scales[slide] = Number.NaN;
-              text.style.transform = '';
-            }
-            continue;
           }
           const scale =
             Math.round((minScale + (1 - Math.min(distance, 1)) * (1 - minScale)) * 1000) / 1000;
