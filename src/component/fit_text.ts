@@ -18,6 +18,10 @@ const movesNoLabel = '[role="timer"]';
 /** Whether a change of the page can have changed what a label has room for. */
 function mayMoveLabels(record: MutationRecord): boolean {
   const node = record.target;
+  // A redraw writes empty texts again as they were.
+  if (record.type === 'characterData' && record.oldValue === (node as CharacterData).data) {
+    return false;
+  }
   const element = node instanceof Element ? node : node.parentElement;
   return element?.closest(movesNoLabel) == null;
 }
@@ -86,7 +90,12 @@ export function startFitting(root: HTMLElement): () => void {
     if (records.some(mayMoveLabels)) schedule();
   });
   // Texts and screens coming and going; not styles, which the wheels write every frame.
-  observer.observe(root, { subtree: true, childList: true, characterData: true });
+  observer.observe(root, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    characterDataOldValue: true,
+  });
   // The column's width follows the screen's a moment after the resize itself.
   const resized = new ResizeObserver(schedule);
   resized.observe(root);
