@@ -5,14 +5,34 @@ const listeners = new Set<LogListener>();
 let echo = true;
 let pending: string[] = [];
 
+/** What an idle callback is told: how long the page has before its next frame. */
+interface IdleTime {
+  didTimeout: boolean;
+  timeRemaining(): number;
+}
+type Idle = (run: (time: IdleTime) => void, options: { timeout: number }) => unknown;
+const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback?.bind(globalThis);
+/** The longest the console waits for an idle moment. */
+const idleWaitMs = 1000;
+
 /**
- * The console is written a moment later, in order: printing is slow on a phone (and with
- * devtools attached), and must not sit between a device write and the next.
+ * The console is written later, in order, while the page is idle where it can tell: printing is
+ * slow on a phone (and with devtools attached), and must sit neither between a device write and
+ * the next nor inside the frames of a moving wheel.
  */
-function flush(): void {
-  const lines = pending;
-  pending = [];
-  for (const line of lines) console.log(line);
+function scheduleFlush(): void {
+  if (idle) idle(flush, { timeout: idleWaitMs });
+  else globalThis.setTimeout(flush, 0);
+}
+
+function flush(time?: IdleTime): void {
+  let printed = 0;
+  while (printed < pending.length) {
+    console.log(pending[printed++]);
+    if (time && !time.didTimeout && time.timeRemaining() <= 0) break;
+  }
+  pending = pending.slice(printed);
+  if (pending.length > 0) scheduleFlush();
 }
 
 /** Longest line printed; a longer one (a 20 MB message from the network) is cut. */
@@ -31,7 +51,7 @@ export function clipLine(line: string): string {
 export function log(text: string): void {
   const line = clipLine(text);
   if (echo) {
-    if (pending.length === 0) globalThis.setTimeout(flush, 0);
+    if (pending.length === 0) scheduleFlush();
     pending.push(line);
   }
   for (const listener of listeners) listener(line);
