@@ -9,6 +9,22 @@ const fitted =
 const smallest = 0.6;
 /** Title-bar controls sit beside the title: they wrap to a second line sooner than shrink far. */
 const smallestBesideTitle = 0.8;
+/**
+ * The time on the start/stop panel changes at every wheel step and every second of a run; it
+ * stays on its own line, so a new time moves no label and needs no pass.
+ */
+const movesNoLabel = '[role="timer"]';
+
+/** Whether a change of the page can have changed what a label has room for. */
+function mayMoveLabels(record: MutationRecord): boolean {
+  const node = record.target;
+  // A redraw writes empty texts again as they were.
+  if (record.type === 'characterData' && record.oldValue === (node as CharacterData).data) {
+    return false;
+  }
+  const element = node instanceof Element ? node : node.parentElement;
+  return element?.closest(movesNoLabel) == null;
+}
 
 /** The font size the screen set, remembered apart from the one written here. */
 const given = new WeakMap<HTMLElement, { inline: string; written: string }>();
@@ -70,9 +86,16 @@ export function startFitting(root: HTMLElement): () => void {
         observer.takeRecords();
       });
   };
-  const observer = new MutationObserver(schedule);
+  const observer = new MutationObserver((records) => {
+    if (records.some(mayMoveLabels)) schedule();
+  });
   // Texts and screens coming and going; not styles, which the wheels write every frame.
-  observer.observe(root, { subtree: true, childList: true, characterData: true });
+  observer.observe(root, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    characterDataOldValue: true,
+  });
   // The column's width follows the screen's a moment after the resize itself.
   const resized = new ResizeObserver(schedule);
   resized.observe(root);

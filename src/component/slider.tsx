@@ -15,10 +15,14 @@ export interface ESliderProps {
 
 type LoopPoint = EngineType['slideLooper']['loopPoints'][number];
 
-/** Opacity of the entries off the middle: the least that gives their sub-labels 4.5:1. */
-const dimmed = 0.54;
 /** Smallest scale, one item width or more away from the middle. */
 const minScale = 0.1;
+/**
+ * Entries this many item widths or more from the middle are out of the band even with a label
+ * twice as wide as its cell: hidden, they leave a frame of the moving wheel only the few entries
+ * near the middle to paint and composite.
+ */
+const hiddenFrom = 3;
 /** A mouse wheel moves at most one entry in this time, so a trackpad swipe is not a fling. */
 const wheelNotchMs = 150;
 
@@ -67,8 +71,10 @@ function slideNode(entry: ESliderModel, selected: boolean): HTMLElement {
   item.className = 'eslider-item';
   const text = document.createElement('div');
   text.className = 'eslider-text';
-  text.style.opacity = selected ? '1' : String(dimmed);
-  if (selected) text.style.transform = 'scale(1)';
+  if (selected) {
+    text.style.opacity = '1';
+    text.style.transform = 'scale(1)';
+  }
   fillText(text, entry);
   item.append(text);
   return item;
@@ -150,14 +156,19 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
     let textNodes: HTMLElement[] = [];
     let loopPointsOf: LoopPoint[][] = [];
     let scales: number[] = [];
+    let hidden: (boolean | undefined)[] = [];
 
     const measure = () => {
       if (!api) return;
       const engine = api.internalEngine();
+      // Which entries are in view is never asked here; its intersection observer would measure
+      // every entry in every frame the wheel moves.
+      engine.slidesInView.destroy();
       textNodes = api.slideNodes().map((slide) => slide.firstElementChild as HTMLElement);
       loopPointsOf = textNodes.map(() => []);
       for (const point of engine.slideLooper.loopPoints) loopPointsOf[point.index]?.push(point);
       scales = textNodes.map(() => Number.NaN);
+      hidden = textNodes.map(() => undefined);
     };
 
     const indexChanged = (i: number) => {
@@ -165,7 +176,7 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
       currentIndex.current = i;
       const { entries: list, onChanged: report } = latest.current;
       const entry = list[i];
-      if (textNodes[previous]) textNodes[previous].style.opacity = String(dimmed);
+      if (textNodes[previous]) textNodes[previous].style.opacity = '';
       if (textNodes[i]) textNodes[i].style.opacity = '1';
       bandNode.setAttribute('aria-valuenow', String(i));
       bandNode.setAttribute('aria-valuetext', entry?.label ?? '');
@@ -206,11 +217,18 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
             nearestDistance = distance;
             nearest = slide;
           }
+          const text = textNodes[slide];
+          if (!text) continue;
+          const far = distance >= hiddenFrom;
+          if (far !== hidden[slide]) {
+            hidden[slide] = far;
+            text.classList.toggle('eslider-far', far);
+          }
           const scale =
             Math.round((minScale + (1 - Math.min(distance, 1)) * (1 - minScale)) * 1000) / 1000;
-          if (scale !== scales[slide] && textNodes[slide]) {
+          if (scale !== scales[slide]) {
             scales[slide] = scale;
-            textNodes[slide].style.transform = `scale(${scale})`;
+            text.style.transform = `scale(${scale})`;
           }
         }
       }

@@ -9,15 +9,26 @@ let lastPendingAt = 0;
 /** While set, lines wait for it to settle; see `holdConsoleUntil`. */
 let held: Promise<unknown> | undefined;
 
+/** What an idle callback is told: how long the page has before its next frame. */
+interface IdleTime {
+  didTimeout: boolean;
+  timeRemaining(): number;
+}
+type Idle = (run: (time: IdleTime) => void, options: { timeout: number }) => unknown;
+const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback?.bind(globalThis);
+/** The longest the printing waits for an idle moment. */
+const idleWaitMs = 1000;
+
 /** The console is written once the lines have paused for this long... */
 export const logQuietMs = 50;
 /** ...or once the oldest line waiting is this old. */
 export const logLongestWaitMs = 1000;
 
 /**
- * The console is written later, in order, at a pause in the lines: printing is slow on a phone
- * (and with devtools attached), and must not sit between a device write and the handling of its
- * acknowledgement, which each log a line a few milliseconds apart.
+ * The console is written later, in order, at a pause in the lines and then while the page is
+ * idle where it can tell: printing is slow on a phone (and with devtools attached), and must sit
+ * neither between a device write and the handling of its acknowledgement, which each log a line
+ * a few milliseconds apart, nor inside the frames of a moving wheel.
  */
 function flushWhenQuiet(): void {
   if (held) return; // printed on release
@@ -26,9 +37,23 @@ function flushWhenQuiet(): void {
     globalThis.setTimeout(flushWhenQuiet, wait);
     return;
   }
-  const lines = pending;
-  pending = [];
-  for (const line of lines) console.log(line);
+  printWhenIdle();
+}
+
+function printWhenIdle(): void {
+  if (idle) idle(print, { timeout: idleWaitMs });
+  else print();
+}
+
+/** Prints the waiting lines, as many as fit before the next frame when the page is idle. */
+function print(time?: IdleTime): void {
+  let printed = 0;
+  while (printed < pending.length) {
+    console.log(pending[printed++]);
+    if (time && !time.didTimeout && time.timeRemaining() <= 0) break;
+  }
+  pending = pending.slice(printed);
+  if (pending.length > 0) printWhenIdle();
 }
 
 /** Longest line printed; a longer one (a 20 MB message from the network) is cut. */

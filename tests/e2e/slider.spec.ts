@@ -98,6 +98,66 @@ test.describe('keyboard', () => {
   }
 });
 
+/**
+ * The entries a wheel draws: each whose text reaches into the band must be, and only a few
+ * around the middle are; the rest are hidden.
+ */
+async function expectDrawnNearMiddle(band: Locator) {
+  const { inBandHidden, drawn, count } = await band.evaluate((node) => {
+    const edge = node.getBoundingClientRect();
+    const texts = [...node.querySelectorAll('.eslider-text')];
+    const shown = texts.map((text) => getComputedStyle(text).visibility !== 'hidden');
+    const inBand = texts.map((text) => {
+      const box = text.getBoundingClientRect();
+      return box.right > edge.left && box.left < edge.right;
+    });
+    return {
+      inBandHidden: inBand.flatMap((inside, i) => (inside && !shown[i] ? [i] : [])),
+      drawn: shown.filter(Boolean).length,
+      count: texts.length,
+    };
+  });
+  expect(inBandHidden).toEqual([]);
+  expect(drawn).toBeGreaterThanOrEqual(3);
+  expect(drawn).toBeLessThanOrEqual(Math.min(count, 7));
+}
+
+test.describe('only the entries near the middle are drawn', () => {
+  const cases: [title: string, key: string | undefined, label: string][] = [
+    [filter, undefined, 'ND1000'],
+    // Round the end of the list.
+    [shutter, 'ArrowLeft', '30'],
+    [expo, 'ArrowUp', '0.3'],
+  ];
+  for (const [title, key, label] of cases) {
+    test(`${title} on ${label}`, async ({ page }) => {
+      const band = slider(page, title);
+      if (key) {
+        await band.focus();
+        await page.keyboard.press(key);
+      }
+      await expectInMiddle(band, label);
+      await expect(band.locator('.eslider-text')).not.toHaveCount(5);
+      await expectDrawnNearMiddle(band);
+    });
+  }
+
+  test('also while a drag moves the wheel', async ({ page }) => {
+    const band = slider(page, filter);
+    const box = (await band.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.9, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step++) {
+      await page.mouse.move(box.x + box.width * (0.9 - step * 0.1), y);
+      await expectDrawnNearMiddle(band);
+    }
+    await page.mouse.up();
+    await page.waitForTimeout(600);
+    await expectDrawnNearMiddle(band);
+  });
+});
+
 test('a mouse drag to the left brings the following entries to the middle', async ({ page }) => {
   const band = slider(page, filter);
   const box = (await band.boundingBox())!;
