@@ -55,12 +55,21 @@ interface WheelProps extends ESliderProps {
   entries: readonly ESliderModel[];
 }
 
-// The carousel's code is not needed for the first frame: it is fetched alongside the rest of the
-// start and is in hand by the time a wheel starts its carousel.
+// The carousel's code is not needed for the first frame: it is fetched when the first wheel
+// starts its carousel, once that frame has been drawn (or at the first touch before then).
 type Embla = typeof import('embla-carousel').default;
 let embla: Embla | undefined;
-const emblaLoading = import('embla-carousel').then((module) => (embla = module.default));
-emblaLoading.catch((error: unknown) => log(`wheel carousel failed to load: ${String(error)}`));
+let emblaLoading: Promise<Embla> | undefined;
+function loadEmbla(): Promise<Embla> {
+  if (!emblaLoading) {
+    emblaLoading = import('embla-carousel').then((module) => (embla = module.default));
+    emblaLoading.catch((error: unknown) => {
+      log(`wheel carousel failed to load: ${String(error)}`);
+      emblaLoading = undefined; // tried again at the next start
+    });
+  }
+  return emblaLoading;
+}
 
 /** Entries on each side of the middle placed before the carousel starts: more than show. */
 const placedAround = 2;
@@ -255,7 +264,7 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
       if (api || removed) return;
       const EmblaCarousel = embla;
       if (!EmblaCarousel) {
-        void emblaLoading.then(start, () => {});
+        void loadEmbla().then(start, () => {});
         return;
       }
       bandNode.removeEventListener('pointerdown', start, true);
