@@ -11,8 +11,11 @@ import { evtBus, languageChanged } from './event/evt_bus';
 import { localeFromTag, Translations } from './lang/translations';
 import { routes } from './routes';
 
-/** The device's first preferred language: set it, reload the texts, tell the screens. */
-export function onLocaleResolved(tag: string): void {
+/**
+ * The device's first preferred language: set it, reload the texts, tell the screens. Settles
+ * once that reload has ended, loaded or not.
+ */
+export function onLocaleResolved(tag: string): Promise<void> {
   const locale = localeFromTag(tag);
   log(`localeResolutionCallback local changed: ${locale.languageCode}`);
   void Translations.updateLanguage(locale);
@@ -21,10 +24,11 @@ export function onLocaleResolved(tag: string): void {
   );
   // The screens redraw at once and again once the new texts are in: the first redraw finds the
   // table cleared by the load, and would otherwise show "not found" texts until the next one.
-  Translations.reload()
+  const reloaded = Translations.reload()
     .then(() => evtBus.publish(languageChanged))
     .catch((error: unknown) => log(`translations reload failed: ${String(error)}`));
   evtBus.publish(languageChanged);
+  return reloaded;
 }
 
 function applyTheme(dark: boolean): void {
@@ -48,7 +52,7 @@ function useSystemTheme(): void {
 
 function useLocaleCallback(): void {
   useEffect(() => {
-    const onChange = () => onLocaleResolved(navigator.languages[0] ?? navigator.language);
+    const onChange = () => void onLocaleResolved(navigator.languages[0] ?? navigator.language);
     window.addEventListener('languagechange', onChange);
     return () => window.removeEventListener('languagechange', onChange);
   }, []);

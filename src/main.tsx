@@ -37,6 +37,7 @@ import { createDocumentNightTheme } from './platform/night_theme';
 import { createBrowserLifecycle, createCapacitorLifecycle } from './platform/lifecycle';
 import { systemTimers } from './platform/timers';
 import { holdConsoleUntil } from './core/log';
+import { afterDrawn } from './component/after_drawn';
 import { whenIdle } from './component/when_idle';
 import { createUrlOpener } from './platform/url_opener';
 
@@ -143,15 +144,13 @@ function start(): void {
   void services.calculator?.load();
 
   // The locale callback runs before the first screen is built.
-  onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);
+  const firstTexts = onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);
   navigator.start('/welcome');
   render(<MyApp services={services} />, document.getElementById('app')!);
   // What the first screen does not need waits until it is on the display and the page is idle.
-  const firstScreenIn = Promise.allSettled([texts, platformReady]);
+  const firstScreenIn = Promise.allSettled([firstTexts, platformReady]);
   const afterFirstScreen = (task: () => void) =>
-    void firstScreenIn.then(() =>
-      requestAnimationFrame(() => window.setTimeout(() => whenIdle(task, 2000), 0)),
-    );
+    void firstScreenIn.then(() => afterDrawn(() => whenIdle(task, 2000)));
   // The console lines of the start wait until then too.
   holdConsoleUntil(new Promise<void>((resolve) => afterFirstScreen(resolve)));
   afterFirstScreen(preloadScreens);

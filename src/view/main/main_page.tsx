@@ -7,6 +7,7 @@ import { EndAlarm, EndSignal } from '../../core/end_alarm';
 import { endScheduleObserver } from '../../core/end_schedule';
 import { screenAwakeObserver } from '../../core/screen_awake';
 import { ActionPanel, type ActionPanelHandle } from '../../component/action_panel';
+import { afterDrawn } from '../../component/after_drawn';
 import { lazyComponent } from '../../component/lazy_screen';
 import { showAlert } from '../../component/dialog';
 import { showError } from '../../component/feedback';
@@ -36,11 +37,6 @@ const BannerCarousel = lazyComponent(
   () => import('../../component/banner_carousel').then((m) => m.BannerCarousel),
   () => null,
 );
-
-/** Runs `task` in a task of its own once the frame being prepared has been drawn. */
-function afterDrawn(task: () => void): void {
-  requestAnimationFrame(() => window.setTimeout(task, 0));
-}
 
 // A redraw of the main screen (each start, stop and device event) leaves unchanged wheels alone.
 const Wheel = pure(ESlider);
