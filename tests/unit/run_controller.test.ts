@@ -1094,6 +1094,17 @@ describe(`${RunController.name} end of an exposure`, () => {
       expect(shownAtChime).toBe('3 sec');
     });
 
+    it('plans the end from the saved start, also when the tap took a moment before it', async () => {
+      await storeDuration(30);
+      // Work on the tap (the observers) takes long enough for the clock to move on.
+      const slow: ExposureObserver = { started: () => vi.setSystemTime(Date.now() + 700) };
+      const { c } = await openMain({ observers: [slow] });
+      await c.onStart();
+      await settle();
+      const { start, length } = persisted();
+      expect(c.plannedEndMs).toBe(start + length);
+    });
+
     it('writes the planned end in the clock of the translation locale', async () => {
       await storeDuration(30);
       const start = new Date(2030, 0, 2, 21, 41, 40).getTime();

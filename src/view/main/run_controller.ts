@@ -724,7 +724,8 @@ export class RunController {
 
   /** The record is kept: the notification goes to the planned end, on a resume too. */
   private _onCountdownStarted(leftMs: number, endAtMs: number): void {
-    this._setState(localTicked(this._state, leftMs));
+    // The end from the saved record: the tap's own guess was taken a moment before it.
+    this._setState(localStarted(this._state, leftMs, endAtMs));
     const notifier = this.deps.endNotifier;
     if (notifier) {
       const t = this.deps.translate;
