@@ -98,7 +98,7 @@ function start(): void {
   });
 
   // The BLE code arrives beside the first screen's; the welcome screen waits for it as it waits
-  // for the texts, so the manager exists before the main screen.
+  // for the texts, so the main screen finds the manager provided.
   const platformReady = loadBleCentral(bleKind, timers).then((central) => {
     if (bleKind === 'simulated') {
       // The demo devices and the bus can be watched and driven from the console (and the browser tests).
