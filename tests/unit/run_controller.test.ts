@@ -76,7 +76,6 @@ class FakeView implements MainView {
   }
 }
 
-/** Draws as the screen does: a panel update shows a microtask later, or at once in `drawNow`. */
 /** A view whose panel writes its nodes at once, as the screen's does; the rest follows later. */
 class RenderingView extends FakeView {
   shown: string | undefined;
