@@ -5,6 +5,7 @@ import { sampleBannerService } from './scripts/banner_service.ts';
 import { themeDark, themeWhite } from './src/core/style.ts';
 import { contentSecurityPolicyMeta } from './scripts/content_security_policy.ts';
 import { preloadDemoDevice } from './scripts/preload_demo_device.ts';
+import { compileHints } from './scripts/compile_hints.ts';
 import {
   bannerImageCache,
   bannerImageMaxEntries,
@@ -59,6 +60,7 @@ export default defineConfig({
     themeColourMeta(),
     preloadFonts(),
     preloadDemoDevice(),
+    compileHints(),
     contentSecurityPolicyMeta(),
     // The service worker exists only in a build; main.tsx registers it in browsers, not in the
     // native shells, which carry their files anyway.

@@ -172,4 +172,7 @@ function start(): void {
   }
 }
 
-start();
+// Run once the module's own code has returned: a stack captured during the start (a request's
+// initiator, with a debugger attached) then holds no frame of the module body, whose source
+// positions would take a second parse of the whole bundle.
+queueMicrotask(start);

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import {
+  allFunctionsCalledOnLoad,
+  chunksRunAtStart,
+  compileHints,
+} from '../../scripts/compile_hints';
+
+const bundle = {
+  'assets/index.js': {
+    type: 'chunk',
+    isEntry: true,
+    facadeModuleId: '/app/index.html',
+    imports: ['assets/vendor.js'],
+  },
+  'assets/vendor.js': { type: 'chunk', facadeModuleId: null, imports: [] },
+  'assets/ble_simulated.js': {
+    type: 'chunk',
+    facadeModuleId: 'C:\\app\\src\\platform\\ble_simulated.ts',
+    imports: ['assets/stream.js', 'assets/vendor.js'],
+  },
+  'assets/stream.js': { type: 'chunk', facadeModuleId: '/app/src/platform/stream.ts', imports: [] },
+  'assets/embla.js': {
+    type: 'chunk',
+    facadeModuleId: '/app/node_modules/embla-carousel/esm/embla-carousel.esm.js',
+    imports: [],
+  },
+  'assets/scan_page.js': {
+    type: 'chunk',
+    facadeModuleId: '/app/src/view/scan/scan_page.tsx',
+    imports: ['assets/vendor.js'],
+  },
+  'assets/index.css': { type: 'asset' },
+} as const;
+
+describe('compile hints', () => {
+  it('marks the entry, the modules run at start and what they import, not the later screens', () => {
+    expect([...chunksRunAtStart(bundle)].sort()).toEqual([
+      'assets/ble_simulated.js',
+      'assets/embla.js',
+      'assets/index.js',
+      'assets/stream.js',
+      'assets/vendor.js',
+    ]);
+  });
+
+  it('puts the comment on the first line of each marked chunk only', () => {
+    const output: Record<string, { type: string; code?: string }> = Object.fromEntries(
+      Object.entries(bundle).map(([file, chunk]) => [
+        file,
+        chunk.type === 'chunk' ? { ...chunk, code: `/*${file}*/` } : { ...chunk },
+      ]),
+    );
+    const hook = compileHints().generateBundle as { handler: (o: unknown, b: unknown) => void };
+    hook.handler({}, output);
+    expect(output['assets/index.js']!.code).toBe(`${allFunctionsCalledOnLoad}/*assets/index.js*/`);
+    expect(output['assets/scan_page.js']!.code).toBe('/*assets/scan_page.js*/');
+    expect(output['assets/index.css']!.code).toBeUndefined();
+  });
+});
