@@ -40,11 +40,13 @@ import { holdConsoleUntil } from './core/log';
 import { afterDrawn } from './component/after_drawn';
 import { whenIdle } from './component/when_idle';
 import { createUrlOpener } from './platform/url_opener';
+import { takeEarlyStart } from './platform/early_start';
 
 /** Builds every platform adapter once and hands them to the services and screens. */
 function start(): void {
   const isNative = Capacitor.isNativePlatform();
   const timers = systemTimers;
+  const early = takeEarlyStart(window);
 
   // One store for the settings and the calculator's choices, read once.
   const obtainStore = isNative
@@ -56,7 +58,7 @@ function start(): void {
   });
   let textsLoaded = () => {};
   const texts = new Promise<void>((resolve) => (textsLoaded = resolve));
-  Translations.provide(createFetchAssetLoader(document.baseURI), () => {
+  Translations.provide(createFetchAssetLoader(document.baseURI, early.texts), () => {
     Settings.instance.init();
     textsLoaded();
   });
@@ -99,7 +101,7 @@ function start(): void {
 
   // The BLE code arrives beside the first screen's; the welcome screen waits for it as it waits
   // for the texts, so the main screen finds the manager provided.
-  const platformReady = loadBleCentral(bleKind, timers).then((central) => {
+  const platformReady = loadBleCentral(bleKind, timers, early.demoDevice).then((central) => {
     if (bleKind === 'simulated') {
       // The demo devices and the bus can be watched and driven from the console (and the browser tests).
       Object.assign(window, { veltDemo: central, veltBus: evtBus });

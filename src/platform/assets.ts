@@ -6,10 +6,17 @@ export interface AssetLoader {
 /**
  * Assets served next to the app, read with fetch relative to the page's base. The files do not
  * change while the app runs, so loads of the same file share one request; a failed one is
- * tried again next time.
+ * tried again next time. `early` is a file whose request the page started already.
  */
-export function createFetchAssetLoader(base: string): AssetLoader {
+export function createFetchAssetLoader(
+  base: string,
+  early?: { path: string; text: Promise<string> },
+): AssetLoader {
   const texts = new Map<string, Promise<string>>();
+  if (early) {
+    texts.set(early.path, early.text);
+    early.text.catch(() => texts.delete(early.path));
+  }
   return {
     loadText(path) {
       let text = texts.get(path);

@@ -1,4 +1,5 @@
 import type { BleCentral } from './ble_central';
+import type { DemoDeviceModule } from './early_start';
 import type { Timers } from './timers';
 
 /** Which BLE central the app builds at start-up. */
@@ -28,7 +29,16 @@ export function chooseBleKind(opts: {
  * Builds the central of `kind`, fetching only its own module: a phone never downloads the
  * simulated devices and their demo names, and a browser without `?ble=web` never the plugin.
  */
-export async function loadBleCentral(kind: BleKind, timers: Timers): Promise<BleCentral> {
-  if (kind === 'simulated') return (await import('./ble_simulated')).createDemoCentral(timers);
+export async function loadBleCentral(
+  kind: BleKind,
+  timers: Timers,
+  earlyDemo?: Promise<DemoDeviceModule>,
+): Promise<BleCentral> {
+  if (kind === 'simulated') {
+    const imported = () => import('./ble_simulated');
+    // The page's own import of the module, when it made one; a failed one is tried again here.
+    const module = await (earlyDemo ? earlyDemo.catch(imported) : imported());
+    return module.createDemoCentral(timers);
+  }
   return (await import('./ble_capacitor')).createCapacitorCentral(kind);
 }

@@ -61,4 +61,24 @@ describe('loadBleCentral', () => {
     expect(central.kind).toBe(kind);
     expect(loaded).toEqual([module]);
   });
+
+  it('takes the module the page imported early, and imports its own when that import failed', async () => {
+    const { loadBleCentral } = await import('../../src/platform/select_ble');
+    const early = { kind: 'simulated' } as never;
+    const fromPage = await loadBleCentral(
+      'simulated',
+      systemTimers,
+      Promise.resolve({ createDemoCentral: () => early }),
+    );
+    expect(fromPage).toBe(early);
+    expect(loaded).toEqual([]);
+
+    const own = await loadBleCentral(
+      'simulated',
+      systemTimers,
+      Promise.reject(new Error('offline')),
+    );
+    expect(own.kind).toBe('simulated');
+    expect(loaded).toEqual(['simulated']);
+  });
 });
