@@ -125,6 +125,9 @@ export default defineConfig({
     }),
   ],
   server: { host: '127.0.0.1' },
+  // Every browser the app runs in follows modulepreload links itself (a web view without them
+  // loads the same modules when they are imported): the polyfill would only add to the start.
+  build: { modulePreload: { polyfill: false } },
   // Bundled up front, so the dev server never reloads a page on discovering one of them.
   optimizeDeps: {
     include: [
