@@ -1409,35 +1409,6 @@ describe(`${RunController.name} run control on the device`, () => {
     expect(heard.at(-1)).toBe('stopped');
   });
 
-  it('the panel shows the run right after the first write is handed over, before its answer', async () => {
-    await storeDuration(30);
-    const { c, view } = await openMain();
-    shutter.writeLatencyMs = 8;
-    const seen: { update: PanelValues; writes: string[] }[] = [];
-    const panel = view.panel;
-    view.panel = () => {
-      const placed = panel();
-      return (
-        placed && {
-          update: (displayText: string, hideButton: boolean, isRunning: boolean) => {
-            seen.push({ update: { displayText, hideButton, isRunning }, writes: writesOf() });
-            placed.update(displayText, hideButton, isRunning);
-          },
-        }
-      );
-    };
-    await c.onStart();
-    await settle();
-    // Only the first write is out: its answer comes 8 ms later, after the panel has changed.
-    expect(seen.find((s) => s.update.isRunning)).toEqual({
-      update: { displayText: '00:00:30', hideButton: false, isRunning: true },
-      writes: ['0000fff2=4'],
-    });
-    await advance(6 * 8);
-    expect(writesOf()).toHaveLength(6);
-    expect(c.isRunning).toBe(true);
-  });
-
   it('a stop that fails is told, and "home_stop" stays for another try', async () => {
     await storeDuration(30);
     const { c, view } = await openMain();

@@ -356,14 +356,11 @@ export class RunController {
     this._setState(deviceStartTapped(this._state, ms, now));
     // The device has gone meanwhile (a confirmation answered late): nothing to start.
     if (this._state.kind !== 'deviceRunning') return;
-    // The first write is handed over before the panel's nodes change, in the same task: the panel
-    // is drawn in the frame after this task all the same, and the device does not wait for it.
-    // The rest of the screen follows once the command is out.
-    const sent = this.deps.ble.startAction(ms);
-    this.updateActionPanel();
-    this._redraw();
     this._watchdog.started(now + ms);
-    if (await this._send(sent, 'alert_start_failed')) {
+    // The panel shows the run at once; the rest of the screen follows once the command is out.
+    this._redraw();
+    this.updateActionPanel();
+    if (await this._send(this.deps.ble.startAction(ms), 'alert_start_failed')) {
       this._watchdog.commandSent();
     }
   }
