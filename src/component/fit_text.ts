@@ -9,21 +9,25 @@ const fitted =
 const smallest = 0.6;
 /** Title-bar controls sit beside the title: they wrap to a second line sooner than shrink far. */
 const smallestBesideTitle = 0.8;
-/**
- * The time on the start/stop panel changes at every wheel step and every second of a run; it
- * stays on its own line, so a new time moves no label and needs no pass.
- */
-const movesNoLabel = '[role="timer"]';
 
-/** Whether a change of the page can have changed what a label has room for. */
-function mayMoveLabels(record: MutationRecord): boolean {
+/**
+ * The label a change of the page concerns, `all` when labels may have come or gone, undefined
+ * when it changed no label's text. What a label has room for is its own box, which the
+ * ResizeObserver watches: a new text elsewhere (the time and the note of the start/stop panel,
+ * at every start, stop and second) needs no pass of its own.
+ */
+function labelChanged(record: MutationRecord): HTMLElement | 'all' | undefined {
   const node = record.target;
   // A redraw writes empty texts again as they were.
   if (record.type === 'characterData' && record.oldValue === (node as CharacterData).data) {
-    return false;
+    return undefined;
   }
   const element = node instanceof Element ? node : node.parentElement;
-  return element?.closest(movesNoLabel) == null;
+  const label = element?.closest<HTMLElement>(fitted) ?? undefined;
+  if (label) return label;
+  const added =
+    record.type === 'childList' && [...record.addedNodes].some((n) => n instanceof Element);
+  return added ? 'all' : undefined;
 }
 
 /** The font size the screen set, remembered apart from the one written here. */
@@ -55,17 +59,17 @@ function shrink(el: HTMLElement, inline: string): void {
 }
 
 /**
- * All labels go back to their given size first and are measured together, so one layout serves
+ * The labels go back to their given size first and are measured together, so one layout serves
  * the whole pass; only the few that overflow are then shrunk one by one.
  */
-export function fitAll(root: ParentNode): void {
-  const labels = [...root.querySelectorAll<HTMLElement>(fitted)].map((el) => {
+function fitLabels(labels: readonly HTMLElement[]): void {
+  const atGiven = labels.map((el) => {
     const inline = givenSize(el);
     if (el.style.fontSize !== inline) el.style.fontSize = inline;
     if (el.classList.contains('fit-wrap')) el.classList.remove('fit-wrap');
     return { el, inline };
   });
-  const tooLong = labels.filter(({ el, inline }) => {
+  const tooLong = atGiven.filter(({ el, inline }) => {
     const shown = el.offsetParent !== null || el.getClientRects().length > 0;
     if (shown && overflows(el)) return true;
     given.set(el, { inline, written: inline });
@@ -74,20 +78,49 @@ export function fitAll(root: ParentNode): void {
   for (const { el, inline } of tooLong) shrink(el, inline);
 }
 
-/** Fits the labels now and after every change of the page, its size or its fonts. */
+/**
+ * Fits the labels now, after a change of their texts, their boxes, the page's size or its
+ * fonts, and once more when labels come or go.
+ */
 export function startFitting(root: HTMLElement): () => void {
   let frame = 0;
-  const schedule = () => {
+  let everything = false;
+  const some = new Set<HTMLElement>();
+  const watched = new Set<HTMLElement>();
+  const schedule = (label: HTMLElement | 'all') => {
+    if (label === 'all') everything = true;
+    else some.add(label);
     if (frame === 0)
       frame = requestAnimationFrame(() => {
         frame = 0;
-        fitAll(root);
+        const labels = everything
+          ? [...root.querySelectorAll<HTMLElement>(fitted)]
+          : [...some].filter((el) => el.isConnected);
+        everything = false;
+        some.clear();
+        // A label's room is its box: a resized box is fitted again. Labels gone are let go.
+        for (const el of watched) {
+          if (!el.isConnected) {
+            resized.unobserve(el);
+            watched.delete(el);
+          }
+        }
+        for (const el of labels) {
+          if (watched.has(el)) continue;
+          watched.add(el);
+          resized.observe(el);
+        }
+        fitLabels(labels);
         // What was written here is no change to react to.
         observer.takeRecords();
       });
   };
+  const all = () => schedule('all');
   const observer = new MutationObserver((records) => {
-    if (records.some(mayMoveLabels)) schedule();
+    for (const record of records) {
+      const label = labelChanged(record);
+      if (label) schedule(label);
+    }
   });
   // Texts and screens coming and going; not styles, which the wheels write every frame.
   observer.observe(root, {
@@ -97,16 +130,20 @@ export function startFitting(root: HTMLElement): () => void {
     characterDataOldValue: true,
   });
   // The column's width follows the screen's a moment after the resize itself.
-  const resized = new ResizeObserver(schedule);
+  const resized = new ResizeObserver((entries) => {
+    for (const { target } of entries) {
+      schedule(target === root ? 'all' : (target as HTMLElement));
+    }
+  });
   resized.observe(root);
-  window.addEventListener('resize', schedule);
-  document.fonts?.addEventListener('loadingdone', schedule);
-  schedule();
+  window.addEventListener('resize', all);
+  document.fonts?.addEventListener('loadingdone', all);
+  all();
   return () => {
     observer.disconnect();
     resized.disconnect();
-    window.removeEventListener('resize', schedule);
-    document.fonts?.removeEventListener('loadingdone', schedule);
+    window.removeEventListener('resize', all);
+    document.fonts?.removeEventListener('loadingdone', all);
     cancelAnimationFrame(frame);
   };
 }

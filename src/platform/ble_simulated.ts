@@ -435,22 +435,31 @@ export class SimulatedShutter implements BleDevice {
   private startExposure(): void {
     this.clearExposureTimers();
     this.running = true;
-    this.exposureEnd = this.timers.now() + this.durationMs;
+    const startedAt = this.timers.now();
+    this.exposureEnd = startedAt + this.durationMs;
     this.leftTime = Math.ceil(this.durationMs / 1000);
+    // A device answers the write before it notifies, in a later connection event. Its clock's
+    // other timers are set there too, from the moment of the write: the answer waits for none.
+    this.exposureTimeouts = [this.timers.setTimeout(() => this.runExposure(startedAt), 0)];
+  }
+
+  private runExposure(startedAt: number): void {
+    const length = this.exposureEnd - startedAt;
+    const fromStart = (ms: number) => Math.max(0, startedAt + ms - this.timers.now());
     this.exposureTimeouts = [
-      // A device answers the write before it notifies, in a later connection event.
-      this.timers.setTimeout(() => this.notify(), 0),
-      this.timers.setTimeout(() => this.finishExposure(), this.durationMs),
+      this.timers.setTimeout(() => this.finishExposure(), fromStart(length)),
     ];
     if (this.hasFault('dropLinkMidExposure')) {
       this.exposureTimeouts.push(
-        this.timers.setTimeout(() => this.dropLink(), this.durationMs / 2),
+        this.timers.setTimeout(() => this.dropLink(), fromStart(length / 2)),
       );
     }
     this.exposureTick = this.timers.setInterval(() => {
       this.leftTime = Math.max(0, Math.ceil((this.exposureEnd - this.timers.now()) / 1000));
       this.notify(['0000fffa']);
     }, 1000);
+    // Last: a client that stops the run on hearing of it clears these timers.
+    this.notify();
   }
 
   private finishExposure(): void {

@@ -75,6 +75,23 @@ describe('SimulatedShutter', () => {
     ]);
   });
 
+  it('answers the start before it sets its clock, and still times the run from the write', async () => {
+    const chars = await gatt();
+    await chars.get('0000fff1')!.setNotify(true);
+    const action = heard(chars.get('0000fff1')!);
+    await start(chars, [0, 2, 0]); // 2 s
+    // Answered: only the later connection event is pending, with the report and the clock.
+    expect(vi.getTimerCount()).toBe(1);
+    expect(action).toEqual([]);
+    await advance();
+    expect(action).toEqual([[1]]);
+    await advance(1999);
+    expect(shutter.running).toBe(true);
+    await advance(1);
+    expect(shutter.running).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('decodes minutes, seconds and hundredths of the duration', async () => {
     const chars = await gatt();
     await start(chars, [1, 2, 3]); // 3 min 2.01 s

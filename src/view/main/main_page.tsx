@@ -49,6 +49,8 @@ export function MainPage() {
   const controllerRef = useRef<RunController>();
   // The calculator's lines as last drawn, "badge|film"; both empty while nothing is in force.
   const drawnInForce = useRef('|');
+  // The filter and the metered time the panel's last look at them was for.
+  const checkedInForce = useRef<string>();
   const inForceKey = () => {
     const run = controllerRef.current;
     if (!run) return drawnInForce.current;
@@ -75,6 +77,12 @@ export function MainPage() {
         return {
           update: (displayText, hideButton, isRunning) => {
             placed.update(displayText, hideButton, isRunning);
+            // A start, a stop or a report of the time left keeps the selection and the metered
+            // time, and so what is in force: only the updates of a new duration look again.
+            const run = controllerRef.current!;
+            const inputs = `${run.filterPosition}|${run.meteredText}`;
+            if (inputs === checkedInForce.current) return;
+            checkedInForce.current = inputs;
             if (inForceKey() !== drawnInForce.current) redraw(0);
           },
         };
