@@ -100,11 +100,15 @@ export function pageProbe(cfg) {
       if (!on) for (const f of frames.values()) if (f.real === undefined) request(f);
       document.dispatchEvent(new Event('visibilitychange'));
     };
-    /** Hides the page during each [from, to) span, in ms from now, on timers of its own. */
-    bench.hideDuring = (spans) => {
+    /**
+     * Hides the page during each [from, to) span, in ms after `origin` (wall clock; now when not
+     * given), on timers of its own. A span already begun when this is called is hidden at once.
+     */
+    bench.hideDuring = (spans, origin = Date.now()) => {
+      const after = (ms) => Math.max(0, origin + ms - Date.now());
       for (const [from, to] of spans) {
-        realSetTimeout(() => bench.setHidden(true), from);
-        realSetTimeout(() => bench.setHidden(false), to);
+        realSetTimeout(() => bench.setHidden(true), after(from));
+        realSetTimeout(() => bench.setHidden(false), after(to));
       }
     };
   }

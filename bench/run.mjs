@@ -20,6 +20,7 @@ import {
   reloadAfterMs,
   resumeRuns,
   screenshot,
+  sideBySide,
   settleMs,
   startUpRound,
   tapStart,
@@ -443,7 +444,10 @@ try {
 
   if (only.has('countdown')) {
     try {
-      step(`20 s countdowns, ${runs} shown and ${runs} hidden half of the time, side by side`);
+      step(
+        `20 s countdowns, ${runs} shown and ${runs} hidden half of the time, ` +
+          `${sideBySide} side by side`,
+      );
       const countdowns = await countdownRuns(browser, app.url, runs);
       details.countdown = countdowns;
       const abs = (list) => list.map((r) => Math.abs(r.errorMs));
@@ -475,7 +479,9 @@ try {
           'callbacks held back to whole-second wake-ups and animation frames paused, as ' +
           `Chromium does for hidden tabs; hidden during ${hiddenSpans
             .map(([a, b]) => `${a / 1000}–${b / 1000} s`)
-            .join(', ')} (10 of the 20 s), the end falling while shown.`,
+            .join(', ')} after the persisted start (10 of the 20 s), the end falling while shown.`,
+        `Countdown and resume pages run ${sideBySide} at a time (the cores the bench may use, ` +
+          'less one): a throttled page keeps a core busy, idle or not.',
       );
     } catch (error) {
       // One failed measurement leaves the others standing.
@@ -486,7 +492,7 @@ try {
 
   if (only.has('resume')) {
     try {
-      step(`resume after a reload, ${runs} runs`);
+      step(`resume after a reload, ${runs} runs, ${sideBySide} side by side`);
       const resumes = await resumeRuns(browser, app.url, runs);
       details.resume = resumes;
       figures.push(
@@ -512,7 +518,8 @@ try {
           `${reloadAfterMs(0) / 1000}–${reloadAfterMs(runs - 1) / 1000} s later; the first ` +
           '"hh:mm:ss" shown after the reload (in whole seconds) against the truth at that ' +
           'moment, planned end minus now (signed in the JSON: negative shows less time than ' +
-          'is left). Then the end of that countdown, measured as above.',
+          `is left). Then the end of that countdown, measured as above. ${sideBySide} runs at ` +
+          'a time.',
       );
     } catch (error) {
       // One failed measurement leaves the others standing.

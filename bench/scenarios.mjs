@@ -1,9 +1,18 @@
 // The measurements. Each opens its own browser context with the CPU slowed down 4× and the
 // probe of probe.mjs in every page; the numbers are taken inside the page where timing matters.
+import { availableParallelism } from 'node:os';
 import { median, percentile } from './stats.mjs';
 import { pageProbe } from './probe.mjs';
 
 export const cpuThrottleRate = 4;
+
+/**
+ * How many throttled pages the countdown measurements run at once: one for each core this
+ * process may use, less one for the browser and the driver. Chromium throttles a page's main
+ * thread by making it spin for three quarters of the time, idle or not, so more such pages than
+ * cores slow each other down far beyond the 4×, and the timings would tell the number of cores.
+ */
+export const sideBySide = Math.max(1, availableParallelism() - 1);
 export const demoDevice = 'D0:00:00:00:00:01';
 
 /** Button texts, from the app's English translation file (see `useLabels`). */
@@ -472,18 +481,24 @@ export async function heapRuns(browser, url, runs, rounds, warmUp) {
 
 // ---- Local countdown ----
 
-async function plannedEnd(page) {
+/** The running countdown's persisted start and length, once both are written. */
+async function persistedRun(page) {
   const read = () =>
     page.evaluate(() => {
       const get = (key) => Number((localStorage.getItem(`CapacitorStorage.${key}`) ?? '').slice(2));
       return { start: get('startTimeLocal'), length: get('startTimeLocalDuration') };
     });
   for (let i = 0; i < 100; i++) {
-    const { start, length } = await read();
-    if (start > 0 && length > 0) return start + length;
+    const run = await read();
+    if (run.start > 0 && run.length > 0) return run;
     await sleep(20);
   }
   throw new Error('the countdown was not persisted');
+}
+
+async function plannedEnd(page) {
+  const { start, length } = await persistedRun(page);
+  return start + length;
 }
 
 const clockText = /^\d\d:\d\d:\d\d$/;
@@ -524,7 +539,10 @@ async function openCountdownPage(browser, url, hidden) {
   return opened;
 }
 
-/** Hidden for half of the 20 s, in four spans; the end itself falls while the page is shown. */
+/**
+ * Hidden for half of the 20 s, in four spans from the persisted start (not from the moment the
+ * page is told, which a busy page hears late); the end itself falls while the page is shown.
+ */
 export const hiddenSpans = [
   [1500, 4000],
   [6500, 9000],
@@ -540,30 +558,44 @@ export async function countdownEnd(opened, delayMs, hidden) {
   const { page } = opened;
   await sleep(delayMs);
   await page.getByRole('button', { name: labels.start, exact: true }).click();
-  if (hidden) await page.evaluate((spans) => window.__bench.hideDuring(spans), hiddenSpans);
-  const end = await plannedEnd(page);
+  const { start, length } = await persistedRun(page);
+  if (hidden) {
+    await page.evaluate(({ spans, origin }) => window.__bench.hideDuring(spans, origin), {
+      spans: hiddenSpans,
+      origin: start,
+    });
+  }
+  const end = start + length;
   const back = await panelBack(page);
   return { errorMs: back.at - end, plannedEnd: end, panelBackAt: back.at };
 }
 
-/** Loads all countdown pages first, then starts them staggered, so no page loads at an end. */
-export async function countdownRuns(browser, url, runs) {
-  const plan = [];
-  for (let i = 0; i < runs; i++) plan.push(false, true);
+/** Loads the group's pages first, then starts them staggered, so no page loads at an end. */
+async function countdownGroup(browser, url, plan) {
   const pages = await Promise.all(plan.map((hidden) => openCountdownPage(browser, url, hidden)));
   try {
-    const results = await Promise.all(
+    return await Promise.all(
       plan.map((hidden, i) =>
         countdownEnd(pages[i], i * 300, hidden).then((r) => ({ hidden, ...r })),
       ),
     );
-    return {
-      visible: results.filter((r) => !r.hidden),
-      hidden: results.filter((r) => r.hidden),
-    };
   } finally {
     await Promise.all(pages.map((p) => p.context.close()));
   }
+}
+
+/** `runs` shown and `runs` hidden countdowns, alternating, `sideBySide` at a time. */
+export async function countdownRuns(browser, url, runs) {
+  const plan = [];
+  for (let i = 0; i < runs; i++) plan.push(false, true);
+  const results = [];
+  for (let first = 0; first < plan.length; first += sideBySide) {
+    results.push(...(await countdownGroup(browser, url, plan.slice(first, first + sideBySide))));
+  }
+  return {
+    visible: results.filter((r) => !r.hidden),
+    hidden: results.filter((r) => r.hidden),
+  };
 }
 
 /**
@@ -605,10 +637,16 @@ async function resumeRun(browser, url, reloadAfterMs) {
 /** When run `i` reloads, in ms after its start: spread over the first seconds. */
 export const reloadAfterMs = (i) => 3000 + i * 730;
 
+/** `runs` resumes, `sideBySide` at a time, each group's runs started 400 ms apart. */
 export async function resumeRuns(browser, url, runs) {
-  return Promise.all(
-    Array.from({ length: runs }, (_, i) =>
-      sleep(i * 400).then(() => resumeRun(browser, url, reloadAfterMs(i))),
-    ),
-  );
+  const results = [];
+  for (let first = 0; first < runs; first += sideBySide) {
+    const group = Array.from({ length: Math.min(sideBySide, runs - first) }, (_, j) => first + j);
+    results.push(
+      ...(await Promise.all(
+        group.map((i, j) => sleep(j * 400).then(() => resumeRun(browser, url, reloadAfterMs(i)))),
+      )),
+    );
+  }
+  return results;
 }

@@ -42,13 +42,12 @@ interface ActionPanelProps {
 /**
  * The start/stop panel. It takes its three values once from the props that created it; after
  * that only `update` changes them, so a redraw of the main screen cannot undo a newer update.
- * The time, the button and the lines that follow the running flag are bound to signals: an
- * update rewrites those nodes at once, without drawing the panel again, so that a start's first
- * write goes out right after it and no drawing waits between the writes. Only the button's
- * coming and going is drawn.
+ * An update writes the time into its node itself, and the button and the lines that follow the
+ * running flag are bound to signals: those nodes change without drawing the panel again, so that
+ * a start's first write goes out right after it and no drawing waits between the writes. Only
+ * the button's coming and going is drawn.
  */
 export function ActionPanel(props: ActionPanelProps) {
-  const displayText = useSignal(props.displayText);
   const isRunning = useSignal(props.isRunning);
   const [hideButton, setHideButton] = useState(props.hideButton);
   // Spoken apart from the time itself, which changes every second: the start, each minute, the end.
@@ -76,6 +75,7 @@ export function ActionPanel(props: ActionPanelProps) {
     hideButton: props.hideButton,
     isRunning: props.isRunning,
   });
+  const time = useRef<HTMLSpanElement>(null);
   useImperativeHandle(
     props.panelRef,
     () => ({
@@ -96,8 +96,12 @@ export function ActionPanel(props: ActionPanelProps) {
           },
         );
         shown.current = { displayText: text, hideButton: hide, isRunning: running };
+        // The time is written into its node here and now: a signal's binding would write it a
+        // few microtasks later, behind the rest of the task (the screen's render, the chime).
+        // A render of the panel draws the same text from `shown`.
+        const node = time.current?.firstChild;
+        if (node instanceof Text) node.data = text;
         batch(() => {
-          displayText.value = text;
           isRunning.value = running;
           if (line !== undefined) spoken.value = line;
         });
@@ -124,6 +128,7 @@ export function ActionPanel(props: ActionPanelProps) {
           )}
         </span>
         <span
+          ref={time}
           class="action-time"
           role="timer"
           style={timeStyle}
@@ -131,7 +136,7 @@ export function ActionPanel(props: ActionPanelProps) {
           data-finished={finishedFlag}
           data-testid="panel-time"
         >
-          {displayText}
+          {shown.current.displayText}
         </span>
         <span style={{ width: `${w(40)}px` }} />
       </div>

@@ -67,6 +67,42 @@ test('a countdown ends by itself: "Done" until a touch, then the duration again'
   await expect(panelTime(page)).toHaveText('2 sec');
 });
 
+test('each change of a countdown is on the page within its own tick', async ({ page }) => {
+  await page.addInitScript(() => {
+    // For each timer callback that changes the panel's time: the text before it and right after
+    // it returns, before the promise jobs it left behind have run.
+    const changes: (string | null)[][] = [];
+    const shown = () => document.querySelector('[data-testid="panel-time"]')?.textContent ?? null;
+    const setTimeout = window.setTimeout;
+    const noting = (handler: TimerHandler, ms?: number, ...args: unknown[]) =>
+      setTimeout(
+        (...given: unknown[]) => {
+          const before = shown();
+          if (typeof handler === 'function') handler(...given);
+          const after = shown();
+          if (after !== before) changes.push([before, after]);
+        },
+        ms,
+        ...args,
+      );
+    Object.assign(window, { setTimeout: noting, veltTimeChanges: changes });
+  });
+  await openWithSettings(page, {
+    settingFilterPosition: 0.3,
+    settingBasicShutter: 1,
+    settingExpo: 0,
+  });
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(panelTime(page)).toHaveText('Done', { timeout: 5000 });
+  const changes = await page.evaluate(
+    () => (window as unknown as { veltTimeChanges: string[][] }).veltTimeChanges,
+  );
+  expect(changes).toEqual([
+    ['00:00:02', '00:00:01'],
+    ['00:00:01', 'Done'],
+  ]);
+});
+
 test.describe('dark colour scheme', () => {
   test.use({ colorScheme: 'dark' });
   test('gives the dark theme', async ({ page }, testInfo) => {
