@@ -8,8 +8,9 @@ export interface DemoDeviceModule {
 
 /**
  * What index.html started before the app's code had arrived: the request for the texts of the
- * browser's language, read to the end, and the demo devices' module. Either may be missing (the
- * phone shells, `?ble=web`, the dev server's page): the app then fetches its own.
+ * browser's language, read to the end, and the demo devices' module. The module is missing in the
+ * phone shells, with `?ble=web`, after a real device was chosen and on the dev server: the app
+ * then imports its own, as it fetches its own texts when the page's guess was another file.
  */
 export interface EarlyStart {
   texts?: { path: string; text: Promise<string> };
