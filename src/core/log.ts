@@ -6,8 +6,8 @@ let echo = true;
 let pending: string[] = [];
 let firstPendingAt = 0;
 let lastPendingAt = 0;
-/** While set, lines wait for it to settle; see `holdConsoleUntil`. */
-let held: Promise<unknown> | undefined;
+/** While any of these is unsettled, lines wait; see `holdConsoleUntil`. */
+const holds = new Set<Promise<unknown>>();
 
 /** What an idle callback is told: how long the page has before its next frame. */
 interface IdleTime {
@@ -31,7 +31,7 @@ export const logLongestWaitMs = 1000;
  * a few milliseconds apart, nor inside the frames of a moving wheel.
  */
 function flushWhenQuiet(): void {
-  if (held) return; // printed on release
+  if (holds.size > 0) return; // printed on release
   const wait = Math.min(lastPendingAt + logQuietMs, firstPendingAt + logLongestWaitMs) - Date.now();
   if (wait > 0) {
     globalThis.setTimeout(flushWhenQuiet, wait);
@@ -47,6 +47,7 @@ function printWhenIdle(): void {
 
 /** Prints the waiting lines, as many as fit before the next frame when the page is idle. */
 function print(time?: IdleTime): void {
+  if (holds.size > 0) return; // printed on release
   let printed = 0;
   while (printed < pending.length) {
     console.log(pending[printed++]);
@@ -83,16 +84,15 @@ export function log(text: string): void {
 }
 
 /**
- * Lines wait until `ready` settles, then are printed as usual. The app holds them while its
- * first screen is built: with devtools attached, the first line printed has the whole bundle
- * parsed again for its stack.
+ * Lines wait until `ready` settles (and any other hold), then are printed as usual. The app holds
+ * them while its first screen is built (with devtools attached, the first line printed has the
+ * whole bundle parsed again for its stack) and while a start command goes out.
  */
 export function holdConsoleUntil(ready: Promise<unknown>): void {
-  held = ready;
+  holds.add(ready);
   const release = () => {
-    if (held !== ready) return;
-    held = undefined;
-    if (pending.length === 0) return;
+    holds.delete(ready);
+    if (holds.size > 0 || pending.length === 0) return;
     firstPendingAt = Date.now();
     flushWhenQuiet();
   };

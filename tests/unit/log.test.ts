@@ -83,4 +83,20 @@ describe('console output', () => {
     await vi.advanceTimersByTimeAsync(logQuietMs);
     expect(printed).toEqual(['one', 'two', 'three']);
   });
+
+  it('prints only once every hold has settled, the later one included', async () => {
+    const printed: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line));
+    let screenUp!: () => void;
+    let commandOut!: () => void;
+    holdConsoleUntil(new Promise<void>((resolve) => (screenUp = resolve)));
+    holdConsoleUntil(new Promise<void>((resolve) => (commandOut = resolve)));
+    log('one');
+    screenUp();
+    await vi.advanceTimersByTimeAsync(3 * logLongestWaitMs);
+    expect(printed).toEqual([]);
+    commandOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(printed).toEqual(['one']);
+  });
 });

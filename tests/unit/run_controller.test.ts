@@ -18,6 +18,7 @@ import {
 } from '../../src/platform/lifecycle';
 import { systemTimers, type Timers } from '../../src/platform/timers';
 import {
+  panelHoldLimitMs,
   panelValues,
   RunController,
   type MainDialog,
@@ -1369,7 +1370,7 @@ describe(`${RunController.name} run control on the device`, () => {
     },
   );
 
-  it('a start writes first; the observers and the screen follow once the device has it, in order', async () => {
+  it('a start writes first; the panel, the observers and the screen follow once the device has it, in order', async () => {
     await storeDuration(30);
     const heard: string[] = [];
     const observer: ExposureObserver = {
@@ -1381,24 +1382,30 @@ describe(`${RunController.name} run control on the device`, () => {
     const { c, view } = await openMain({ observers: [observer] });
     shutter.writeLatencyMs = 8;
     const redraws = view.redraws;
+    const updates = view.updates.length;
     await c.onStart();
     await settle();
-    // The panel shows the run and the first write is out; the rest waits for the writes.
-    expect(view.updates.at(-1)).toEqual({
-      displayText: '00:00:30',
-      hideButton: false,
-      isRunning: true,
-    });
+    // The first write is out; the panel and the rest wait for the writes.
     expect(writesOf()).toEqual(['0000fff2=4']);
+    expect(c.isRunning).toBe(true);
+    expect(view.updates).toHaveLength(updates);
     expect(heard).toEqual([]);
     expect(view.redraws).toBe(redraws);
     // The device reports the run between the last write and its acknowledgement.
     await advance(5 * 8);
     expect(writesOf()).toHaveLength(6);
     expect(shutter.running).toBe(true);
+    expect(view.updates).toHaveLength(updates);
     expect(heard).toEqual([]);
     expect(view.redraws).toBe(redraws);
     await advance(8);
+    // The whole duration first, then what the device reported meanwhile.
+    expect(view.updates[updates]).toEqual({
+      displayText: '00:00:30',
+      hideButton: false,
+      isRunning: true,
+    });
+    expect(view.updates.at(-1)?.isRunning).toBe(true);
     expect(heard).toEqual(['started device after 6 writes', 'plannedEndChanged', 'secondsLeft 30']);
     expect(view.redraws).toBe(redraws + 1);
     expect(c.isRunning).toBe(true);
@@ -1407,6 +1414,29 @@ describe(`${RunController.name} run control on the device`, () => {
     await advance(20);
     expect(c.isRunning).toBe(false);
     expect(heard.at(-1)).toBe('stopped');
+  });
+
+  it('a start that goes out slowly shows the run on the panel in time; the rest still waits', async () => {
+    await storeDuration(30);
+    const { c, view } = await openMain();
+    shutter.writeLatencyMs = 40;
+    const redraws = view.redraws;
+    const updates = view.updates.length;
+    await c.onStart();
+    await advance(panelHoldLimitMs - 1);
+    expect(view.updates).toHaveLength(updates);
+    await advance(1);
+    expect(writesOf().length).toBeLessThan(6);
+    expect(view.updates.at(-1)).toEqual({
+      displayText: '00:00:30',
+      hideButton: false,
+      isRunning: true,
+    });
+    expect(view.redraws).toBe(redraws);
+    await advance(6 * 40);
+    expect(writesOf()).toHaveLength(6);
+    expect(view.redraws).toBe(redraws + 1);
+    expect(c.isRunning).toBe(true);
   });
 
   it('a stop that fails is told, and "home_stop" stays for another try', async () => {

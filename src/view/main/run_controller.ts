@@ -1,5 +1,5 @@
 import { openBannerUrl } from '../../core/banner_links';
-import { formatDouble, log } from '../../core/log';
+import { formatDouble, holdConsoleUntil, log } from '../../core/log';
 import { ModelBannerList, type ModelBanner } from '../../core/model';
 import type { ESliderModel, SliderTable } from '../../core/r';
 import { BleCode, type EvtBle } from '../../event/evt_ble';
@@ -55,6 +55,12 @@ function shownValue(entries: SliderTable, value: number): number {
   return entries.some((e) => e.value === value) ? value : (entries[0]?.value ?? value);
 }
 
+/**
+ * The longest the panel waits for a start command to go out before it shows the run anyway:
+ * short enough to read as the tap's own answer.
+ */
+export const panelHoldLimitMs = 100;
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -92,6 +98,10 @@ export class RunController {
   private readonly _heldTells: ((observer: ExposureObserver) => void)[] = [];
   private _recalcHeld = false;
   private _redrawHeld = false;
+  // The panel waits too, though no longer than `panelHoldLimitMs`: a frame drawn between a write
+  // and its acknowledgement puts off the next write by the frame's length.
+  private _panelHeld = false;
+  private _panelHoldTimer: TimerHandle | undefined;
   // A wheel selection could not be stored, and the photographer was told.
   private _selectionUnsaved = false;
 
@@ -418,6 +428,10 @@ export class RunController {
 
   updateActionPanel(): void {
     if (!this._mounted) return;
+    if (this._panelHoldTimer !== undefined) {
+      this._panelHeld = true;
+      return;
+    }
     const panel = this.view.panel();
     if (panel === undefined) return;
     const values = panelValues(this);
@@ -515,6 +529,8 @@ export class RunController {
     this._watchdog.stop();
     if (this._panelRefresh !== undefined) this.deps.timers.clearTimeout(this._panelRefresh);
     this._panelRefresh = undefined;
+    if (this._panelHoldTimer !== undefined) this.deps.timers.clearTimeout(this._panelHoldTimer);
+    this._panelHoldTimer = undefined;
   }
 
   private get _mounted(): boolean {
@@ -535,15 +551,33 @@ export class RunController {
    * once; what the observers were told reaches them afterwards, in the order it happened.
    */
   private async _whileSending(command: () => Promise<void>): Promise<void> {
-    this._holds++;
+    if (this._holds++ === 0) this._holdPanel();
+    const sent = command();
+    holdConsoleUntil(sent);
     try {
-      await command();
+      await sent;
     } finally {
       if (--this._holds === 0) this._release();
     }
   }
 
+  private _holdPanel(): void {
+    this._panelHoldTimer = this.deps.timers.setTimeout(() => {
+      this._panelHoldTimer = undefined;
+      this._releasePanel();
+    }, panelHoldLimitMs);
+  }
+
+  private _releasePanel(): void {
+    if (this._panelHoldTimer !== undefined) this.deps.timers.clearTimeout(this._panelHoldTimer);
+    this._panelHoldTimer = undefined;
+    if (!this._panelHeld) return;
+    this._panelHeld = false;
+    this.updateActionPanel();
+  }
+
   private _release(): void {
+    this._releasePanel();
     for (const call of this._heldTells.splice(0)) this._tellNow(call);
     if (this._recalcHeld) {
       this._recalcHeld = false;
