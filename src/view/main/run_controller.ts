@@ -367,7 +367,7 @@ export class RunController {
     // The device has gone meanwhile (a confirmation answered late): nothing to start.
     if (this._state.kind !== 'deviceRunning') return;
     this._watchdog.started(now + ms);
-    // The panel shows the run at once; the rest of the screen follows once the command is out.
+    // Both wait until the command is out; the panel no longer than `panelHoldLimitMs`.
     this._redraw();
     this.updateActionPanel();
     if (await this._send(this.deps.ble.startAction(ms), 'alert_start_failed')) {
@@ -544,11 +544,13 @@ export class RunController {
   }
 
   /**
-   * Runs a tap's device command with the observers, the screen's redraw and the recalculation
-   * of a device report held back until it has gone out (acknowledged or failed): the writes
-   * follow each other at the radio's pace, with no rendering, wake lock or notification request
-   * between a write and the handling of its acknowledgement. The state and the panel change at
-   * once; what the observers were told reaches them afterwards, in the order it happened.
+   * Runs a tap's device command with the observers, the panel, the screen's redraw, the console
+   * and the recalculation of a device report held back until it has gone out (acknowledged or
+   * failed): the writes follow each other at the radio's pace, with no rendering, console write,
+   * wake lock or notification request between a write and the handling of its acknowledgement.
+   * The state changes at once; the panel shows its latest look first, then the observers hear
+   * what they were told, in the order it happened. A slow command has the panel shown after
+   * `panelHoldLimitMs`, when the waits between writes are long enough for a frame.
    */
   private async _whileSending(command: () => Promise<void>): Promise<void> {
     if (this._holds++ === 0) this._holdPanel();
