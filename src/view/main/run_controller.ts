@@ -554,9 +554,9 @@ export class RunController {
    */
   private async _whileSending(command: () => Promise<void>): Promise<void> {
     if (this._holds++ === 0) this._holdPanel();
-    const sent = command();
-    holdConsoleUntil(sent);
     try {
+      const sent = command();
+      holdConsoleUntil(sent);
       await sent;
     } finally {
       if (--this._holds === 0) this._release();
