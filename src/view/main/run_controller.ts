@@ -564,10 +564,10 @@ export class RunController {
   }
 
   private _holdPanel(): void {
-    this._panelHoldTimer = this.deps.timers.setTimeout(() => {
-      this._panelHoldTimer = undefined;
-      this._releasePanel();
-    }, panelHoldLimitMs);
+    this._panelHoldTimer = this.deps.timers.setTimeout(
+      () => this._releasePanel(),
+      panelHoldLimitMs,
+    );
   }
 
   private _releasePanel(): void {
