@@ -1,0 +1,122 @@
+/**
+ * A series as a plain value: the frames with their lengths, the gap between them, the delay
+ * before the first, and where they run. A single exposure is a plan of one frame with no gap
+ * and no delay.
+ */
+
+export type RunSource = 'device' | 'local';
+
+export interface SeriesPlan {
+  /** Each frame's length in whole ms, in the order they run. */
+  readonly framesMs: readonly number[];
+  readonly gapMs: number;
+  readonly delayMs: number;
+  readonly source: RunSource;
+}
+
+/** The bracket steps the calculator offers, in EV. */
+export const bracketSteps = [1 / 3, 1 / 2, 1, 2] as const;
+export const bracketCounts = [3, 5, 7] as const;
+export const startDelaysS = [0, 2, 5, 10, 30] as const;
+
+export type BracketStep = (typeof bracketSteps)[number];
+export type BracketCount = (typeof bracketCounts)[number];
+export type StartDelayS = (typeof startDelaysS)[number];
+
+export interface Bracket {
+  readonly count: BracketCount;
+  readonly stepEv: BracketStep;
+}
+
+/** What the photographer sets for a series. Frames 1 with nothing else is a single exposure. */
+export interface SeriesPrefs {
+  /** Frames, or brackets when a bracket is set: 1 to 999. */
+  readonly frames: number;
+  /** 0 to 60 min. */
+  readonly gapMs: number;
+  readonly delayS: StartDelayS;
+  readonly bracket: Bracket | undefined;
+}
+
+export const minSeriesFrames = 1;
+export const maxSeriesFrames = 999;
+export const maxSeriesGapMs = 60 * 60_000;
+
+export const singleExposure: SeriesPrefs = Object.freeze({
+  frames: 1,
+  gapMs: 0,
+  delayS: 0,
+  bracket: undefined,
+});
+
+/** True when the prefs make more than one plain exposure. */
+export function isSeries(prefs: SeriesPrefs): boolean {
+  return prefs.frames > 1 || prefs.gapMs > 0 || prefs.delayS > 0 || prefs.bracket !== undefined;
+}
+
+/**
+ * The bracket's exposure steps in the order photographers expect: the metered frame first, then
+ * the under-exposed ones from the nearest out, then the over-exposed ones: 0, −1, −2, +1, +2.
+ */
+export function bracketOrder(count: BracketCount): number[] {
+  const half = (count - 1) / 2;
+  const order = [0];
+  for (let k = 1; k <= half; k++) order.push(-k);
+  for (let k = 1; k <= half; k++) order.push(k);
+  return order;
+}
+
+/** Frame lengths of one bracket around `baseMs`: base × 2^(k × step), whole ms. */
+export function bracketFramesMs(baseMs: number, bracket: Bracket): number[] {
+  return bracketOrder(bracket.count).map((k) => Math.round(baseMs * 2 ** (k * bracket.stepEv)));
+}
+
+/** The plan the prefs give for the computed time `baseMs`. */
+export function planOf(prefs: SeriesPrefs, baseMs: number, source: RunSource): SeriesPlan {
+  const one = prefs.bracket ? bracketFramesMs(baseMs, prefs.bracket) : [baseMs];
+  const framesMs: number[] = [];
+  for (let i = 0; i < prefs.frames; i++) framesMs.push(...one);
+  return { framesMs, gapMs: prefs.gapMs, delayMs: prefs.delayS * 1000, source };
+}
+
+/** Delay, every frame and every gap between them. */
+export function planTotalMs(plan: SeriesPlan): number {
+  const frames = plan.framesMs.reduce((sum, ms) => sum + ms, 0);
+  return plan.delayMs + frames + Math.max(0, plan.framesMs.length - 1) * plan.gapMs;
+}
+
+/** A frame whose length the device cannot time as it stands. */
+export interface FrameOutOfRange {
+  /** 0-based. */
+  readonly index: number;
+  readonly lengthMs: number;
+  /** The length the device will run. */
+  readonly runMs: number;
+}
+
+/** The frames outside [minMs, maxMs], with the length each would run. */
+export function framesOutOfRange(
+  plan: SeriesPlan,
+  minMs: number,
+  maxMs: number,
+): FrameOutOfRange[] {
+  const out: FrameOutOfRange[] = [];
+  plan.framesMs.forEach((lengthMs, index) => {
+    if (lengthMs < minMs) out.push({ index, lengthMs, runMs: minMs });
+    else if (lengthMs > maxMs) out.push({ index, lengthMs, runMs: maxMs });
+  });
+  return out;
+}
+
+/** The plan with every frame brought into [minMs, maxMs]. */
+export function clampPlan(plan: SeriesPlan, minMs: number, maxMs: number): SeriesPlan {
+  return {
+    ...plan,
+    framesMs: plan.framesMs.map((ms) => Math.min(maxMs, Math.max(minMs, ms))),
+  };
+}
+
+/** Only a device times a frame under one second. */
+export function shortestFrameMs(plan: SeriesPlan): number {
+  return Math.min(...plan.framesMs);
+}
