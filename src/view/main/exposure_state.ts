@@ -204,6 +204,39 @@ export interface ExposureInfo {
   readonly source: 'local' | 'device';
   /** Wall-clock end when known. */
   readonly plannedEndMs: number | undefined;
+  /** The frame of a series this exposure is; absent for a single exposure. */
+  readonly frame?: SeriesFrame;
+}
+
+/** One frame of a series, as those that follow the exposures see it. */
+export interface SeriesFrame {
+  readonly seriesId: string;
+  /** 0-based. */
+  readonly index: number;
+  readonly count: number;
+  /** No frame comes after this one. */
+  readonly last: boolean;
+  /** Wall-clock end of the whole series, as planned now. */
+  readonly seriesEndMs: number | undefined;
+}
+
+/** A series of more than one step, as those that follow it see it. */
+export interface SeriesInfo {
+  readonly seriesId: string;
+  readonly source: 'local' | 'device';
+  readonly count: number;
+  readonly plannedEndMs: number | undefined;
+}
+
+/** Frames that were due while the app was not running. */
+export interface FramesNotTaken {
+  readonly seriesId: string;
+  readonly source: 'local' | 'device';
+  readonly count: number;
+  /** 0-based, ascending. */
+  readonly indices: readonly number[];
+  /** Their planned lengths, in the same order. */
+  readonly framesMs: readonly number[];
 }
 
 /** Hook points of the controller; every member is optional. */
@@ -222,6 +255,14 @@ export interface ExposureObserver {
   localStateTaken?(running: boolean): void;
   /** The whole seconds left changed, as the panel shows them. */
   secondsLeft?(seconds: number): void;
+  /** A series began (or was taken up), its delay and gaps included. */
+  seriesStarted?(s: SeriesInfo): void;
+  /** The series' planned end moved. */
+  seriesEndChanged?(s: SeriesInfo): void;
+  /** The series is over: all its frames done, stopped, or given up. */
+  seriesEnded?(s: SeriesInfo, how: 'completed' | 'stopped' | 'failed'): void;
+  /** Frames of the series were not taken. */
+  framesNotTaken?(f: FramesNotTaken): void;
 }
 
 export function exposureInfo(s: LocalRunning | DeviceRunning): ExposureInfo {

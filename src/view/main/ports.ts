@@ -1,5 +1,7 @@
 import type { ExposureExtras } from '../../core/calculator';
 import type { ModelBannerList } from '../../core/model';
+import type { SeriesPrefs } from '../../core/series_plan';
+import type { SeriesRecordStore } from '../../core/series_record';
 import type { Settings } from '../../core/settings';
 import type { EvtBle } from '../../event/evt_ble';
 import type { Subscription } from '../../event/evt_bus';
@@ -21,6 +23,11 @@ export interface MainDialog {
   title: string;
   text: string;
   onOk: () => void | Promise<void>;
+  /** Labels other than "alert_ok" and "alert_cancel". */
+  okLabel?: string;
+  cancelLabel?: string;
+  /** Runs when the cancel button is tapped; closing the dialog otherwise runs nothing. */
+  onCancel?: () => void;
 }
 
 /** What the main screen offers its controller. */
@@ -108,4 +115,8 @@ export interface RunControllerDeps {
   reconnect?: { lost(): void; giveUp(): void };
   /** The finished state after an exposure ran out by itself; without one the end looks idle. */
   endSignal?: { readonly finishedAtMs: number | undefined; acknowledge(): boolean };
+  /** What the calculator sets for a series; without it every start is one frame. */
+  seriesPrefs?: () => SeriesPrefs;
+  /** Where a running series keeps its progress; without one it ends with the screen. */
+  seriesStore?: SeriesRecordStore;
 }

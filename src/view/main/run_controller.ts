@@ -1,42 +1,51 @@
-import { openBannerUrl } from '../../core/banner_links';
-import { formatDouble, holdConsoleUntil, log } from '../../core/log';
-import { ModelBannerList, type ModelBanner } from '../../core/model';
+import { log } from '../../core/log';
+import type { ModelBanner } from '../../core/model';
 import type { ESliderModel, SliderTable } from '../../core/r';
+import {
+  clampPlan,
+  framesOutOfRange,
+  planOf,
+  shortestFrameMs,
+  singleExposure,
+  type FrameOutOfRange,
+  type RunSource,
+  type SeriesPlan,
+} from '../../core/series_plan';
+import type { SeriesRecord } from '../../core/series_record';
+import { isMultiStep, SeriesRunner, type SeriesEnding } from '../../core/series_runner';
 import { BleCode, type EvtBle } from '../../event/evt_ble';
 import { languageChanged, type Subscription } from '../../event/evt_bus';
+import type { TranslationKey } from '../../lang/translations';
 import type { LifecycleState } from '../../platform/lifecycle';
 import type { TimerHandle } from '../../platform/timers';
+import { BannerFeed } from './banner_feed';
 import { formatClockTime } from './clock_time';
-import { noExtras } from '../../core/calculator';
-import { DurationModel, formatDisplayTime } from './duration';
+import { DeviceRunner } from './device_runner';
+import { formatDisplayTime } from './duration';
 import {
   deviceCommandSettled,
-  deviceEndedByItself,
-  deviceGaveUp,
-  deviceLeftTimeReported,
-  deviceRunningReported,
-  deviceStartFailed,
-  deviceStartTapped,
-  deviceStopAsked,
-  deviceStopTapped,
   deviceTapped,
   exposureInfo,
   isDeviceMode,
   isRunning,
   leftMsOf,
   loading,
-  localFinished,
-  localStarted,
-  localTicked,
   modeChosen,
   plannedEndOf,
+  type ExposureInfo,
   type ExposureObserver,
   type ExposureState,
+  type SeriesFrame,
+  type SeriesInfo,
 } from './exposure_state';
-import { CountdownNotSaved, LocalCountdown } from './local_countdown';
+import type { RunHost } from './frame_runner';
+import { LocalRunner } from './local_runner';
+import type { LocalCountdown } from './local_countdown';
 import { panelValues, shownSeconds } from './panel_values';
-import { RunWatchdog, type GiveUpReason } from './run_watchdog';
 import type { MainView, RunControllerDeps } from './ports';
+import { seriesLines } from './series_lines';
+import { StartHolds } from './start_holds';
+import { WheelChoices } from './selections';
 
 export type {
   ActionPanelHandle,
@@ -49,73 +58,77 @@ export type {
 } from './ports';
 export { panelValues, type PanelInput, type PanelValues } from './panel_values';
 export { formatClockTime, localeTag, platformHourCycle } from './clock_time';
-
-/** The value a wheel shows for a selection: its own, or the first entry's when no entry has it. */
-function shownValue(entries: SliderTable, value: number): number {
-  return entries.some((e) => e.value === value) ? value : (entries[0]?.value ?? value);
-}
-
-/**
- * The longest the panel waits for a start command to go out before it shows the run anyway:
- * short enough to read as the tap's own answer.
- */
-export const panelHoldLimitMs = 100;
+export { panelHoldLimitMs } from './start_holds';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
- * The logic of the main screen: wheel selections and duration, the run on the device or on the
- * local countdown, device events, app lifecycle and the way to the scan and settings screens.
- * The screen draws from the public fields and redraws on `MainView.redraw`.
+ * The logic of the main screen. It coordinates the wheels' duration, the plan the series
+ * settings make of it, the runner of the current source (the device or the phone) and the
+ * panel; the exposure's state is one value that only `_setState` changes. The screen draws
+ * from the public fields and redraws on `MainView.redraw`.
  */
 export class RunController {
   static readonly modeBLE = 0;
   static readonly modeLocal = 1;
 
-  filterPositionList: SliderTable = [];
-  basicShutterList: SliderTable = [];
-  expoList: SliderTable = [];
   busSubscription: Subscription | undefined;
   bleSubscription: Subscription | undefined;
-  banners: ModelBanner[] = [];
-  readonly countdown: LocalCountdown;
-  private readonly _watchdog: RunWatchdog;
 
   private _state: ExposureState = loading;
-  private readonly _duration = new DurationModel(
-    () => this.updateActionPanel(),
-    (filterPosition) => this.deps.extrasFor?.(filterPosition) ?? noExtras,
-  );
+  private readonly _choices: WheelChoices;
+  private readonly _feed: BannerFeed;
+  private readonly _holds: StartHolds;
+  private readonly _device: DeviceRunner;
+  private readonly _local: LocalRunner;
+  private readonly _series: SeriesRunner;
   private readonly _stopObservingLifecycle: () => void;
   private _panelRefresh: TimerHandle | undefined;
   private _disposed = false;
-  // While a tap's command goes out, the observers, the screen's redraw and a recalculation asked
-  // for by the device wait for it (see `_whileSending`): what the observers were told, in order,
-  // and whether a recalculation and a redraw are owed.
-  private _holds = 0;
-  private readonly _heldTells: ((observer: ExposureObserver) => void)[] = [];
-  private _recalcHeld = false;
-  private _redrawHeld = false;
-  // The panel waits too, though no longer than `panelHoldLimitMs`: a frame drawn between a write
-  // and its acknowledgement puts off the next write by the frame's length.
-  private _panelHeld = false;
-  private _panelHoldTimer: TimerHandle | undefined;
-  // A wheel selection could not be stored, and the photographer was told.
-  private _selectionUnsaved = false;
 
   constructor(
     private readonly deps: RunControllerDeps,
     private readonly view: MainView,
   ) {
-    this.countdown = new LocalCountdown(deps.settings, deps.timers, {
-      resumed: (leftMs, endAtMs) => this._setState(localStarted(this._state, leftMs, endAtMs)),
-      started: (leftMs, endAtMs) => this._onCountdownStarted(leftMs, endAtMs),
-      ticked: (leftMs) => this._onCountdownTicked(leftMs),
-      ended: () => this._onCountdownEnded(),
+    const t = deps.translate;
+    this._choices = new WheelChoices(
+      deps.settings,
+      () => view.showError(t('alert_setting_not_saved')),
+      () => this.updateActionPanel(),
+      deps.extrasFor,
+    );
+    this._feed = new BannerFeed(
+      deps.api,
+      deps.urlOpener,
+      () => this._mounted,
+      () => view.redraw(),
+    );
+    this._holds = new StartHolds(deps.timers, {
+      panel: () => this.updateActionPanel(),
+      recalc: () => this.calcDuration(),
+      redraw: () => this._redraw(),
     });
-    this._watchdog = new RunWatchdog(deps.timers, (reason) => this._onDeviceSilent(reason));
+    const host = this._host();
+    this._device = new DeviceRunner(deps.ble, deps.timers, host, () => {
+      const inSeries = this._series.active;
+      this.view.showError(t(inSeries ? 'series_device_silent' : 'alert_device_silent'));
+    });
+    this._local = new LocalRunner(
+      deps.settings,
+      deps.timers,
+      host,
+      (endAtMs) => this._scheduleLocalEnd(endAtMs),
+      () => this._cancelNotification(),
+    );
+    this._series = new SeriesRunner(deps.seriesStore, deps.timers, {
+      startFrame: (_index, lengthMs) => this._startFrame(lengthMs),
+      stopFrame: () => this._runner().stopFrame(),
+      changed: () => this._seriesChanged(),
+      notTaken: (first, last, series) => this._framesNotTaken(first, last, series),
+      ended: (how, series) => this._seriesEnded(how, series),
+    });
     this.addEventListener();
     this._stopObservingLifecycle = deps.lifecycle.onStateChange((state) => {
       this._detach(this.didChangeAppLifecycleState(state), 'lifecycle');
@@ -140,37 +153,56 @@ export class RunController {
   get plannedEndMs(): number | undefined {
     return plannedEndOf(this._state);
   }
+  /** The persisted local countdown. */
+  get countdown(): LocalCountdown {
+    return this._local.countdown;
+  }
 
+  get filterPositionList(): SliderTable {
+    return this._choices.filterPositionList;
+  }
+  get basicShutterList(): SliderTable {
+    return this._choices.basicShutterList;
+  }
+  get expoList(): SliderTable {
+    return this._choices.expoList;
+  }
+  get banners(): ModelBanner[] {
+    return this._feed.banners;
+  }
+  set banners(list: ModelBanner[]) {
+    this._feed.banners = list;
+  }
   get filterPosition(): number {
-    return this._duration.filterPosition;
+    return this._choices.duration.filterPosition;
   }
   set filterPosition(value: number) {
-    this._duration.filterPosition = value;
+    this._choices.duration.filterPosition = value;
   }
   get basicShutter(): number {
-    return this._duration.basicShutter;
+    return this._choices.duration.basicShutter;
   }
   set basicShutter(value: number) {
-    this._duration.basicShutter = value;
+    this._choices.duration.basicShutter = value;
   }
   get selectedExpo(): number {
-    return this._duration.selectedExpo;
+    return this._choices.duration.selectedExpo;
   }
   set selectedExpo(value: number) {
-    this._duration.selectedExpo = value;
+    this._choices.duration.selectedExpo = value;
   }
   get durationMs(): number {
-    return this._duration.durationMs;
+    return this._choices.duration.durationMs;
   }
   get durationText(): string {
-    return this._duration.durationText;
+    return this._choices.duration.durationText;
   }
   /** The metered time with its unit while a film correction lengthens it; empty otherwise. */
   get meteredText(): string {
-    return this._duration.meteredText;
+    return this._choices.duration.meteredText;
   }
   get durationUnit(): string {
-    return this._duration.durationUnit;
+    return this._choices.duration.durationUnit;
   }
 
   /** A device is connected (the link manager has a current device). */
@@ -196,13 +228,35 @@ export class RunController {
 
   /** The end of the last exposure, while it is shown as finished (nothing runs). */
   get finishedAtMs(): number | undefined {
-    return this.isRunning ? undefined : this.deps.endSignal?.finishedAtMs;
+    return this.isRunning || this._series.active ? undefined : this.deps.endSignal?.finishedAtMs;
   }
 
   /** The last ten seconds of a running exposure: the time is shown in the highlight colour. */
   get finalSeconds(): boolean {
     const left = this.leftTimeMs;
     return this.isRunning && left > 0 && left <= 10_000;
+  }
+
+  /** The series lines under the time: what is set while idle, where it stands while it runs. */
+  get seriesLines(): string[] {
+    return seriesLines({
+      prefs: this.deps.seriesPrefs?.() ?? singleExposure,
+      durationMs: this.durationMs,
+      series: this._series.active ? this._series.current : undefined,
+      waitLeftMs: this._series.waitLeftMs(),
+      plannedEndMs: this._series.plannedEndMs(),
+      notTaken: this._series.notTakenFrames,
+      now: this.deps.timers.now(),
+      clockLocale: this.deps.clockLocale?.(),
+      translate: this.deps.translate,
+    });
+  }
+
+  /** The frame of the series that runs or is due, for the log; undefined for one exposure. */
+  get seriesFrame(): { id: string; index: number; count: number } | undefined {
+    const r = this._series.current ?? this._series.pending;
+    if (!r || !isMultiStep(r.plan)) return undefined;
+    return { id: r.id, index: r.index, count: r.plan.framesMs.length };
   }
 
   /** A touch anywhere: silences the end and leaves the finished state. */
@@ -214,11 +268,7 @@ export class RunController {
 
   /** The wheels are there to draw. */
   get loaded(): boolean {
-    return (
-      this.filterPositionList.length > 0 &&
-      this.basicShutterList.length > 0 &&
-      this.expoList.length > 0
-    );
+    return this._choices.loaded;
   }
 
   /** The screen calls this at the end of its first frame. */
@@ -233,6 +283,7 @@ export class RunController {
   /** Loads, computes and chooses the mode: after the first frame and on each return. */
   async init(): Promise<void> {
     await this.initData();
+    if (this.deps.seriesStore) await this._series.load();
     this.calcDuration();
     const ble = this.deps.ble;
     const connected = this.deviceConnected;
@@ -251,53 +302,39 @@ export class RunController {
     }, 10);
   }
 
-  async initData(): Promise<void> {
-    const settings = this.deps.settings;
-    this.filterPositionList = await settings.getFliterPositionList();
-    this.basicShutterList = await settings.getBasicShutterList();
-    this.expoList = settings.getExpoList();
-    // The calculation takes what the wheels show: a value no entry has shows as the first.
-    this.filterPosition = shownValue(this.filterPositionList, await settings.getFilterPosition());
-    this.basicShutter = shownValue(this.basicShutterList, await settings.getBasicShutter());
-    this.selectedExpo = shownValue(this.expoList, await settings.getExpo());
-    log(
-      `init data: filterPosition->${formatDouble(this.filterPosition)}, ` +
-        `baseicShutter->${formatDouble(this.basicShutter)}, ` +
-        `selectedExpo->${formatDouble(this.selectedExpo)}`,
-    );
+  initData(): Promise<void> {
+    return this._choices.initData();
   }
 
   calcDuration(): void {
-    this._duration.calcDuration();
+    this._choices.duration.calcDuration();
   }
 
   formatDisplayTime(seconds: number): string {
     return formatDisplayTime(seconds);
   }
 
-  // The duration follows the wheel at once; the store's answer only decides whether to tell.
-  async onFilterChanged(entry: ESliderModel): Promise<void> {
-    this.filterPosition = entry.value;
-    this.calcDuration();
-    await this._storeSelection(() => this.deps.settings.updateFilterPosition(entry.value));
+  onFilterChanged(entry: ESliderModel): Promise<void> {
+    return this._choices.onFilterChanged(entry);
   }
 
-  async onShutterChanged(entry: ESliderModel): Promise<void> {
-    this.basicShutter = entry.value;
-    this.calcDuration();
-    await this._storeSelection(() => this.deps.settings.updateBasicShutter(entry.value));
+  onShutterChanged(entry: ESliderModel): Promise<void> {
+    return this._choices.onShutterChanged(entry);
   }
 
-  async onExpoChanged(entry: ESliderModel): Promise<void> {
-    this.selectedExpo = entry.value;
-    this.calcDuration();
-    await this._storeSelection(() => this.deps.settings.updateExpo(entry.value));
+  onExpoChanged(entry: ESliderModel): Promise<void> {
+    return this._choices.onExpoChanged(entry);
   }
 
   /** The panel's tap: start or stop, in the current mode. */
   async onStart(): Promise<void> {
     const s = this._state;
-    if (!isDeviceMode(s)) {
+    if (isDeviceMode(s) && s.sending) {
+      // A second tap while the first one's command goes out would undo it.
+      log('tap ignored: a command is being sent');
+    } else if (this._series.active) {
+      this._askSeriesStop();
+    } else if (!isDeviceMode(s)) {
       if (isRunning(s)) {
         this._detach(this.stopLocalAction(), 'stopLocalAction');
       } else {
@@ -306,9 +343,6 @@ export class RunController {
         this.deps.endNotifier?.prepare();
         this._detach(this.startLocalAction(), 'startLocalAction');
       }
-    } else if (s.sending) {
-      // A second tap while the first one's command goes out would undo it.
-      log('tap ignored: a command is being sent');
     } else if (isRunning(s)) {
       this._detach(this.stopBleAction(), 'stopBleAction');
     } else {
@@ -318,7 +352,7 @@ export class RunController {
   }
 
   startBleAction(): Promise<void> {
-    return this._whileSending(() => this._startBleAction());
+    return this._holds.around(() => this._startBleAction());
   }
 
   private async _startBleAction(): Promise<void> {
@@ -331,10 +365,15 @@ export class RunController {
         return;
       }
       if (ble.actionRunning) {
-        await this._send(ble.stopAction(), 'alert_stop_failed', deviceStopTapped(this._state));
+        await this._device.sendStop();
         return;
       }
-      if (this.durationMs < ble.minDuration) {
+      const plan = this._plan('device');
+      if (isMultiStep(plan)) {
+        const out = framesOutOfRange(plan, ble.minDuration, ble.maxDuration);
+        if (out.length > 0) this._confirmCuts(plan, out);
+        else await this._startPlan(plan);
+      } else if (this.durationMs < ble.minDuration) {
         this.showTimeRangeAlert(1);
       } else if (this.durationMs > ble.maxDuration) {
         this.showTimeRangeAlert(2);
@@ -357,84 +396,51 @@ export class RunController {
 
   /** Starts the device with the computed duration, unchanged. */
   startAction(): Promise<void> {
-    return this._whileSending(() => this._startAction());
-  }
-
-  private async _startAction(): Promise<void> {
-    const ms = this.durationMs;
-    const now = this.deps.timers.now();
-    this._setState(deviceStartTapped(this._state, ms, now));
-    // The device has gone meanwhile (a confirmation answered late): nothing to start.
-    if (this._state.kind !== 'deviceRunning') return;
-    this._watchdog.started(now + ms);
-    // Both wait until the command is out; the panel no longer than `panelHoldLimitMs`.
-    this._redraw();
-    this.updateActionPanel();
-    if (await this._send(this.deps.ble.startAction(ms), 'alert_start_failed')) {
-      this._watchdog.commandSent();
-    }
+    return this._startPlan(this._plan('device', true));
   }
 
   /** The running flag follows the device's next action state, not this call. */
-  async stopBleAction(): Promise<void> {
-    if (!this.deps.ble.actionRunning) {
-      this._setState(deviceStopAsked(this._state));
+  stopBleAction(): Promise<void> {
+    return this._device.stopFrame();
+  }
+
+  /** Starts the local countdown with the computed duration, or the series set. */
+  async startLocalAction(): Promise<void> {
+    const plan = this._plan('local');
+    if (isMultiStep(plan) && shortestFrameMs(plan) < 1000) {
+      this.view.showError(this.deps.translate('series_too_short_local'));
       return;
     }
-    await this._send(
-      this.deps.ble.stopAction(),
-      'alert_stop_failed',
-      deviceStopTapped(this._state),
-    );
+    await this._startPlan(plan);
   }
 
-  /** Starts the local countdown with the computed duration. */
-  async startLocalAction(): Promise<void> {
-    const ms = this.durationMs;
-    this._setState(localStarted(this._state, ms, this.deps.timers.now() + ms));
-    try {
-      await this.countdown.start(ms);
-    } catch (error) {
-      if (!(error instanceof CountdownNotSaved)) throw error;
-      // Without its record the countdown would be lost in the background: it does not run.
-      log(`startLocalAction failed: ${error.message}`);
-      this._setState(localFinished(this._state));
-      this.view.showError(this.deps.translate('alert_countdown_not_kept'));
-      if (this._mounted) {
-        this.view.redraw();
-        this.updateActionPanel();
-      }
-    }
-  }
-
-  async stopLocalAction(): Promise<void> {
-    this._setState(localFinished(this._state));
-    this._cancelNotification();
-    await this.countdown.stop();
-    if (this._mounted) {
-      this._redraw();
-      this.updateActionPanel();
-    }
+  stopLocalAction(): Promise<void> {
+    return this._local.stopFrame();
   }
 
   /** Sets a persisted countdown right from its start; starts its ticks when none run. */
   async resumeLocalTimer(): Promise<void> {
-    const found = await this.countdown.resume();
-    if (!found && !this.countdown.running) this._setState(localFinished(this._state));
-    const running = this.isRunning;
-    this._tell((o) => o.localStateTaken?.(running));
+    const running = await this._local.resume();
+    this._tell((o) => o.localStateTaken?.(this.isRunning));
+    if (!isDeviceMode(this._state)) this._resumeSeries('local', running);
     if (this._mounted) this.view.redraw();
   }
 
   updateActionPanel(): void {
     if (!this._mounted) return;
-    if (this._panelHoldTimer !== undefined) {
-      this._panelHeld = true;
-      return;
-    }
+    if (this._holds.holdPanel()) return;
     const panel = this.view.panel();
     if (panel === undefined) return;
     const values = panelValues(this);
+    if (this._series.active && this._series.waiting) {
+      // The delay and the gaps count down to the next frame, and a tap stops the series.
+      values.displayText = formatDisplayTime(shownSeconds(this._series.waitLeftMs()));
+      values.hideButton = false;
+      values.isRunning = true;
+    } else if (this._series.active) {
+      values.hideButton = false;
+      values.isRunning = true;
+    }
     // An end by itself must not look like idle: "Done" stays until the photographer reacts.
     if (this.finishedAtMs !== undefined) values.displayText = this.deps.translate('home_done');
     panel.update(values.displayText, values.hideButton, values.isRunning);
@@ -495,29 +501,15 @@ export class RunController {
   }
 
   /** Fetches the banners once; without a list the carousel stays away. */
-  async requestData(): Promise<void> {
-    let list: ModelBannerList;
-    try {
-      list = await this.deps.api.getBannerList();
-    } catch (error) {
-      log(`requestData failed: ${errorText(error)}`);
-      return;
-    }
-    // Only a decoded list reaches the carousel; anything else keeps the banners shown.
-    if (!(list instanceof ModelBannerList)) {
-      log('requestData failed: not a banner list');
-      return;
-    }
-    if (!this._mounted) return;
-    this.banners = list.data;
-    this.view.redraw();
+  requestData(): Promise<void> {
+    return this._feed.requestData();
   }
 
   openUrl(url: string | undefined): Promise<void> {
-    return openBannerUrl(url, this.deps.urlOpener);
+    return this._feed.openUrl(url);
   }
 
-  /** The persisted countdown stays, for the next main screen in local mode. */
+  /** The persisted countdown and series stay, for the next main screen. */
   dispose(): void {
     this._disposed = true;
     this.busSubscription?.cancel();
@@ -525,70 +517,201 @@ export class RunController {
     this.bleSubscription?.cancel();
     this.bleSubscription = undefined;
     this._stopObservingLifecycle();
-    this.countdown.dispose();
-    this._watchdog.stop();
+    this._local.dispose();
+    this._device.dispose();
+    this._series.dispose();
     if (this._panelRefresh !== undefined) this.deps.timers.clearTimeout(this._panelRefresh);
     this._panelRefresh = undefined;
-    if (this._panelHoldTimer !== undefined) this.deps.timers.clearTimeout(this._panelHoldTimer);
-    this._panelHoldTimer = undefined;
+    this._holds.dispose();
   }
 
   private get _mounted(): boolean {
     return !this._disposed && this.view.mounted();
   }
 
-  private _redraw(): void {
-    if (!this._mounted) return;
-    if (this._holds > 0) this._redrawHeld = true;
-    else this.view.redraw();
+  private _host(): RunHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return {
+      get state() {
+        return self._state;
+      },
+      setState: (next, ended) => this._setState(next, ended),
+      redraw: () => this._redraw(),
+      updateActionPanel: () => this.updateActionPanel(),
+      drawPanelFirst: () => this._drawPanelFirst(),
+      showError: (key: TranslationKey) => this.view.showError(this.deps.translate(key)),
+      tell: (call) => this._tell(call),
+      recalc: () => {
+        if (!this._holds.holdRecalc()) this.calcDuration();
+      },
+      whileSending: (command) => this._holds.around(command),
+      frameEnded: () => this._frameEnded(),
+      get mounted() {
+        return self._mounted;
+      },
+    };
   }
 
-  /**
-   * Runs a tap's device command with the observers, the panel, the screen's redraw, the console
-   * and the recalculation of a device report held back until it has gone out (acknowledged or
-   * failed): the writes follow each other at the radio's pace, with no rendering, console write,
-   * wake lock or notification request between a write and the handling of its acknowledgement.
-   * The state changes at once; the panel shows its latest look first, then the observers hear
-   * what they were told, in the order it happened. A slow command has the panel shown after
-   * `panelHoldLimitMs`, when the waits between writes are long enough for a frame.
-   */
-  private async _whileSending(command: () => Promise<void>): Promise<void> {
-    if (this._holds++ === 0) this._holdPanel();
-    try {
-      const sent = command();
-      holdConsoleUntil(sent);
-      await sent;
-    } finally {
-      if (--this._holds === 0) this._release();
+  /** The runner of the mode in force. */
+  private _runner(): DeviceRunner | LocalRunner {
+    return isDeviceMode(this._state) ? this._device : this._local;
+  }
+
+  /** A frame runs on the source its series was planned for, and only while that is in force. */
+  private _startFrame(lengthMs: number): Promise<boolean> {
+    const source = this._series.current?.plan.source;
+    if (source !== undefined && source !== this._runner().source) return Promise.resolve(false);
+    return this._runner().startFrame(lengthMs);
+  }
+
+  /** The plan of what the photographer set, for the duration now; `single`: one frame only. */
+  private _plan(source: RunSource, single = false): SeriesPlan {
+    const prefs = single ? singleExposure : (this.deps.seriesPrefs?.() ?? singleExposure);
+    return planOf(prefs, this.durationMs, source);
+  }
+
+  private async _startPlan(plan: SeriesPlan): Promise<void> {
+    const multi = isMultiStep(plan);
+    if (multi) {
+      // The screen stays on from the tap, the delay included.
+      this._tell((o) => o.seriesStarted?.(this._seriesInfo(plan)));
+    }
+    const how = await this._series.start(plan);
+    if (how === 'notKept') {
+      this._tell((o) => o.seriesEnded?.(this._seriesInfo(plan), 'failed'));
+      this.view.showError(this.deps.translate('series_not_kept'));
+      this._redraw();
+      this.updateActionPanel();
     }
   }
 
-  private _holdPanel(): void {
-    this._panelHoldTimer = this.deps.timers.setTimeout(
-      () => this._releasePanel(),
-      panelHoldLimitMs,
+  /** One question for the whole series: the frames the device would run otherwise. */
+  private _confirmCuts(plan: SeriesPlan, out: readonly FrameOutOfRange[]): void {
+    const t = this.deps.translate;
+    const maxMs = this.deps.ble.maxDuration;
+    const span = (ms: number) =>
+      ms < 1000 ? `${(ms / 1000).toFixed(2)} s` : formatDisplayTime(Math.round(ms / 1000));
+    const lines = out.map((f) =>
+      t('series_cut_frame')
+        .replace('{n}', String(f.index + 1))
+        .replace('{from}', span(f.lengthMs))
+        .replace('{to}', span(f.runMs)),
     );
+    this.view.showDialog({
+      title: t('alert_confirm_title'),
+      text: [
+        t('series_cut_intro').replace('{max}', span(maxMs)),
+        ...lines,
+        t('series_start_anyway'),
+      ].join('\n'),
+      onOk: () =>
+        this._holds.around(() =>
+          this._startPlan(clampPlan(plan, this.deps.ble.minDuration, maxMs)),
+        ),
+    });
   }
 
-  private _releasePanel(): void {
-    if (this._panelHoldTimer !== undefined) this.deps.timers.clearTimeout(this._panelHoldTimer);
-    this._panelHoldTimer = undefined;
-    if (!this._panelHeld) return;
-    this._panelHeld = false;
+  /** A stop tap while a series runs: with frames to come in a frame, ask how. */
+  private _askSeriesStop(): void {
+    const series = this._series;
+    if (series.waiting || !series.framesToCome) {
+      this._detach(series.stop(), 'series.stop');
+      return;
+    }
+    const t = this.deps.translate;
+    this.view.showDialog({
+      title: t('series_stop_title'),
+      text: t('series_stop_text'),
+      okLabel: t('series_stop_now'),
+      cancelLabel: t('series_stop_after'),
+      onOk: () => series.stop(),
+      onCancel: () => series.stopAfterFrame(),
+    });
+  }
+
+  private _seriesInfo(plan: SeriesPlan, series?: SeriesRecord): SeriesInfo {
+    return {
+      seriesId: series?.id ?? this._series.current?.id ?? '',
+      source: plan.source,
+      count: plan.framesMs.length,
+      plannedEndMs: this._series.plannedEndMs(),
+    };
+  }
+
+  private _frameInfo(): SeriesFrame | undefined {
+    const r = this._series.current ?? this._series.pending;
+    if (!r || !isMultiStep(r.plan)) return undefined;
+    const count = r.plan.framesMs.length;
+    return {
+      seriesId: r.id,
+      index: r.index,
+      count,
+      last: r.stopAfterFrame || r.index >= count - 1,
+      seriesEndMs: this._series.plannedEndMs(),
+    };
+  }
+
+  /** A frame ran out by itself: a tick between frames, the chime at the end of the last. */
+  private _frameEnded(): void {
+    const between = this._series.active && this._series.framesToCome;
+    if (between) this._tick();
+    else this._signalEnd();
+    this._series.frameEnded();
+  }
+
+  private _seriesChanged(): void {
+    const r = this._series.current;
+    if (r && isMultiStep(r.plan) && r.phase === 'frame' && r.plan.source === 'local') {
+      // A frame timed by the phone for a camera on bulb: a short signal at its start.
+      this._tick();
+    }
+    const info = r && isMultiStep(r.plan) ? this._seriesInfo(r.plan, r) : undefined;
+    if (info) this._tell((o) => o.seriesEndChanged?.(info));
+    this._redraw();
     this.updateActionPanel();
   }
 
-  private _release(): void {
-    this._releasePanel();
-    for (const call of this._heldTells.splice(0)) this._tellNow(call);
-    if (this._recalcHeld) {
-      this._recalcHeld = false;
-      this.calcDuration();
+  private _framesNotTaken(first: number, last: number, series: SeriesRecord): void {
+    const indices: number[] = [];
+    for (let i = first; i <= last; i++) indices.push(i);
+    const info = {
+      seriesId: series.id,
+      source: series.plan.source,
+      count: series.plan.framesMs.length,
+      indices,
+      framesMs: indices.map((i) => series.plan.framesMs[i]!),
+    };
+    this._tell((o) => o.framesNotTaken?.(info));
+    this._redraw();
+  }
+
+  private _seriesEnded(how: SeriesEnding, series: SeriesRecord): void {
+    if (!isMultiStep(series.plan)) return;
+    const info = this._seriesInfo(series.plan, series);
+    this._tell((o) => o.seriesEnded?.(info, how));
+    if (how !== 'completed' && series.plan.source === 'local') this._cancelNotification();
+    this._redraw();
+    this.updateActionPanel();
+  }
+
+  /** Takes up a kept series once its source is known. */
+  private _resumeSeries(source: RunSource, frameRunning: boolean): void {
+    const pending = this._series.pending;
+    this._series.resume(source, frameRunning);
+    const r = this._series.current;
+    if (!pending || r !== pending) {
+      if (!r && pending?.plan.source === source) this._redraw();
+      return;
     }
-    if (this._redrawHeld) {
-      this._redrawHeld = false;
-      this._redraw();
-    }
+    this._tell((o) => o.seriesStarted?.(this._seriesInfo(r.plan, r)));
+    this._redraw();
+    this.updateActionPanel();
+  }
+
+  private _redraw(): void {
+    if (!this._mounted) return;
+    if (!this._holds.holdRedraw()) this.view.redraw();
   }
 
   /** The one place the state changes; observers hear of starts, ends, stops and moved ends. */
@@ -596,20 +719,28 @@ export class RunController {
     const prev = this._state;
     this._state = next;
     if (prev === next) return;
-    if (prev.kind === 'deviceRunning' && next.kind !== 'deviceRunning') this._watchdog.stop();
+    if (prev.kind === 'deviceRunning' && next.kind !== 'deviceRunning') this._device.runLeft();
     if (!isRunning(prev) && isRunning(next)) {
-      this._tell((o) => o.started?.(exposureInfo(next)));
+      const info = this._info(next);
+      this._tell((o) => o.started?.(info));
     } else if (isRunning(prev) && !isRunning(next)) {
-      const info = exposureInfo(prev);
+      const info = this._info(prev);
       this._tell((o) => (ended ? o.endedByItself?.(info) : o.stopped?.(info)));
+      // Not by itself and not by the photographer's stop of the series: the frame failed.
+      if (!ended) this._series.frameStopped('failed');
     } else if (isRunning(prev) && isRunning(next) && plannedEndOf(prev) !== plannedEndOf(next)) {
-      this._tell((o) => o.plannedEndChanged?.(exposureInfo(next)));
+      const info = this._info(next);
+      this._tell((o) => o.plannedEndChanged?.(info));
     }
   }
 
+  private _info(s: Parameters<typeof exposureInfo>[0]): ExposureInfo {
+    const frame = this._frameInfo();
+    return frame ? { ...exposureInfo(s), frame } : exposureInfo(s);
+  }
+
   private _tell(call: (observer: ExposureObserver) => void): void {
-    if (this._holds > 0) this._heldTells.push(call);
-    else this._tellNow(call);
+    this._holds.tell(() => this._tellNow(call));
   }
 
   private _tellNow(call: (observer: ExposureObserver) => void): void {
@@ -620,41 +751,6 @@ export class RunController {
         log(`exposure observer failed: ${errorText(error)}`);
       }
     }
-  }
-
-  /**
-   * Writes one device command; `sending` is the state while it goes out. A command that fails
-   * is told; a failed start leaves the panel at the duration and "home_start". True when sent.
-   */
-  private async _send(
-    command: Promise<void>,
-    failed: 'alert_start_failed' | 'alert_stop_failed',
-    sending?: ExposureState,
-  ): Promise<boolean> {
-    if (sending) this._setState(sending);
-    try {
-      await command;
-      return true;
-    } catch (error) {
-      log(`device command failed: ${errorText(error)}`);
-      if (failed === 'alert_start_failed') this._setState(deviceStartFailed(this._state));
-      this.view.showError(this.deps.translate(failed));
-      this._redraw();
-      this.updateActionPanel();
-      return false;
-    } finally {
-      this._setState(deviceCommandSettled(this._state));
-    }
-  }
-
-  /** The device never reported the run, or fell silent past its end: the panel lets it go. */
-  private _onDeviceSilent(reason: GiveUpReason): void {
-    log(`no report of the run from the device (${reason}): the panel goes back to idle`);
-    this._setState(deviceGaveUp(this._state));
-    this.deps.ble.stopRunningState();
-    this.view.showError(this.deps.translate('alert_device_silent'));
-    this._redraw();
-    this.updateActionPanel();
   }
 
   private _listenToBle(): void {
@@ -677,63 +773,25 @@ export class RunController {
       case BleCode.deviceReady:
         // Connected by itself (the remembered device at start-up): the screen follows it,
         // unless a local countdown runs, which keeps the screen until its end.
-        if (!isDeviceMode(this._state) && this._state.kind !== 'localRunning') {
+        if (
+          !isDeviceMode(this._state) &&
+          this._state.kind !== 'localRunning' &&
+          !this._series.active
+        ) {
           this._setState(modeChosen(this._state, { connected: true, running: ble.actionRunning }));
           this._takeOverDevice();
           this._redraw();
           this.updateActionPanel();
         }
         break;
-      case BleCode.leftTimeNotified:
-        log(`left time: ${ble.leftTime}`);
-        if (this._state.kind === 'deviceRunning') {
-          this._setState(deviceLeftTimeReported(this._state, ble.leftTime, this.deps.timers.now()));
-          this._watchdog.heard(this.plannedEndMs);
-          this._tellSecondsLeft();
-          this._redraw();
-          this.updateActionPanel();
-        }
-        break;
-      case BleCode.actionStateNotified: {
-        if (this._holds > 0) this._recalcHeld = true;
-        else this.calcDuration();
-        const prev = this._state;
-        const next = deviceRunningReported(prev, ble.actionRunning);
-        const ended = deviceEndedByItself(prev, next);
-        this._setState(next, ended);
-        if (next.kind === 'deviceRunning' && ble.actionRunning)
-          this._watchdog.heard(this.plannedEndMs);
-        this._redraw();
-        this.updateActionPanel();
-        if (ended) this._signalEnd();
-        break;
-      }
+      default:
+        this._device.onBleEvent(event);
     }
   }
 
-  /**
-   * The device's state as the screen takes it over: its running flag and, for a run found
-   * going, the time left of its last report (the initial reads of a connection that was just
-   * made), so the panel does not wait for the next notification.
-   */
   private _takeOverDevice(): void {
-    const ble = this.deps.ble;
-    if (
-      this._state.kind === 'deviceRunning' &&
-      this._state.leftMs === undefined &&
-      ble.leftTime > 0
-    ) {
-      this._setState(deviceLeftTimeReported(this._state, ble.leftTime, this.deps.timers.now()));
-    }
-    // The initial reads count as a report: the run must end or report again in time.
-    if (this._state.kind === 'deviceRunning') this._watchdog.heard(this.plannedEndMs);
-    const running = ble.actionRunning;
-    this._tell((o) => o.deviceStateTaken?.(running));
-  }
-
-  private _tellSecondsLeft(): void {
-    const seconds = shownSeconds(this.leftTimeMs);
-    this._tell((o) => o.secondsLeft?.(seconds));
+    this._device.takeOver();
+    this._resumeSeries('device', this._state.kind === 'deviceRunning');
   }
 
   /**
@@ -759,30 +817,16 @@ export class RunController {
   }
 
   /** The record is kept: the notification goes to the planned end, on a resume too. */
-  private _onCountdownStarted(leftMs: number, endAtMs: number): void {
-    // The end from the saved record: the tap's own guess was taken a moment before it.
-    this._setState(localStarted(this._state, leftMs, endAtMs));
+  private _scheduleLocalEnd(endAtMs: number): void {
     const notifier = this.deps.endNotifier;
-    if (notifier) {
-      const t = this.deps.translate;
-      this._detach(
-        notifier.schedule(endAtMs, t('notify_done_title'), t('notify_done_body')),
-        'endNotifier.schedule',
-      );
-    }
-    this._drawPanelFirst();
-  }
-
-  private _onCountdownTicked(leftMs: number): void {
-    this._setState(localTicked(this._state, leftMs));
-    this._tellSecondsLeft();
-    this._drawPanelFirst();
-  }
-
-  private _onCountdownEnded(): void {
-    this._setState(localFinished(this._state), true);
-    this._drawPanelFirst();
-    this._signalEnd();
+    if (!notifier) return;
+    // In a series the notice is for the end of its last frame, moved when it runs late.
+    const seriesEnd = this._series.active ? this._series.plannedEndMs() : undefined;
+    const t = this.deps.translate;
+    this._detach(
+      notifier.schedule(seriesEnd ?? endAtMs, t('notify_done_title'), t('notify_done_body')),
+      'endNotifier.schedule',
+    );
   }
 
   /**
@@ -800,6 +844,15 @@ export class RunController {
     if (this.deps.endNotifier) this._detach(this.deps.endNotifier.cancel(), 'endNotifier.cancel');
   }
 
+  /** The short signal between the frames of a series, unlike the end's chime. */
+  private _tick(): void {
+    try {
+      this.deps.endAlert?.tick();
+    } catch (error) {
+      log(`endAlert.tick failed: ${errorText(error)}`);
+    }
+  }
+
   /**
    * The end of an exposure that was not stopped by the user. The chime comes after the end is
    * drawn, in a microtask of its own: waking the sound takes long on a phone, and the panel's
@@ -813,26 +866,6 @@ export class RunController {
         log(`endAlert.play failed: ${errorText(error)}`);
       }
     });
-  }
-
-  /**
-   * A wheel selection that cannot be stored is told once, not at every entry a spin passes;
-   * after a write that works, the next failure is told again.
-   */
-  private async _storeSelection(write: () => Promise<boolean>): Promise<void> {
-    let stored: boolean;
-    try {
-      stored = (await write()) !== false;
-    } catch (error) {
-      log(`settings write failed: ${errorText(error)}`);
-      stored = false;
-    }
-    if (stored) {
-      this._selectionUnsaved = false;
-    } else if (!this._selectionUnsaved) {
-      this._selectionUnsaved = true;
-      this.view.showError(this.deps.translate('alert_setting_not_saved'));
-    }
   }
 
   /** Started without waiting: a failure ends that operation, shows nothing, and is logged. */

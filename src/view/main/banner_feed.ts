@@ -1,0 +1,43 @@
+import { openBannerUrl } from '../../core/banner_links';
+import { log } from '../../core/log';
+import { ModelBannerList, type ModelBanner } from '../../core/model';
+import type { UrlOpener } from '../../platform/url_opener';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The main screen's banners: fetched once, shown when a decoded list arrives in time. */
+export class BannerFeed {
+  banners: ModelBanner[] = [];
+
+  constructor(
+    private readonly api: { getBannerList(): Promise<ModelBannerList> },
+    private readonly urlOpener: UrlOpener,
+    private readonly shown: () => boolean,
+    private readonly redraw: () => void,
+  ) {}
+
+  /** Without a list the carousel stays away. */
+  async requestData(): Promise<void> {
+    let list: ModelBannerList;
+    try {
+      list = await this.api.getBannerList();
+    } catch (error) {
+      log(`requestData failed: ${errorText(error)}`);
+      return;
+    }
+    // Only a decoded list reaches the carousel; anything else keeps the banners shown.
+    if (!(list instanceof ModelBannerList)) {
+      log('requestData failed: not a banner list');
+      return;
+    }
+    if (!this.shown()) return;
+    this.banners = list.data;
+    this.redraw();
+  }
+
+  openUrl(url: string | undefined): Promise<void> {
+    return openBannerUrl(url, this.urlOpener);
+  }
+}

@@ -1,0 +1,80 @@
+import { isSeries, planOf, planTotalMs, type SeriesPrefs } from '../../core/series_plan';
+import type { SeriesRecord } from '../../core/series_record';
+import type { TranslationKey } from '../../lang/translations';
+import { formatClockTime } from './clock_time';
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** A span of time as the series lines write it: "5 s", "4:05", "1:42:05". */
+export function formatSpan(ms: number): string {
+  const total = Math.max(0, Math.ceil(ms / 1000));
+  if (total < 60) return `${total} s`;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = total % 60;
+  return hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
+}
+
+export interface SeriesLinesInput {
+  prefs: SeriesPrefs;
+  durationMs: number;
+  /** The series that runs, undefined while none does. */
+  series: SeriesRecord | undefined;
+  waitLeftMs: number;
+  plannedEndMs: number | undefined;
+  notTaken: { first: number; last: number } | undefined;
+  now: number;
+  clockLocale: string | undefined;
+  translate: (key: TranslationKey) => string;
+}
+
+/**
+ * The lines under the time. While a series is set: its frames, gap and length in all, and
+ * when it would end. While it runs: the frame, the wait for the next one, frames not taken,
+ * and the series' planned end. Nothing for a single exposure.
+ */
+export function seriesLines(input: SeriesLinesInput): string[] {
+  const t = input.translate;
+  const clock = (ms: number) => formatClockTime(ms, input.clockLocale);
+  const r = input.series;
+  if (!r) {
+    if (!isSeries(input.prefs)) return [];
+    const plan = planOf(input.prefs, input.durationMs, 'local');
+    const total = planTotalMs(plan);
+    return [
+      t('series_summary')
+        .replace('{frames}', String(plan.framesMs.length))
+        .replace('{gap}', formatSpan(plan.gapMs))
+        .replace('{total}', formatSpan(total))
+        .replace('{time}', clock(input.now + total)),
+    ];
+  }
+  const count = r.plan.framesMs.length;
+  const lines: string[] = [];
+  if (r.phase === 'delay') {
+    lines.push(t('series_starting_in').replace('{s}', String(Math.ceil(input.waitLeftMs / 1000))));
+  } else {
+    lines.push(
+      t('series_frame_of')
+        .replace('{n}', String(r.index + 1))
+        .replace('{count}', String(count)),
+    );
+    if (r.phase === 'gap')
+      lines.push(t('series_next_in').replace('{time}', formatSpan(input.waitLeftMs)));
+  }
+  const skipped = input.notTaken;
+  if (skipped) {
+    lines.push(
+      skipped.first === skipped.last
+        ? t('series_not_taken_one').replace('{n}', String(skipped.first + 1))
+        : t('series_not_taken')
+            .replace('{first}', String(skipped.first + 1))
+            .replace('{last}', String(skipped.last + 1)),
+    );
+  }
+  if (r.stopAfterFrame) lines.push(t('series_last_frame'));
+  else if (input.plannedEndMs !== undefined) {
+    lines.push(t('series_ends_at').replace('{time}', clock(input.plannedEndMs)));
+  }
+  return lines;
+}
