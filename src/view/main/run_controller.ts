@@ -1,18 +1,6 @@
 import { log } from '../../core/log';
 import type { ModelBanner } from '../../core/model';
 import type { ESliderModel, SliderTable } from '../../core/r';
-import {
-  clampPlan,
-  framesOutOfRange,
-  planOf,
-  shortestFrameMs,
-  singleExposure,
-  type FrameOutOfRange,
-  type RunSource,
-  type SeriesPlan,
-} from '../../core/series_plan';
-import type { SeriesRecord } from '../../core/series_record';
-import { isMultiStep, SeriesRunner, type SeriesEnding } from '../../core/series_runner';
 import { BleCode, type EvtBle } from '../../event/evt_ble';
 import { languageChanged, type Subscription } from '../../event/evt_bus';
 import type { TranslationKey } from '../../lang/translations';
@@ -22,6 +10,7 @@ import { BannerFeed } from './banner_feed';
 import { formatClockTime } from './clock_time';
 import { DeviceRunner } from './device_runner';
 import { formatDisplayTime } from './duration';
+import { EndSignals } from './end_signals';
 import {
   deviceCommandSettled,
   deviceTapped,
@@ -35,15 +24,14 @@ import {
   type ExposureInfo,
   type ExposureObserver,
   type ExposureState,
-  type SeriesFrame,
-  type SeriesInfo,
 } from './exposure_state';
 import type { RunHost } from './frame_runner';
 import { LocalRunner } from './local_runner';
 import type { LocalCountdown } from './local_countdown';
+import { MainNavigation } from './main_navigation';
 import { panelValues, shownSeconds } from './panel_values';
 import type { MainView, RunControllerDeps } from './ports';
-import { seriesLines } from './series_lines';
+import { SeriesControl } from './series_control';
 import { StartHolds } from './start_holds';
 import { WheelChoices } from './selections';
 
@@ -83,7 +71,9 @@ export class RunController {
   private readonly _holds: StartHolds;
   private readonly _device: DeviceRunner;
   private readonly _local: LocalRunner;
-  private readonly _series: SeriesRunner;
+  private readonly _series: SeriesControl;
+  private readonly _signals: EndSignals;
+  private readonly _navigation: MainNavigation;
   private readonly _stopObservingLifecycle: () => void;
   private _panelRefresh: TimerHandle | undefined;
   private _disposed = false;
@@ -93,6 +83,8 @@ export class RunController {
     private readonly view: MainView,
   ) {
     const t = deps.translate;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
     this._choices = new WheelChoices(
       deps.settings,
       () => view.showError(t('alert_setting_not_saved')),
@@ -110,6 +102,7 @@ export class RunController {
       recalc: () => this.calcDuration(),
       redraw: () => this._redraw(),
     });
+    this._signals = new EndSignals(deps.endAlert, deps.endNotifier, t);
     const host = this._host();
     this._device = new DeviceRunner(deps.ble, deps.timers, host, () => {
       const inSeries = this._series.active;
@@ -119,15 +112,49 @@ export class RunController {
       deps.settings,
       deps.timers,
       host,
-      (endAtMs) => this._scheduleLocalEnd(endAtMs),
-      () => this._cancelNotification(),
+      // In a series the notice is for the end of its last frame, moved when it runs late.
+      (endAtMs) => this._signals.scheduleLocalEnd(this._series.plannedEndMs() ?? endAtMs),
+      () => this._signals.cancelNotice(),
     );
-    this._series = new SeriesRunner(deps.seriesStore, deps.timers, {
-      startFrame: (_index, lengthMs) => this._startFrame(lengthMs),
-      stopFrame: () => this._runner().stopFrame(),
-      changed: () => this._seriesChanged(),
-      notTaken: (first, last, series) => this._framesNotTaken(first, last, series),
-      ended: (how, series) => this._seriesEnded(how, series),
+    this._series = new SeriesControl(
+      {
+        timers: deps.timers,
+        translate: t,
+        signals: this._signals,
+        seriesPrefs: deps.seriesPrefs,
+        seriesStore: deps.seriesStore,
+        clockLocale: deps.clockLocale,
+        limits: () => ({ minMs: deps.ble.minDuration, maxMs: deps.ble.maxDuration }),
+      },
+      {
+        get source() {
+          return isDeviceMode(self._state) ? 'device' : 'local';
+        },
+        startFrame: (lengthMs) => this._runner().startFrame(lengthMs),
+        stopFrame: () => this._runner().stopFrame(),
+        tell: (call) => this._tell(call),
+        refresh: () => {
+          this._redraw();
+          this.updateActionPanel();
+        },
+        showDialog: (d) => view.showDialog(d),
+        showError: (key) => view.showError(t(key)),
+        whileSending: (command) => this._holds.around(command),
+      },
+    );
+    this._navigation = new MainNavigation(deps.ble, view, t, deps.reconnect, {
+      stopDeviceEvents: () => {
+        this.bleSubscription?.cancel();
+        this.bleSubscription = undefined;
+      },
+      listenAgain: () => {
+        if (!this._disposed && this.bleSubscription === undefined) this._listenToBle();
+      },
+      reload: async () => {
+        await this.initData();
+        this.calcDuration();
+        this._redraw();
+      },
     });
     this.addEventListener();
     this._stopObservingLifecycle = deps.lifecycle.onStateChange((state) => {
@@ -239,24 +266,12 @@ export class RunController {
 
   /** The series lines under the time: what is set while idle, where it stands while it runs. */
   get seriesLines(): string[] {
-    return seriesLines({
-      prefs: this.deps.seriesPrefs?.() ?? singleExposure,
-      durationMs: this.durationMs,
-      series: this._series.active ? this._series.current : undefined,
-      waitLeftMs: this._series.waitLeftMs(),
-      plannedEndMs: this._series.plannedEndMs(),
-      notTaken: this._series.notTakenFrames,
-      now: this.deps.timers.now(),
-      clockLocale: this.deps.clockLocale?.(),
-      translate: this.deps.translate,
-    });
+    return this._series.lines(this.durationMs);
   }
 
   /** The frame of the series that runs or is due, for the log; undefined for one exposure. */
   get seriesFrame(): { id: string; index: number; count: number } | undefined {
-    const r = this._series.current ?? this._series.pending;
-    if (!r || !isMultiStep(r.plan)) return undefined;
-    return { id: r.id, index: r.index, count: r.plan.framesMs.length };
+    return this._series.frame;
   }
 
   /** A touch anywhere: silences the end and leaves the finished state. */
@@ -283,7 +298,7 @@ export class RunController {
   /** Loads, computes and chooses the mode: after the first frame and on each return. */
   async init(): Promise<void> {
     await this.initData();
-    if (this.deps.seriesStore) await this._series.load();
+    await this._series.load();
     this.calcDuration();
     const ble = this.deps.ble;
     const connected = this.deviceConnected;
@@ -333,7 +348,7 @@ export class RunController {
       // A second tap while the first one's command goes out would undo it.
       log('tap ignored: a command is being sent');
     } else if (this._series.active) {
-      this._askSeriesStop();
+      this._series.askStop();
     } else if (!isDeviceMode(s)) {
       if (isRunning(s)) {
         this._detach(this.stopLocalAction(), 'stopLocalAction');
@@ -368,11 +383,12 @@ export class RunController {
         await this._device.sendStop();
         return;
       }
-      const plan = this._plan('device');
-      if (isMultiStep(plan)) {
-        const out = framesOutOfRange(plan, ble.minDuration, ble.maxDuration);
-        if (out.length > 0) this._confirmCuts(plan, out);
-        else await this._startPlan(plan);
+      const plan = this._series.plan(this.durationMs, 'device');
+      const out = this._series.outOfRange(plan);
+      if (out) {
+        this._series.confirmCuts(plan, out);
+      } else if (plan.framesMs.length > 1 || plan.delayMs > 0) {
+        await this._series.start(plan);
       } else if (this.durationMs < ble.minDuration) {
         this.showTimeRangeAlert(1);
       } else if (this.durationMs > ble.maxDuration) {
@@ -396,7 +412,7 @@ export class RunController {
 
   /** Starts the device with the computed duration, unchanged. */
   startAction(): Promise<void> {
-    return this._startPlan(this._plan('device', true));
+    return this._series.start(this._series.plan(this.durationMs, 'device', true));
   }
 
   /** The running flag follows the device's next action state, not this call. */
@@ -406,12 +422,8 @@ export class RunController {
 
   /** Starts the local countdown with the computed duration, or the series set. */
   async startLocalAction(): Promise<void> {
-    const plan = this._plan('local');
-    if (isMultiStep(plan) && shortestFrameMs(plan) < 1000) {
-      this.view.showError(this.deps.translate('series_too_short_local'));
-      return;
-    }
-    await this._startPlan(plan);
+    const plan = this._series.plan(this.durationMs, 'local');
+    if (this._series.fitsThePhone(plan)) await this._series.start(plan);
   }
 
   stopLocalAction(): Promise<void> {
@@ -422,7 +434,7 @@ export class RunController {
   async resumeLocalTimer(): Promise<void> {
     const running = await this._local.resume();
     this._tell((o) => o.localStateTaken?.(this.isRunning));
-    if (!isDeviceMode(this._state)) this._resumeSeries('local', running);
+    if (!isDeviceMode(this._state)) this._series.resume('local', running);
     if (this._mounted) this.view.redraw();
   }
 
@@ -432,7 +444,7 @@ export class RunController {
     const panel = this.view.panel();
     if (panel === undefined) return;
     const values = panelValues(this);
-    if (this._series.active && this._series.waiting) {
+    if (this._series.waiting) {
       // The delay and the gaps count down to the next frame, and a tap stops the series.
       values.displayText = formatDisplayTime(shownSeconds(this._series.waitLeftMs()));
       values.hideButton = false;
@@ -474,30 +486,16 @@ export class RunController {
   }
 
   /** True when no device is connected; otherwise asks before disconnecting and yields false. */
-  async backConfirm(): Promise<boolean> {
-    if (!this.deviceConnected) return true;
-    this.view.showDialog({
-      title: this.deps.translate('alert_confirm_exit'),
-      text: this.deps.translate('alert_disconnect_confirm'),
-      onOk: () => this._leaveForScan(true),
-    });
-    return false;
+  backConfirm(): Promise<boolean> {
+    return this._navigation.backConfirm();
   }
 
-  async toScan(): Promise<void> {
-    if (!this.deviceConnected) {
-      await this._leaveForScan(true);
-    } else {
-      await this.backConfirm();
-    }
+  toScan(): Promise<void> {
+    return this._navigation.toScan();
   }
 
-  async toSetting(): Promise<void> {
-    await this.view.push('/setting');
-    log('setting jump finished');
-    await this.initData();
-    this.calcDuration();
-    this._redraw();
+  toSetting(): Promise<void> {
+    return this._navigation.toSetting();
   }
 
   /** Fetches the banners once; without a list the carousel stays away. */
@@ -546,7 +544,7 @@ export class RunController {
         if (!this._holds.holdRecalc()) this.calcDuration();
       },
       whileSending: (command) => this._holds.around(command),
-      frameEnded: () => this._frameEnded(),
+      frameEnded: () => this._series.frameEnded(),
       get mounted() {
         return self._mounted;
       },
@@ -556,157 +554,6 @@ export class RunController {
   /** The runner of the mode in force. */
   private _runner(): DeviceRunner | LocalRunner {
     return isDeviceMode(this._state) ? this._device : this._local;
-  }
-
-  /** A frame runs on the source its series was planned for, and only while that is in force. */
-  private _startFrame(lengthMs: number): Promise<boolean> {
-    const source = this._series.current?.plan.source;
-    if (source !== undefined && source !== this._runner().source) return Promise.resolve(false);
-    return this._runner().startFrame(lengthMs);
-  }
-
-  /** The plan of what the photographer set, for the duration now; `single`: one frame only. */
-  private _plan(source: RunSource, single = false): SeriesPlan {
-    const prefs = single ? singleExposure : (this.deps.seriesPrefs?.() ?? singleExposure);
-    return planOf(prefs, this.durationMs, source);
-  }
-
-  private async _startPlan(plan: SeriesPlan): Promise<void> {
-    const multi = isMultiStep(plan);
-    if (multi) {
-      // The screen stays on from the tap, the delay included.
-      this._tell((o) => o.seriesStarted?.(this._seriesInfo(plan)));
-    }
-    const how = await this._series.start(plan);
-    if (how === 'notKept') {
-      this._tell((o) => o.seriesEnded?.(this._seriesInfo(plan), 'failed'));
-      this.view.showError(this.deps.translate('series_not_kept'));
-      this._redraw();
-      this.updateActionPanel();
-    }
-  }
-
-  /** One question for the whole series: the frames the device would run otherwise. */
-  private _confirmCuts(plan: SeriesPlan, out: readonly FrameOutOfRange[]): void {
-    const t = this.deps.translate;
-    const maxMs = this.deps.ble.maxDuration;
-    const span = (ms: number) =>
-      ms < 1000 ? `${(ms / 1000).toFixed(2)} s` : formatDisplayTime(Math.round(ms / 1000));
-    const lines = out.map((f) =>
-      t('series_cut_frame')
-        .replace('{n}', String(f.index + 1))
-        .replace('{from}', span(f.lengthMs))
-        .replace('{to}', span(f.runMs)),
-    );
-    this.view.showDialog({
-      title: t('alert_confirm_title'),
-      text: [
-        t('series_cut_intro').replace('{max}', span(maxMs)),
-        ...lines,
-        t('series_start_anyway'),
-      ].join('\n'),
-      onOk: () =>
-        this._holds.around(() =>
-          this._startPlan(clampPlan(plan, this.deps.ble.minDuration, maxMs)),
-        ),
-    });
-  }
-
-  /** A stop tap while a series runs: with frames to come in a frame, ask how. */
-  private _askSeriesStop(): void {
-    const series = this._series;
-    if (series.waiting || !series.framesToCome) {
-      this._detach(series.stop(), 'series.stop');
-      return;
-    }
-    const t = this.deps.translate;
-    this.view.showDialog({
-      title: t('series_stop_title'),
-      text: t('series_stop_text'),
-      okLabel: t('series_stop_now'),
-      cancelLabel: t('series_stop_after'),
-      onOk: () => series.stop(),
-      onCancel: () => series.stopAfterFrame(),
-    });
-  }
-
-  private _seriesInfo(plan: SeriesPlan, series?: SeriesRecord): SeriesInfo {
-    return {
-      seriesId: series?.id ?? this._series.current?.id ?? '',
-      source: plan.source,
-      count: plan.framesMs.length,
-      plannedEndMs: this._series.plannedEndMs(),
-    };
-  }
-
-  private _frameInfo(): SeriesFrame | undefined {
-    const r = this._series.current ?? this._series.pending;
-    if (!r || !isMultiStep(r.plan)) return undefined;
-    const count = r.plan.framesMs.length;
-    return {
-      seriesId: r.id,
-      index: r.index,
-      count,
-      last: r.stopAfterFrame || r.index >= count - 1,
-      seriesEndMs: this._series.plannedEndMs(),
-    };
-  }
-
-  /** A frame ran out by itself: a tick between frames, the chime at the end of the last. */
-  private _frameEnded(): void {
-    const between = this._series.active && this._series.framesToCome;
-    if (between) this._tick();
-    else this._signalEnd();
-    this._series.frameEnded();
-  }
-
-  private _seriesChanged(): void {
-    const r = this._series.current;
-    if (r && isMultiStep(r.plan) && r.phase === 'frame' && r.plan.source === 'local') {
-      // A frame timed by the phone for a camera on bulb: a short signal at its start.
-      this._tick();
-    }
-    const info = r && isMultiStep(r.plan) ? this._seriesInfo(r.plan, r) : undefined;
-    if (info) this._tell((o) => o.seriesEndChanged?.(info));
-    this._redraw();
-    this.updateActionPanel();
-  }
-
-  private _framesNotTaken(first: number, last: number, series: SeriesRecord): void {
-    const indices: number[] = [];
-    for (let i = first; i <= last; i++) indices.push(i);
-    const info = {
-      seriesId: series.id,
-      source: series.plan.source,
-      count: series.plan.framesMs.length,
-      indices,
-      framesMs: indices.map((i) => series.plan.framesMs[i]!),
-    };
-    this._tell((o) => o.framesNotTaken?.(info));
-    this._redraw();
-  }
-
-  private _seriesEnded(how: SeriesEnding, series: SeriesRecord): void {
-    if (!isMultiStep(series.plan)) return;
-    const info = this._seriesInfo(series.plan, series);
-    this._tell((o) => o.seriesEnded?.(info, how));
-    if (how !== 'completed' && series.plan.source === 'local') this._cancelNotification();
-    this._redraw();
-    this.updateActionPanel();
-  }
-
-  /** Takes up a kept series once its source is known. */
-  private _resumeSeries(source: RunSource, frameRunning: boolean): void {
-    const pending = this._series.pending;
-    this._series.resume(source, frameRunning);
-    const r = this._series.current;
-    if (!pending || r !== pending) {
-      if (!r && pending?.plan.source === source) this._redraw();
-      return;
-    }
-    this._tell((o) => o.seriesStarted?.(this._seriesInfo(r.plan, r)));
-    this._redraw();
-    this.updateActionPanel();
   }
 
   private _redraw(): void {
@@ -727,7 +574,7 @@ export class RunController {
       const info = this._info(prev);
       this._tell((o) => (ended ? o.endedByItself?.(info) : o.stopped?.(info)));
       // Not by itself and not by the photographer's stop of the series: the frame failed.
-      if (!ended) this._series.frameStopped('failed');
+      if (!ended) this._series.frameFailed();
     } else if (isRunning(prev) && isRunning(next) && plannedEndOf(prev) !== plannedEndOf(next)) {
       const info = this._info(next);
       this._tell((o) => o.plannedEndChanged?.(info));
@@ -735,7 +582,7 @@ export class RunController {
   }
 
   private _info(s: Parameters<typeof exposureInfo>[0]): ExposureInfo {
-    const frame = this._frameInfo();
+    const frame = this._series.frameInfo();
     return frame ? { ...exposureInfo(s), frame } : exposureInfo(s);
   }
 
@@ -761,14 +608,7 @@ export class RunController {
     const ble = this.deps.ble;
     switch (event.type) {
       case BleCode.deviceDisconnected:
-        // Not asked for by the user (their disconnect stops these events first): the device
-        // goes on timing, so it is kept and the scan screen connects it again when it is back.
-        this.view.showError(this.deps.translate('alert_device_disconnect'));
-        this.deps.reconnect?.lost();
-        this._detach(
-          this.deviceConnected ? this.backConfirm() : this._leaveForScan(!this.deps.reconnect),
-          'toScan',
-        );
+        this._detach(this._navigation.deviceLost(), 'toScan');
         break;
       case BleCode.deviceReady:
         // Connected by itself (the remembered device at start-up): the screen follows it,
@@ -791,42 +631,7 @@ export class RunController {
 
   private _takeOverDevice(): void {
     this._device.takeOver();
-    this._resumeSeries('device', this._state.kind === 'deviceRunning');
-  }
-
-  /**
-   * Disconnects the device (forgetting it when `forget`: the user's own disconnect), then hands
-   * over to the scan screen. The device events stop first, so the disconnection caused here is
-   * not taken for a device loss; when a step fails the page stays, listening again.
-   */
-  private async _leaveForScan(forget: boolean): Promise<void> {
-    this.bleSubscription?.cancel();
-    this.bleSubscription = undefined;
-    const ble = this.deps.ble;
-    if (forget) this.deps.reconnect?.giveUp();
-    try {
-      if (forget) await ble.clearLastConnectedDevice();
-      await ble.disconnectDevice();
-      ble.stopRunningState();
-    } catch (error) {
-      this.view.showError(errorText(error));
-      if (!this._disposed && this.bleSubscription === undefined) this._listenToBle();
-      return;
-    }
-    this.view.handOver('/scan');
-  }
-
-  /** The record is kept: the notification goes to the planned end, on a resume too. */
-  private _scheduleLocalEnd(endAtMs: number): void {
-    const notifier = this.deps.endNotifier;
-    if (!notifier) return;
-    // In a series the notice is for the end of its last frame, moved when it runs late.
-    const seriesEnd = this._series.active ? this._series.plannedEndMs() : undefined;
-    const t = this.deps.translate;
-    this._detach(
-      notifier.schedule(seriesEnd ?? endAtMs, t('notify_done_title'), t('notify_done_body')),
-      'endNotifier.schedule',
-    );
+    this._series.resume('device', this._state.kind === 'deviceRunning');
   }
 
   /**
@@ -838,34 +643,6 @@ export class RunController {
     if (!this._mounted) return;
     this.updateActionPanel();
     this.view.redraw();
-  }
-
-  private _cancelNotification(): void {
-    if (this.deps.endNotifier) this._detach(this.deps.endNotifier.cancel(), 'endNotifier.cancel');
-  }
-
-  /** The short signal between the frames of a series, unlike the end's chime. */
-  private _tick(): void {
-    try {
-      this.deps.endAlert?.tick();
-    } catch (error) {
-      log(`endAlert.tick failed: ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * The end of an exposure that was not stopped by the user. The chime comes after the end is
-   * drawn, in a microtask of its own: waking the sound takes long on a phone, and the panel's
-   * change must not wait for it.
-   */
-  private _signalEnd(): void {
-    void Promise.resolve().then(() => {
-      try {
-        this.deps.endAlert?.play();
-      } catch (error) {
-        log(`endAlert.play failed: ${errorText(error)}`);
-      }
-    });
   }
 
   /** Started without waiting: a failure ends that operation, shows nothing, and is logged. */

@@ -1,0 +1,288 @@
+import {
+  clampPlan,
+  framesOutOfRange,
+  planOf,
+  shortestFrameMs,
+  singleExposure,
+  type FrameOutOfRange,
+  type RunSource,
+  type SeriesPlan,
+  type SeriesPrefs,
+} from '../../core/series_plan';
+import type { SeriesRecord, SeriesRecordStore } from '../../core/series_record';
+import { isMultiStep, SeriesRunner, type SeriesEnding } from '../../core/series_runner';
+import type { TranslationKey } from '../../lang/translations';
+import type { Timers } from '../../platform/timers';
+import { formatDisplayTime } from './duration';
+import type { EndSignals } from './end_signals';
+import type { ExposureObserver, SeriesFrame, SeriesInfo } from './exposure_state';
+import type { MainDialog } from './ports';
+import { seriesLines } from './series_lines';
+
+/** What the series control asks of the controller. */
+export interface SeriesControlHost {
+  /** The source in force: the device in device mode, else the phone. */
+  readonly source: RunSource;
+  /** Starts a frame on the runner in force. */
+  startFrame(lengthMs: number): Promise<boolean>;
+  stopFrame(): Promise<void>;
+  tell(call: (observer: ExposureObserver) => void): void;
+  /** The screen and the panel again. */
+  refresh(): void;
+  showDialog(d: MainDialog): void;
+  showError(key: TranslationKey): void;
+  whileSending(command: () => Promise<void>): Promise<void>;
+}
+
+export interface SeriesControlDeps {
+  timers: Timers;
+  translate: (key: TranslationKey) => string;
+  signals: EndSignals;
+  seriesPrefs?: () => SeriesPrefs;
+  seriesStore?: SeriesRecordStore;
+  clockLocale?: () => string | undefined;
+  /** The device's shortest and longest exposure, in ms. */
+  limits: () => { minMs: number; maxMs: number };
+}
+
+/**
+ * The series as the main screen runs it: the plan made of the settings and the duration, the
+ * one question before a series the device cannot time as planned, the stop that asks how, the
+ * signals between frames, and what those that follow the exposures hear of the series.
+ */
+export class SeriesControl {
+  private readonly runner: SeriesRunner;
+  // The frame whose start was signalled, so a later change in it makes no second signal.
+  private signalledFrame: string | undefined;
+
+  constructor(
+    private readonly deps: SeriesControlDeps,
+    private readonly host: SeriesControlHost,
+  ) {
+    this.runner = new SeriesRunner(deps.seriesStore, deps.timers, {
+      startFrame: (_index, lengthMs) => this.startFrame(lengthMs),
+      stopFrame: () => host.stopFrame(),
+      changed: () => this.changed(),
+      notTaken: (first, last, series) => this.notTaken(first, last, series),
+      ended: (how, series) => this.ended(how, series),
+    });
+  }
+
+  /** A series of more than one step runs. */
+  get active(): boolean {
+    return this.runner.active;
+  }
+
+  /** In the delay or a gap of a series. */
+  get waiting(): boolean {
+    return this.runner.active && this.runner.waiting;
+  }
+
+  waitLeftMs(): number {
+    return this.runner.waitLeftMs();
+  }
+
+  /** The frame of the series that runs or is due, for the log; undefined for one exposure. */
+  get frame(): { id: string; index: number; count: number } | undefined {
+    const r = this.runner.current ?? this.runner.pending;
+    if (!r || !isMultiStep(r.plan)) return undefined;
+    return { id: r.id, index: r.index, count: r.plan.framesMs.length };
+  }
+
+  /** The frame as the observers hear of it. */
+  frameInfo(): SeriesFrame | undefined {
+    const r = this.runner.current ?? this.runner.pending;
+    if (!r || !isMultiStep(r.plan)) return undefined;
+    const count = r.plan.framesMs.length;
+    return {
+      seriesId: r.id,
+      index: r.index,
+      count,
+      last: r.stopAfterFrame || r.index >= count - 1,
+      seriesEndMs: this.runner.plannedEndMs(),
+    };
+  }
+
+  /** The series' planned end, while one runs. */
+  plannedEndMs(): number | undefined {
+    return this.runner.active ? this.runner.plannedEndMs() : undefined;
+  }
+
+  lines(durationMs: number): string[] {
+    const runner = this.runner;
+    return seriesLines({
+      prefs: this.deps.seriesPrefs?.() ?? singleExposure,
+      durationMs,
+      series: runner.active ? runner.current : undefined,
+      waitLeftMs: runner.waitLeftMs(),
+      plannedEndMs: runner.plannedEndMs(),
+      notTaken: runner.notTakenFrames,
+      now: this.deps.timers.now(),
+      clockLocale: this.deps.clockLocale?.(),
+      translate: this.deps.translate,
+    });
+  }
+
+  /** The plan of what the photographer set, for `durationMs`; `single`: one frame only. */
+  plan(durationMs: number, source: RunSource, single = false): SeriesPlan {
+    const prefs = single ? singleExposure : (this.deps.seriesPrefs?.() ?? singleExposure);
+    return planOf(prefs, durationMs, source);
+  }
+
+  /** Only a device times a frame under a second; true when the plan can run on the phone. */
+  fitsThePhone(plan: SeriesPlan): boolean {
+    if (!isMultiStep(plan) || shortestFrameMs(plan) >= 1000) return true;
+    this.host.showError('series_too_short_local');
+    return false;
+  }
+
+  /** A series with frames the device cannot time as planned; undefined when all fit. */
+  outOfRange(plan: SeriesPlan): FrameOutOfRange[] | undefined {
+    if (!isMultiStep(plan)) return undefined;
+    const { minMs, maxMs } = this.deps.limits();
+    const out = framesOutOfRange(plan, minMs, maxMs);
+    return out.length > 0 ? out : undefined;
+  }
+
+  async start(plan: SeriesPlan): Promise<void> {
+    if (isMultiStep(plan)) {
+      // The screen stays on from the tap, the delay included.
+      this.host.tell((o) => o.seriesStarted?.(this.info(plan)));
+    }
+    const how = await this.runner.start(plan);
+    if (how === 'notKept') {
+      this.host.tell((o) => o.seriesEnded?.(this.info(plan), 'failed'));
+      this.host.showError('series_not_kept');
+      this.host.refresh();
+    }
+  }
+
+  /** One question for the whole series: the frames the device would run otherwise. */
+  confirmCuts(plan: SeriesPlan, out: readonly FrameOutOfRange[]): void {
+    const t = this.deps.translate;
+    const { minMs, maxMs } = this.deps.limits();
+    const span = (ms: number) =>
+      ms < 1000 ? `${(ms / 1000).toFixed(2)} s` : formatDisplayTime(Math.round(ms / 1000));
+    const lines = out.map((f) =>
+      t('series_cut_frame')
+        .replace('{n}', String(f.index + 1))
+        .replace('{from}', span(f.lengthMs))
+        .replace('{to}', span(f.runMs)),
+    );
+    this.host.showDialog({
+      title: t('alert_confirm_title'),
+      text: [
+        t('series_cut_intro').replace('{max}', span(maxMs)),
+        ...lines,
+        t('series_start_anyway'),
+      ].join('\n'),
+      onOk: () => this.host.whileSending(() => this.start(clampPlan(plan, minMs, maxMs))),
+    });
+  }
+
+  /** A stop tap while a series runs: in a frame with frames to come, ask how. */
+  askStop(): void {
+    const runner = this.runner;
+    if (runner.waiting || !runner.framesToCome) {
+      void runner.stop();
+      return;
+    }
+    const t = this.deps.translate;
+    this.host.showDialog({
+      title: t('series_stop_title'),
+      text: t('series_stop_text'),
+      okLabel: t('series_stop_now'),
+      cancelLabel: t('series_stop_after'),
+      onOk: () => runner.stop(),
+      onCancel: () => runner.stopAfterFrame(),
+    });
+  }
+
+  /** A frame ran out by itself: a tick between frames, the chime at the end of the last. */
+  frameEnded(): void {
+    if (this.runner.active && this.runner.framesToCome) this.deps.signals.tick();
+    else this.deps.signals.chime();
+    this.runner.frameEnded();
+  }
+
+  /** The frame stopped, not by itself: the series ends. */
+  frameFailed(): void {
+    this.runner.frameStopped('failed');
+  }
+
+  /** Reads a kept series before the mode is chosen, so a run taken over is known as its frame. */
+  async load(): Promise<void> {
+    if (this.deps.seriesStore) await this.runner.load();
+  }
+
+  /** Takes up a kept series once its source is known. */
+  resume(source: RunSource, frameRunning: boolean): void {
+    const pending = this.runner.pending;
+    this.runner.resume(source, frameRunning);
+    const r = this.runner.current;
+    if (!pending || r !== pending) {
+      if (!r && pending?.plan.source === source) this.host.refresh();
+      return;
+    }
+    this.host.tell((o) => o.seriesStarted?.(this.info(r.plan, r)));
+    this.host.refresh();
+  }
+
+  /** The screen is gone: the kept series waits for the next one. */
+  dispose(): void {
+    this.runner.dispose();
+  }
+
+  /** A frame runs on the source its series was planned for, and only while that is in force. */
+  private startFrame(lengthMs: number): Promise<boolean> {
+    const source = this.runner.current?.plan.source;
+    if (source !== undefined && source !== this.host.source) return Promise.resolve(false);
+    return this.host.startFrame(lengthMs);
+  }
+
+  private info(plan: SeriesPlan, series?: SeriesRecord): SeriesInfo {
+    return {
+      seriesId: series?.id ?? this.runner.current?.id ?? '',
+      source: plan.source,
+      count: plan.framesMs.length,
+      plannedEndMs: this.runner.plannedEndMs(),
+    };
+  }
+
+  private changed(): void {
+    const r = this.runner.current;
+    if (r && isMultiStep(r.plan)) {
+      // A frame timed by the phone, for a camera on bulb: a short signal at its start.
+      const frame = `${r.id}:${r.index}`;
+      if (r.phase === 'frame' && r.plan.source === 'local' && this.signalledFrame !== frame) {
+        this.signalledFrame = frame;
+        this.deps.signals.tick();
+      }
+      const info = this.info(r.plan, r);
+      this.host.tell((o) => o.seriesEndChanged?.(info));
+    }
+    this.host.refresh();
+  }
+
+  private notTaken(first: number, last: number, series: SeriesRecord): void {
+    const indices: number[] = [];
+    for (let i = first; i <= last; i++) indices.push(i);
+    const info = {
+      seriesId: series.id,
+      source: series.plan.source,
+      count: series.plan.framesMs.length,
+      indices,
+      framesMs: indices.map((i) => series.plan.framesMs[i]!),
+    };
+    this.host.tell((o) => o.framesNotTaken?.(info));
+    this.host.refresh();
+  }
+
+  private ended(how: SeriesEnding, series: SeriesRecord): void {
+    if (!isMultiStep(series.plan)) return;
+    const info = this.info(series.plan, series);
+    this.host.tell((o) => o.seriesEnded?.(info, how));
+    if (how !== 'completed' && series.plan.source === 'local') this.deps.signals.cancelNotice();
+    this.host.refresh();
+  }
+}
