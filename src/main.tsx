@@ -1,4 +1,5 @@
 /// <reference types="vite-plugin-pwa/client" />
+import { kvSeriesStore } from './core/series_store';
 import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import './styles/fonts.css';
@@ -142,6 +143,7 @@ function start(): void {
       nightTheme: createDocumentNightTheme(document.documentElement),
     }),
     fileSharer: isNative ? createNativeFileSharer() : createBrowserFileSharer(window),
+    seriesStore: kvSeriesStore(obtainStore),
   };
   void services.calculator?.load();
 

@@ -7,6 +7,8 @@ export interface AlertRequest {
   cancelLabel: string;
   okLabel: string;
   onOk: () => void | Promise<void>;
+  /** Runs on the cancel button only; Escape and a tap outside close without an action. */
+  onCancel?: () => void;
 }
 
 const current = signal<(AlertRequest & { id: number }) | undefined>(undefined);
@@ -64,7 +66,13 @@ export function AlertHost() {
         <h2 id="alert-title">{alert.title}</h2>
         <p>{alert.text}</p>
         <div class="alert-actions">
-          <button type="button" onClick={() => close(alert.id)}>
+          <button
+            type="button"
+            onClick={() => {
+              close(alert.id);
+              alert.onCancel?.();
+            }}
+          >
             {alert.cancelLabel}
           </button>
           <button

@@ -5,6 +5,7 @@ import type { FileSharer } from '../platform/csv_share';
 import type { EndAlertSchedule } from '../core/end_schedule';
 import type { ReconnectPolicy } from '../core/reconnect';
 import type { ScreenAwake } from '../core/screen_awake';
+import type { SeriesRecordStore } from '../core/series_record';
 import type { BleSourceChoice } from '../platform/ble_source';
 import type { EndNotifier } from '../platform/end_notifier';
 import type { EndAlert } from '../platform/exposure_alert';
@@ -34,6 +35,8 @@ export interface AppServices {
   /** Filter stack, film, exposure log and night mode; without one the wheels are all there is. */
   readonly calculator?: Calculator;
   readonly fileSharer?: FileSharer;
+  /** Where a running series keeps its progress; without one it ends with the main screen. */
+  readonly seriesStore?: SeriesRecordStore;
 }
 
 export const ServicesContext = createContext<AppServices | undefined>(undefined);

@@ -7,6 +7,7 @@ import { EndAlarm, EndSignal } from '../../core/end_alarm';
 import { endScheduleObserver } from '../../core/end_schedule';
 import { screenAwakeObserver } from '../../core/screen_awake';
 import { ActionPanel, type ActionPanelHandle } from '../../component/action_panel';
+import { SeriesLines } from '../../component/series_lines';
 import { afterDrawn } from '../../component/after_drawn';
 import { lazyComponent } from '../../component/lazy_screen';
 import { showAlert } from '../../component/dialog';
@@ -88,8 +89,15 @@ export function MainPage() {
         };
       },
       afterDrawn,
-      showDialog: ({ title, text, onOk }) =>
-        showAlert({ title, text, cancelLabel: t('alert_cancel'), okLabel: t('alert_ok'), onOk }),
+      showDialog: ({ title, text, onOk, okLabel, cancelLabel, onCancel }) =>
+        showAlert({
+          title,
+          text,
+          cancelLabel: cancelLabel ?? t('alert_cancel'),
+          okLabel: okLabel ?? t('alert_ok'),
+          onOk,
+          onCancel,
+        }),
       handOver: (route) => services.navigator.resetTo(route),
       push: (route) => services.navigator.push(route),
       showError,
@@ -134,6 +142,8 @@ export function MainPage() {
         ],
         reconnect: services.reconnect,
         endSignal,
+        seriesPrefs: services.calculator && (() => services.calculator!.series),
+        seriesStore: services.seriesStore,
       },
       view,
     );
@@ -290,6 +300,7 @@ export function MainPage() {
             hint={t('home_too_short_local')}
             idleNote={shown.filmLine}
           />
+          <SeriesLines lines={c.seriesLines} />
           <div style={{ height: `${w(8)}px` }} />
         </div>
         {banners.length > 0 && (
