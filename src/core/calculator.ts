@@ -11,6 +11,8 @@ import { ExposureLog, type ExposureStart, type RunEnding, type RunMode } from '.
 import { stackSixths, type FilterStack } from './filter_stack';
 import { log } from './log';
 import { correctedSeconds, filmExponent, findStock, type FilmChoice } from './reciprocity';
+import type { SeriesPrefs } from './series_plan';
+import { seriesPrefsFault } from './series_prefs';
 
 /** What the calculator adds to the wheels' arithmetic. */
 export interface ExposureExtras {
@@ -109,6 +111,10 @@ export class Calculator {
     return this.prefs.night;
   }
 
+  get series(): SeriesPrefs {
+    return this.prefs.series;
+  }
+
   setStack(stack: FilterStack): Promise<void> {
     this.prefs = { ...this.prefs, stack };
     return this.persist('stack', () => this.settings.saveStack(stack));
@@ -117,6 +123,15 @@ export class Calculator {
   setFilm(film: FilmChoice): Promise<void> {
     this.prefs = { ...this.prefs, film };
     return this.persist('film', () => this.settings.saveFilm(film));
+  }
+
+  /** Rejects prefs that cannot be run, leaving those in force and the store as they were. */
+  setSeries(series: SeriesPrefs): Promise<void> {
+    const fault = seriesPrefsFault(series);
+    if (fault !== undefined)
+      return Promise.reject(new Error(`series prefs out of range: ${fault}`));
+    this.prefs = { ...this.prefs, series };
+    return this.persist('series', () => this.settings.saveSeries(series));
   }
 
   setNight(on: boolean): Promise<void> {

@@ -9,6 +9,8 @@ import { decodeStack, encodeStack, type FilterStack } from './filter_stack';
 import { log } from './log';
 import { R } from './r';
 import { decodeFilm, digital, encodeFilm, type FilmChoice } from './reciprocity';
+import { singleExposure, type SeriesPrefs } from './series_plan';
+import { decodeSeriesPrefs, encodeSeriesPrefs } from './series_prefs';
 
 /** The calculator's keys, beside the settings store's own in the same key-value store. */
 export const CalculatorKey = {
@@ -16,6 +18,7 @@ export const CalculatorKey = {
   film: 'settingFilm',
   calibration: 'settingCalibration',
   nightMode: 'settingNightMode',
+  series: 'settingSeries',
 } as const;
 
 export interface CalculatorPrefs {
@@ -23,6 +26,7 @@ export interface CalculatorPrefs {
   film: FilmChoice;
   calibration: CalibrationPrefs;
   night: boolean;
+  series: SeriesPrefs;
 }
 
 export const defaultCalculatorPrefs: CalculatorPrefs = Object.freeze({
@@ -30,6 +34,7 @@ export const defaultCalculatorPrefs: CalculatorPrefs = Object.freeze({
   film: digital,
   calibration: noCalibrationPrefs,
   night: false,
+  series: singleExposure,
 });
 
 const densities = R.filterPosition1000.map((entry) => entry.value);
@@ -44,6 +49,7 @@ export class CalculatorSettings {
     const stack = text(CalculatorKey.filterStack);
     const film = text(CalculatorKey.film);
     const calibration = text(CalculatorKey.calibration);
+    const series = text(CalculatorKey.series);
     return {
       stack: stack === undefined ? [] : decodeStack(stack, densities),
       film: film === undefined ? digital : decodeFilm(film),
@@ -52,6 +58,7 @@ export class CalculatorSettings {
       night: readable(store, CalculatorKey.nightMode, 'int')
         ? store.getInt(CalculatorKey.nightMode) === 1
         : false,
+      series: series === undefined ? singleExposure : decodeSeriesPrefs(series),
     };
   }
 
@@ -68,6 +75,10 @@ export class CalculatorSettings {
       CalculatorKey.calibration,
       encodeCalibrationPrefs(prefs),
     );
+  }
+
+  async saveSeries(prefs: SeriesPrefs): Promise<boolean> {
+    return (await this.obtainStore()).setText(CalculatorKey.series, encodeSeriesPrefs(prefs));
   }
 
   async saveNight(on: boolean): Promise<boolean> {

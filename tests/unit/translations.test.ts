@@ -122,6 +122,44 @@ const keysShown = [
   'home_time_started',
   'home_time_left',
   'alert_storage_unreadable',
+  // Series: the calculator's settings, the run on the main screen, and the log.
+  'series_title',
+  'series_frames',
+  'series_brackets',
+  'series_gap',
+  'series_gap_seconds',
+  'series_delay',
+  'series_off',
+  'series_delay_s',
+  'series_bracket',
+  'series_bracket_frames',
+  'series_bracket_step',
+  'series_bracket_step_ev',
+  'series_single_hint',
+  'series_plan_hint',
+  'series_bad_frames',
+  'series_bad_gap',
+  'series_summary',
+  'series_frame_of',
+  'series_next_in',
+  'series_starting_in',
+  'series_ends_at',
+  'series_not_taken',
+  'series_not_taken_one',
+  'series_last_frame',
+  'series_stop_title',
+  'series_stop_text',
+  'series_stop_now',
+  'series_stop_after',
+  'series_cut_intro',
+  'series_cut_frame',
+  'series_start_anyway',
+  'series_too_short_local',
+  'series_device_silent',
+  'series_start_failed',
+  'series_not_kept',
+  'log_series_frame',
+  'log_not_taken',
 ] satisfies TranslationKey[];
 
 const files = [
@@ -160,6 +198,20 @@ describe('translation files', () => {
     expect(table.tips_min_duration).toContain('10');
     expect(table.tips_max_duration).toContain('255');
     expect(table.home_ends_at).toContain('{time}');
+  });
+
+  it.each(files)('%s keeps the placeholders of every English text', (name) => {
+    const english = readTable('i18n_en.json');
+    const table = readTable(name);
+    const placeholders = (text: unknown) =>
+      [...String(text).matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
+    for (const key of Object.keys(english)) {
+      expect(placeholders(table[key]), key).toEqual(placeholders(english[key]));
+    }
+  });
+
+  it.each(files)('%s lists its keys in the order of the English file', (name) => {
+    expect(Object.keys(readTable(name))).toEqual(Object.keys(readTable('i18n_en.json')));
   });
 
   it('traditional and simplified Chinese differ', () => {
