@@ -98,8 +98,15 @@ export class EndSignal {
     return this.finishedAt;
   }
 
-  endedByItself(): void {
+  /** A frame with more to come in its series is no end to show. */
+  endedByItself(e?: { readonly frame?: { readonly last: boolean } }): void {
+    if (e?.frame && !e.frame.last) return;
     this.finishedAt = this.timers.now();
+  }
+
+  /** A series stopped or given up between its frames: a ringing end is silenced too. */
+  seriesEnded(_series: unknown, how: 'completed' | 'stopped' | 'failed'): void {
+    if (how !== 'completed') this.stopped();
   }
 
   started(): void {

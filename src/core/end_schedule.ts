@@ -84,8 +84,14 @@ export class EndAlertSchedule {
   }
 }
 
-/** One exposure as the main screen reports it. */
+/** One exposure as the main screen reports it; a frame of a series carries the series' end. */
 interface ReportedExposure {
+  readonly source: 'local' | 'device';
+  readonly plannedEndMs: number | undefined;
+  readonly frame?: { readonly last: boolean; readonly seriesEndMs: number | undefined };
+}
+
+interface ReportedSeries {
   readonly source: 'local' | 'device';
   readonly plannedEndMs: number | undefined;
 }
@@ -96,19 +102,39 @@ interface ReportedExposure {
  * until the device reports its time left, which then keeps or moves the schedule.
  */
 export function endScheduleObserver(schedule: EndAlertSchedule, timers: Timers) {
-  const device = (e: ReportedExposure) => e.source === 'device';
+  const device = (e: ReportedExposure | ReportedSeries) => e.source === 'device';
+  // A series has one notice, for its planned end; its frames only move it.
+  const endOf = (e: ReportedExposure) => (e.frame ? e.frame.seriesEndMs : e.plannedEndMs);
+  const follow = (endMs: number | undefined) => {
+    if (endMs === undefined) return;
+    if (schedule.plannedEndMs === undefined) schedule.start(endMs - timers.now());
+    else schedule.follow(endMs - timers.now());
+  };
   return {
     started(e: ReportedExposure) {
-      if (device(e) && e.plannedEndMs !== undefined) schedule.start(e.plannedEndMs - timers.now());
+      if (!device(e)) return;
+      if (e.frame) follow(endOf(e));
+      else if (e.plannedEndMs !== undefined) schedule.start(e.plannedEndMs - timers.now());
     },
     plannedEndChanged(e: ReportedExposure) {
-      if (device(e) && e.plannedEndMs !== undefined) schedule.follow(e.plannedEndMs - timers.now());
+      if (device(e) && endOf(e) !== undefined) schedule.follow(endOf(e)! - timers.now());
     },
     endedByItself(e: ReportedExposure) {
-      if (device(e)) schedule.ended();
+      if (device(e) && (!e.frame || e.frame.last)) schedule.ended();
     },
     stopped(e: ReportedExposure) {
-      if (device(e)) schedule.stopped();
+      if (device(e) && !e.frame) schedule.stopped();
+    },
+    seriesStarted(s: ReportedSeries) {
+      if (device(s)) follow(s.plannedEndMs);
+    },
+    seriesEndChanged(s: ReportedSeries) {
+      if (device(s)) follow(s.plannedEndMs);
+    },
+    seriesEnded(s: ReportedSeries, how: 'completed' | 'stopped' | 'failed') {
+      if (!device(s)) return;
+      if (how === 'completed') schedule.ended();
+      else schedule.stopped();
     },
   };
 }

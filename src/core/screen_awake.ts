@@ -38,13 +38,30 @@ export class ScreenAwake {
   }
 }
 
-/** The screen's exposure events, as far as the screen stays on with them. */
+/**
+ * The screen's exposure events, as far as the screen stays on with them: while an exposure
+ * runs, and for the whole of a series, its delay and gaps included.
+ */
 export function screenAwakeObserver(awake: ScreenAwake) {
+  let exposure = false;
+  let series = false;
+  const set = (running: boolean) => {
+    exposure = running;
+    awake.exposureRunning(exposure || series);
+  };
   return {
-    started: () => awake.exposureRunning(true),
-    endedByItself: () => awake.exposureRunning(false),
-    stopped: () => awake.exposureRunning(false),
-    deviceStateTaken: (running: boolean) => awake.exposureRunning(running),
-    localStateTaken: (running: boolean) => awake.exposureRunning(running),
+    started: () => set(true),
+    endedByItself: () => set(false),
+    stopped: () => set(false),
+    deviceStateTaken: (running: boolean) => set(running),
+    localStateTaken: (running: boolean) => set(running),
+    seriesStarted: () => {
+      series = true;
+      awake.exposureRunning(true);
+    },
+    seriesEnded: () => {
+      series = false;
+      awake.exposureRunning(exposure);
+    },
   };
 }

@@ -1,4 +1,5 @@
 import { log } from '../../core/log';
+import type { TranslationKey } from '../../lang/translations';
 import type { Timers } from '../../platform/timers';
 import { BleCode, type EvtBle } from '../../event/evt_ble';
 import {
@@ -34,7 +35,8 @@ export class DeviceRunner implements FrameRunner {
     private readonly ble: RunBle,
     private readonly timers: Timers,
     private readonly host: RunHost,
-    private readonly silent: (reason: GiveUpReason) => void,
+    /** The message for a device given up on, asked before the state lets the run go. */
+    private readonly silentText: () => TranslationKey,
   ) {
     this.watchdog = new RunWatchdog(timers, (reason) => this.onSilent(reason));
   }
@@ -171,9 +173,10 @@ export class DeviceRunner implements FrameRunner {
   /** The device never reported the run, or fell silent past its end: the panel lets it go. */
   private onSilent(reason: GiveUpReason): void {
     log(`no report of the run from the device (${reason}): the panel goes back to idle`);
+    const message = this.silentText();
     this.host.setState(deviceGaveUp(this.host.state));
     this.ble.stopRunningState();
-    this.silent(reason);
+    this.host.showError(message);
     this.host.redraw();
     this.host.updateActionPanel();
   }

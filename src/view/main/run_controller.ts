@@ -104,10 +104,9 @@ export class RunController {
     });
     this._signals = new EndSignals(deps.endAlert, deps.endNotifier, t);
     const host = this._host();
-    this._device = new DeviceRunner(deps.ble, deps.timers, host, () => {
-      const inSeries = this._series.active;
-      this.view.showError(t(inSeries ? 'series_device_silent' : 'alert_device_silent'));
-    });
+    this._device = new DeviceRunner(deps.ble, deps.timers, host, () =>
+      this._series.active ? 'series_device_silent' : 'alert_device_silent',
+    );
     this._local = new LocalRunner(
       deps.settings,
       deps.timers,
