@@ -97,7 +97,7 @@ export class ExposureLog {
 
   /** An exposure has started; it is the open entry until `finish`. */
   begin(start: ExposureStart): ExposureEntry {
-    const entry: ExposureEntry = { ...start, id: `${start.startedAt}-${++this.seq}` };
+    const entry: ExposureEntry = { ...start, id: this.newId(start.startedAt) };
     this.save(entry);
     return entry;
   }
@@ -171,6 +171,14 @@ export class ExposureLog {
   dispose(): void {
     if (this.retry !== undefined) this.timers.clearTimeout(this.retry);
     this.retry = undefined;
+  }
+
+  /** Unique within the log: seq starts again in every process. */
+  private newId(startedAt: number): string {
+    let id: string;
+    do id = `${startedAt}-${++this.seq}`;
+    while (this.entries.has(id));
+    return id;
   }
 
   private save(entry: ExposureEntry): void {

@@ -126,6 +126,17 @@ describe(ExposureLog.name, () => {
     expect(log.list()).toHaveLength(2);
   });
 
+  it('a new entry never takes the id of a stored one', async () => {
+    const store = new MemoryExposureStore();
+    store.saved.set('1000-1', { ...start(1000), id: '1000-1', ending: 'ended', actualMs: 5 });
+    const log = new ExposureLog(store, systemTimers);
+    await log.load();
+    const entry = log.begin(start(1000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entry.id).not.toBe('1000-1');
+    expect([...store.saved.values()].map((e) => e.ending)).toEqual(['ended', undefined]);
+  });
+
   it('a mark replaces the entry and is stored', async () => {
     const store = new MemoryExposureStore();
     const log = new ExposureLog(store, systemTimers);
