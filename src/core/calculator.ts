@@ -7,7 +7,13 @@ import {
   defaultCalculatorPrefs,
   type CalculatorPrefs,
 } from './calculator_settings';
-import { ExposureLog, type ExposureStart, type RunEnding, type RunMode } from './exposure_log';
+import {
+  ExposureLog,
+  type ExposureStart,
+  type RunEnding,
+  type RunMode,
+  type SeriesFrame,
+} from './exposure_log';
 import { stackSixths, type FilterStack } from './filter_stack';
 import { log } from './log';
 import { correctedSeconds, filmExponent, findStock, type FilmChoice } from './reciprocity';
@@ -186,7 +192,8 @@ export class Calculator {
 
   /**
    * Records an exposure that has just started, with what was in force for it; one the log holds
-   * open from before a restart (`plannedEndMs` matches) goes on in its entry.
+   * open from before a restart (`plannedEndMs` matches) goes on in its entry. `series` is the
+   * frame this exposure is of a series; absent for a single exposure.
    */
   startExposure(
     wheels: WheelSelections,
@@ -194,9 +201,10 @@ export class Calculator {
     mode: RunMode,
     atMs: number,
     plannedEndMs: number | undefined = atMs + plannedMs,
+    series?: SeriesFrame,
   ): Promise<void> {
     return this.log
-      .beginOrResume(this.exposureStart(wheels, plannedMs, mode, atMs), plannedEndMs)
+      .beginOrResume(this.exposureStart(wheels, plannedMs, mode, atMs, series), plannedEndMs)
       .then(
         (how) => {
           if (how === 'unknown')
@@ -211,6 +219,7 @@ export class Calculator {
     plannedMs: number,
     mode: RunMode,
     atMs: number,
+    series?: SeriesFrame,
   ): ExposureStart {
     return {
       startedAt: atMs,
@@ -223,6 +232,7 @@ export class Calculator {
       calibrationThirds: this.appliedCalibration(wheels.filterPosition),
       plannedMs,
       mode,
+      ...(series === undefined ? {} : { series }),
     };
   }
 

@@ -9,6 +9,13 @@ export type RunMode = 'device' | 'local';
 /** `ended`: the exposure ran its length; `stopped`: the photographer stopped it. */
 export type RunEnding = 'ended' | 'stopped';
 
+/** Where an exposure stands in a series: frame `index` (from 0) of `count`. */
+export interface SeriesFrame {
+  readonly id: string;
+  readonly index: number;
+  readonly count: number;
+}
+
 /** One exposure that ran, as it is kept. Times are wall-clock ms since the Unix epoch. */
 export interface ExposureEntry {
   readonly id: string;
@@ -28,6 +35,8 @@ export interface ExposureEntry {
   readonly ending?: RunEnding;
   readonly actualMs?: number;
   readonly mark?: { readonly thirds: MarkThirds; readonly markedAt: number };
+  /** Absent for a single exposure. */
+  readonly series?: SeriesFrame;
 }
 
 export type ExposureStart = Omit<ExposureEntry, 'id' | 'ending' | 'actualMs' | 'mark'>;
@@ -39,6 +48,40 @@ const lastRetryMs = 60_000;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** A frame the log can show and match: a series named, and a place within its count. */
+function isSeriesFrame(value: unknown): value is SeriesFrame {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, index, count } = value as Record<string, unknown>;
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    Number.isInteger(index) &&
+    Number.isInteger(count) &&
+    (index as number) >= 0 &&
+    (index as number) < (count as number)
+  );
+}
+
+/**
+ * A stored entry as the log reads it. A series it cannot read (written by a later version, or
+ * damaged) is dropped, so the exposure still shows, as a single one.
+ */
+function readStoredEntry(entry: ExposureEntry): ExposureEntry {
+  if (entry.series === undefined || isSeriesFrame(entry.series)) return entry;
+  log(`exposure log: ${entry.id}: unreadable series dropped`);
+  const single: Mutable<ExposureEntry> = { ...entry };
+  delete single.series;
+  return single;
+}
+
+/** A single exposure is only ever the same run as a single exposure, a frame as the same frame. */
+function sameFrame(a: SeriesFrame | undefined, b: SeriesFrame | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.id === b.id && a.index === b.index;
 }
 
 /**
@@ -67,7 +110,7 @@ export class ExposureLog {
     this.loading ??= (async () => {
       try {
         for (const entry of await this.store.loadAll()) {
-          if (!this.entries.has(entry.id)) this.entries.set(entry.id, entry);
+          if (!this.entries.has(entry.id)) this.entries.set(entry.id, readStoredEntry(entry));
         }
       } catch (error) {
         log(`exposure log: load failed: ${errorText(error)}`);
@@ -106,7 +149,8 @@ export class ExposureLog {
    * An exposure runs: a new one, or one this log already holds open from before a restart (a
    * resumed countdown, a device run taken over), which is known by its planned end. A run taken
    * over that the log never saw (`plannedEndMs` unknown, nothing open) has no selections to
-   * record and is left out.
+   * record and is left out. A series frame goes on only in the entry of the same frame: a short
+   * frame after one whose end was not seen is planned to end within the slack of that one.
    */
   async beginOrResume(
     start: ExposureStart,
@@ -114,7 +158,7 @@ export class ExposureLog {
   ): Promise<'begun' | 'resumed' | 'unknown'> {
     await this.load();
     const open = this.list().find((entry) => entry.ending === undefined);
-    if (open && open.mode === start.mode) {
+    if (open && open.mode === start.mode && sameFrame(open.series, start.series)) {
       const openEnd = open.startedAt + open.plannedMs;
       if (plannedEndMs === undefined || Math.abs(openEnd - plannedEndMs) <= resumeSlackMs) {
         return 'resumed';
@@ -146,7 +190,7 @@ export class ExposureLog {
   mark(id: string, thirds: MarkThirds | undefined, atMs: number): void {
     const entry = this.entries.get(id);
     if (!entry) return;
-    const next: { -readonly [K in keyof ExposureEntry]: ExposureEntry[K] } = { ...entry };
+    const next: Mutable<ExposureEntry> = { ...entry };
     if (thirds === undefined) delete next.mark;
     else next.mark = { thirds, markedAt: atMs };
     this.save(next);

@@ -20,6 +20,9 @@ import { captureLog } from './log_capture';
 
 captureLog();
 
+/** Lets the log's writes behind a call that does not return its promise settle. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 const nd = (density: number) => ({ kind: 'nd', density }) as const;
 const polariser = (sixths = 9) => ({ kind: 'polariser', sixths }) as const;
 const hp5 = findStock('ilford-hp5-plus')!.exponent;
@@ -282,5 +285,43 @@ describe(exposureRecorder.name, () => {
       mode: 'local',
       ending: 'stopped',
     });
+    expect(entry).not.toHaveProperty('series');
+  });
+
+  it('records each frame of a series in its own entry, even one following an end not seen', async () => {
+    const calc = new Calculator({
+      obtainStore: async () => createMemoryStore(),
+      exposureStore: new MemoryExposureStore(),
+      timers: timersAt(() => 0),
+    });
+    await calc.load();
+    let now = 50_000;
+    let index = 0;
+    const recorder = exposureRecorder(
+      calc,
+      () => now,
+      () => ({
+        filterPosition: 3.0,
+        basicShutter: 1 / 60,
+        selectedExpo: 0,
+        durationMs: 1000,
+        series: { id: 's1', index, count: 2 },
+      }),
+    );
+    recorder.started!({ source: 'device', plannedEndMs: 51_000 });
+    await settle();
+    // The device's end of the first frame is missed; the second, planned to end within a
+    // resume's slack of the first, follows at once.
+    now = 51_000;
+    index = 1;
+    recorder.started!({ source: 'device', plannedEndMs: 52_000 });
+    await settle();
+    now = 52_000;
+    recorder.endedByItself!({ source: 'device', plannedEndMs: 52_000 });
+    await settle();
+    expect(calc.log.list().map((e) => [e.startedAt, e.ending, e.series])).toEqual([
+      [51_000, 'ended', { id: 's1', index: 1, count: 2 }],
+      [50_000, undefined, { id: 's1', index: 0, count: 2 }],
+    ]);
   });
 });
