@@ -214,6 +214,32 @@ export class Calculator {
       );
   }
 
+  /**
+   * Logs the frames of a series (`indices`, from 0, with their planned lengths in the same order)
+   * that fell due while the app was closed, none of them taken.
+   */
+  recordNotTaken(
+    wheels: WheelSelections,
+    series: Pick<SeriesFrame, 'id' | 'count'>,
+    indices: readonly number[],
+    framesMs: readonly number[],
+    source: RunMode,
+    atMs: number,
+  ): void {
+    if (indices.length !== framesMs.length) {
+      log(
+        `calculator: ${indices.length} frames not taken with ${framesMs.length} lengths, none logged`,
+      );
+      return;
+    }
+    const starts = indices.map((index, i) =>
+      this.exposureStart(wheels, framesMs[i]!, source, atMs, { ...series, index }),
+    );
+    this.log.notTaken(starts).catch((error: unknown) => {
+      log(`calculator: logging the frames not taken failed: ${errorText(error)}`);
+    });
+  }
+
   private exposureStart(
     wheels: WheelSelections,
     plannedMs: number,

@@ -6,8 +6,11 @@ import { log } from './log';
 import type { FilmChoice } from './reciprocity';
 
 export type RunMode = 'device' | 'local';
-/** `ended`: the exposure ran its length; `stopped`: the photographer stopped it. */
-export type RunEnding = 'ended' | 'stopped';
+/**
+ * `ended`: the exposure ran its length; `stopped`: the photographer stopped it; `not_taken`: a
+ * series frame fell due while the app was closed, so nothing ran.
+ */
+export type RunEnding = 'ended' | 'stopped' | 'not_taken';
 
 /** Where an exposure stands in a series: frame `index` (from 0) of `count`. */
 export interface SeriesFrame {
@@ -122,10 +125,13 @@ export class ExposureLog {
     return this.loading;
   }
 
-  /** Newest first. */
+  /** Newest first; of frames logged at the same moment (those not taken), the later first. */
   list(): ExposureEntry[] {
     return [...this.entries.values()].sort(
-      (a, b) => b.startedAt - a.startedAt || (a.id < b.id ? 1 : -1),
+      (a, b) =>
+        b.startedAt - a.startedAt ||
+        (b.series?.index ?? 0) - (a.series?.index ?? 0) ||
+        (a.id < b.id ? 1 : -1),
     );
   }
 
@@ -143,6 +149,32 @@ export class ExposureLog {
     const entry: ExposureEntry = { ...start, id: this.newId(start.startedAt) };
     this.save(entry);
     return entry;
+  }
+
+  /**
+   * Frames of a series that fell due while the app was closed: each is logged as not taken,
+   * unless the log already holds that frame (it ran, or it was logged on an earlier start).
+   */
+  async notTaken(starts: readonly ExposureStart[]): Promise<ExposureEntry[]> {
+    await this.load();
+    const logged = new Set<string>();
+    for (const entry of this.entries.values()) {
+      if (entry.series) logged.add(`${entry.series.id}/${entry.series.index}`);
+    }
+    const added: ExposureEntry[] = [];
+    for (const start of starts) {
+      if (!isSeriesFrame(start.series)) {
+        log('exposure log: a frame not taken with an unreadable series is left out');
+        continue;
+      }
+      const key = `${start.series.id}/${start.series.index}`;
+      if (logged.has(key)) continue;
+      logged.add(key);
+      added.push({ ...start, id: this.newId(start.startedAt), ending: 'not_taken', actualMs: 0 });
+    }
+    // At once: a long series left behind can bring thousands.
+    this.save(...added);
+    return added;
   }
 
   /**
@@ -196,11 +228,11 @@ export class ExposureLog {
     this.save(next);
   }
 
-  /** The marked entries as the calibration reads them. */
+  /** The marked entries as the calibration reads them; a frame not taken shows nothing to judge. */
   samples(): CalibrationSample[] {
     const samples: CalibrationSample[] = [];
     for (const entry of this.entries.values()) {
-      if (!entry.mark) continue;
+      if (!entry.mark || entry.ending === 'not_taken') continue;
       samples.push({
         density: entry.filterPosition,
         appliedThirds: entry.calibrationThirds,
@@ -217,7 +249,7 @@ export class ExposureLog {
     this.retry = undefined;
   }
 
-  /** Unique within the log: seq starts again in every process. */
+  /** Unique within the log: seq starts again in every process, and frames share a start time. */
   private newId(startedAt: number): string {
     let id: string;
     do id = `${startedAt}-${++this.seq}`;
@@ -225,9 +257,12 @@ export class ExposureLog {
     return id;
   }
 
-  private save(entry: ExposureEntry): void {
-    this.entries.set(entry.id, entry);
-    this.pending.set(entry.id, entry);
+  private save(...entries: ExposureEntry[]): void {
+    if (entries.length === 0) return;
+    for (const entry of entries) {
+      this.entries.set(entry.id, entry);
+      this.pending.set(entry.id, entry);
+    }
     this.changed();
     void this.flush();
   }

@@ -209,11 +209,11 @@ describe(ExposureLog.name, () => {
     expect(log.list()).toHaveLength(2);
   });
 
-  it('reads back an entry stored before series existed and a frame as stored', async () => {
+  it('reads back an entry stored before series existed, a frame and a frame not taken as stored', async () => {
     const stored: ExposureEntry[] = [
       { ...start(1000), id: '1000-1', ending: 'ended', actualMs: 136_533 },
       { ...start(2000), id: '2000-1', series: frame('s1', 0, 3), ending: 'stopped', actualMs: 9 },
-      { ...start(3000), id: '3000-1', series: frame('s1', 1, 3) },
+      { ...start(3000), id: '3000-1', series: frame('s1', 1, 3), ending: 'not_taken', actualMs: 0 },
     ];
     const store = new MemoryExposureStore();
     for (const entry of stored) store.saved.set(entry.id, entry);
