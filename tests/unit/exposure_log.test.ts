@@ -289,8 +289,48 @@ describe(exposuresToCsv.name, () => {
     expect(header).toBe(csvHeader.join(','));
     expect(row).toBe(
       '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,ND8 + polariser 1½,4.5,' +
-        'Ilford HP5 Plus,1.31,0,136533,136533,local,ended,1',
+        'Ilford HP5 Plus,1.31,0,136533,136533,local,ended,1,,,',
     );
     expect(end).toBe('');
+  });
+
+  it('adds the series columns last: empty for a single exposure, the frame from 1 for a series', () => {
+    const common = { ...start(Date.UTC(2026, 5, 1, 21, 5)), stack: [] };
+    const csv = exposuresToCsv([
+      {
+        ...common,
+        id: 'a',
+        series: frame('2026-06-01T21:05', 3, 4),
+        ending: 'not_taken',
+        actualMs: 0,
+      },
+      {
+        ...common,
+        id: 'b',
+        series: frame('2026-06-01T21:05', 0, 4),
+        ending: 'ended',
+        actualMs: 136_533,
+      },
+      {
+        ...common,
+        id: 'c',
+        mode: 'device',
+        ending: 'stopped',
+        actualMs: 4000,
+        mark: { thirds: -2, markedAt: 0 },
+      },
+    ]);
+    expect(csv.split('\r\n')).toEqual([
+      'started_utc,filter,filter_density,shutter_s,compensation_ev,stack,stack_stops,film,' +
+        'film_exponent,calibration_thirds,planned_ms,actual_ms,run,ending,mark_thirds,' +
+        'series_id,series_frame,series_frames',
+      '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,,0,Ilford HP5 Plus,1.31,0,136533,0,local,' +
+        'not_taken,,2026-06-01T21:05,4,4',
+      '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,,0,Ilford HP5 Plus,1.31,0,136533,136533,local,' +
+        'ended,,2026-06-01T21:05,1,4',
+      '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,,0,Ilford HP5 Plus,1.31,0,136533,4000,device,' +
+        'stopped,-2,,,',
+      '',
+    ]);
   });
 });
