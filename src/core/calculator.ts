@@ -7,7 +7,13 @@ import {
   defaultCalculatorPrefs,
   type CalculatorPrefs,
 } from './calculator_settings';
-import { ExposureLog, type ExposureStart, type RunEnding, type RunMode } from './exposure_log';
+import {
+  ExposureLog,
+  type ExposureStart,
+  type RunEnding,
+  type RunMode,
+  type SeriesFrame,
+} from './exposure_log';
 import { stackSixths, type FilterStack } from './filter_stack';
 import { log } from './log';
 import { correctedSeconds, filmExponent, findStock, type FilmChoice } from './reciprocity';
@@ -201,7 +207,8 @@ export class Calculator {
 
   /**
    * Records an exposure that has just started, with what was in force for it; one the log holds
-   * open from before a restart (`plannedEndMs` matches) goes on in its entry.
+   * open from before a restart (`plannedEndMs` matches) goes on in its entry. `series` is the
+   * frame this exposure is of a series; absent for a single exposure.
    */
   startExposure(
     wheels: WheelSelections,
@@ -209,9 +216,10 @@ export class Calculator {
     mode: RunMode,
     atMs: number,
     plannedEndMs: number | undefined = atMs + plannedMs,
+    series?: SeriesFrame,
   ): Promise<void> {
     return this.log
-      .beginOrResume(this.exposureStart(wheels, plannedMs, mode, atMs), plannedEndMs)
+      .beginOrResume(this.exposureStart(wheels, plannedMs, mode, atMs, series), plannedEndMs)
       .then(
         (how) => {
           if (how === 'unknown')
@@ -221,11 +229,38 @@ export class Calculator {
       );
   }
 
+  /**
+   * Logs the frames of a series (`indices`, from 0, with their planned lengths in the same order)
+   * that fell due while the app was closed, none of them taken.
+   */
+  recordNotTaken(
+    wheels: WheelSelections,
+    series: Pick<SeriesFrame, 'id' | 'count'>,
+    indices: readonly number[],
+    framesMs: readonly number[],
+    source: RunMode,
+    atMs: number,
+  ): void {
+    if (indices.length !== framesMs.length) {
+      log(
+        `calculator: ${indices.length} frames not taken with ${framesMs.length} lengths, none logged`,
+      );
+      return;
+    }
+    const starts = indices.map((index, i) =>
+      this.exposureStart(wheels, framesMs[i]!, source, atMs, { ...series, index }),
+    );
+    this.log.notTaken(starts).catch((error: unknown) => {
+      log(`calculator: logging the frames not taken failed: ${errorText(error)}`);
+    });
+  }
+
   private exposureStart(
     wheels: WheelSelections,
     plannedMs: number,
     mode: RunMode,
     atMs: number,
+    series?: SeriesFrame,
   ): ExposureStart {
     return {
       startedAt: atMs,
@@ -238,6 +273,7 @@ export class Calculator {
       calibrationThirds: this.appliedCalibration(wheels.filterPosition),
       plannedMs,
       mode,
+      ...(series === undefined ? {} : { series }),
     };
   }
 

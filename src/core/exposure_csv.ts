@@ -47,9 +47,15 @@ export const csvHeader = [
   'run',
   'ending',
   'mark_thirds',
+  'series_id',
+  'series_frame',
+  'series_frames',
 ];
 
-/** The log as CSV, newest first as listed; times in UTC, marks in thirds (+ too dark). */
+/**
+ * The log as CSV, newest first as listed; times in UTC, marks in thirds (+ too dark), series
+ * frames counted from 1. The series columns come last so older exports line up with newer ones.
+ */
 export function exposuresToCsv(entries: readonly ExposureEntry[]): string {
   const rows = entries.map((e) => [
     new Date(e.startedAt).toISOString(),
@@ -67,6 +73,9 @@ export function exposuresToCsv(entries: readonly ExposureEntry[]): string {
     e.mode,
     e.ending,
     e.mark?.thirds,
+    e.series?.id,
+    e.series === undefined ? undefined : e.series.index + 1,
+    e.series?.count,
   ]);
   return [csvHeader, ...rows].map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
 }

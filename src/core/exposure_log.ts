@@ -6,8 +6,18 @@ import { log } from './log';
 import type { FilmChoice } from './reciprocity';
 
 export type RunMode = 'device' | 'local';
-/** `ended`: the exposure ran its length; `stopped`: the photographer stopped it. */
-export type RunEnding = 'ended' | 'stopped';
+/**
+ * `ended`: the exposure ran its length; `stopped`: the photographer stopped it; `not_taken`: a
+ * series frame fell due while the app was closed, so nothing ran.
+ */
+export type RunEnding = 'ended' | 'stopped' | 'not_taken';
+
+/** Where an exposure stands in a series: frame `index` (from 0) of `count`. */
+export interface SeriesFrame {
+  readonly id: string;
+  readonly index: number;
+  readonly count: number;
+}
 
 /** One exposure that ran, as it is kept. Times are wall-clock ms since the Unix epoch. */
 export interface ExposureEntry {
@@ -28,6 +38,8 @@ export interface ExposureEntry {
   readonly ending?: RunEnding;
   readonly actualMs?: number;
   readonly mark?: { readonly thirds: MarkThirds; readonly markedAt: number };
+  /** Absent for a single exposure. */
+  readonly series?: SeriesFrame;
 }
 
 export type ExposureStart = Omit<ExposureEntry, 'id' | 'ending' | 'actualMs' | 'mark'>;
@@ -39,6 +51,40 @@ const lastRetryMs = 60_000;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** A frame the log can show and match: a series named, and a place within its count. */
+function isSeriesFrame(value: unknown): value is SeriesFrame {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, index, count } = value as Record<string, unknown>;
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    Number.isInteger(index) &&
+    Number.isInteger(count) &&
+    (index as number) >= 0 &&
+    (index as number) < (count as number)
+  );
+}
+
+/**
+ * A stored entry as the log reads it. A series it cannot read (written by a later version, or
+ * damaged) is dropped, so the exposure still shows, as a single one.
+ */
+function readStoredEntry(entry: ExposureEntry): ExposureEntry {
+  if (entry.series === undefined || isSeriesFrame(entry.series)) return entry;
+  log(`exposure log: ${entry.id}: unreadable series dropped`);
+  const single: Mutable<ExposureEntry> = { ...entry };
+  delete single.series;
+  return single;
+}
+
+/** A single exposure is only ever the same run as a single exposure, a frame as the same frame. */
+function sameFrame(a: SeriesFrame | undefined, b: SeriesFrame | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.id === b.id && a.index === b.index;
 }
 
 /**
@@ -67,7 +113,7 @@ export class ExposureLog {
     this.loading ??= (async () => {
       try {
         for (const entry of await this.store.loadAll()) {
-          if (!this.entries.has(entry.id)) this.entries.set(entry.id, entry);
+          if (!this.entries.has(entry.id)) this.entries.set(entry.id, readStoredEntry(entry));
         }
       } catch (error) {
         log(`exposure log: load failed: ${errorText(error)}`);
@@ -79,10 +125,13 @@ export class ExposureLog {
     return this.loading;
   }
 
-  /** Newest first. */
+  /** Newest first; of frames logged at the same moment (those not taken), the later first. */
   list(): ExposureEntry[] {
     return [...this.entries.values()].sort(
-      (a, b) => b.startedAt - a.startedAt || (a.id < b.id ? 1 : -1),
+      (a, b) =>
+        b.startedAt - a.startedAt ||
+        (b.series?.index ?? 0) - (a.series?.index ?? 0) ||
+        (a.id < b.id ? 1 : -1),
     );
   }
 
@@ -97,16 +146,43 @@ export class ExposureLog {
 
   /** An exposure has started; it is the open entry until `finish`. */
   begin(start: ExposureStart): ExposureEntry {
-    const entry: ExposureEntry = { ...start, id: `${start.startedAt}-${++this.seq}` };
+    const entry: ExposureEntry = { ...start, id: this.newId(start.startedAt) };
     this.save(entry);
     return entry;
+  }
+
+  /**
+   * Frames of a series that fell due while the app was closed: each is logged as not taken,
+   * unless the log already holds that frame (it ran, or it was logged on an earlier start).
+   */
+  async notTaken(starts: readonly ExposureStart[]): Promise<ExposureEntry[]> {
+    await this.load();
+    const logged = new Set<string>();
+    for (const entry of this.entries.values()) {
+      if (entry.series) logged.add(`${entry.series.id}/${entry.series.index}`);
+    }
+    const added: ExposureEntry[] = [];
+    for (const start of starts) {
+      if (!isSeriesFrame(start.series)) {
+        log('exposure log: a frame not taken with an unreadable series is left out');
+        continue;
+      }
+      const key = `${start.series.id}/${start.series.index}`;
+      if (logged.has(key)) continue;
+      logged.add(key);
+      added.push({ ...start, id: this.newId(start.startedAt), ending: 'not_taken', actualMs: 0 });
+    }
+    // At once: a long series left behind can bring thousands.
+    this.save(...added);
+    return added;
   }
 
   /**
    * An exposure runs: a new one, or one this log already holds open from before a restart (a
    * resumed countdown, a device run taken over), which is known by its planned end. A run taken
    * over that the log never saw (`plannedEndMs` unknown, nothing open) has no selections to
-   * record and is left out.
+   * record and is left out. A series frame goes on only in the entry of the same frame: a short
+   * frame after one whose end was not seen is planned to end within the slack of that one.
    */
   async beginOrResume(
     start: ExposureStart,
@@ -114,7 +190,7 @@ export class ExposureLog {
   ): Promise<'begun' | 'resumed' | 'unknown'> {
     await this.load();
     const open = this.list().find((entry) => entry.ending === undefined);
-    if (open && open.mode === start.mode) {
+    if (open && open.mode === start.mode && sameFrame(open.series, start.series)) {
       const openEnd = open.startedAt + open.plannedMs;
       if (plannedEndMs === undefined || Math.abs(openEnd - plannedEndMs) <= resumeSlackMs) {
         return 'resumed';
@@ -146,17 +222,17 @@ export class ExposureLog {
   mark(id: string, thirds: MarkThirds | undefined, atMs: number): void {
     const entry = this.entries.get(id);
     if (!entry) return;
-    const next: { -readonly [K in keyof ExposureEntry]: ExposureEntry[K] } = { ...entry };
+    const next: Mutable<ExposureEntry> = { ...entry };
     if (thirds === undefined) delete next.mark;
     else next.mark = { thirds, markedAt: atMs };
     this.save(next);
   }
 
-  /** The marked entries as the calibration reads them. */
+  /** The marked entries as the calibration reads them; a frame not taken shows nothing to judge. */
   samples(): CalibrationSample[] {
     const samples: CalibrationSample[] = [];
     for (const entry of this.entries.values()) {
-      if (!entry.mark) continue;
+      if (!entry.mark || entry.ending === 'not_taken') continue;
       samples.push({
         density: entry.filterPosition,
         appliedThirds: entry.calibrationThirds,
@@ -173,9 +249,20 @@ export class ExposureLog {
     this.retry = undefined;
   }
 
-  private save(entry: ExposureEntry): void {
-    this.entries.set(entry.id, entry);
-    this.pending.set(entry.id, entry);
+  /** Unique within the log: seq starts again in every process, and frames share a start time. */
+  private newId(startedAt: number): string {
+    let id: string;
+    do id = `${startedAt}-${++this.seq}`;
+    while (this.entries.has(id));
+    return id;
+  }
+
+  private save(...entries: ExposureEntry[]): void {
+    if (entries.length === 0) return;
+    for (const entry of entries) {
+      this.entries.set(entry.id, entry);
+      this.pending.set(entry.id, entry);
+    }
     this.changed();
     void this.flush();
   }

@@ -18,7 +18,10 @@ import { DurationModel } from '../../src/view/main/duration';
 import { exposureRecorder } from '../../src/view/tools/exposure_recorder';
 import { captureLog } from './log_capture';
 
-captureLog();
+const lines = captureLog();
+
+/** Lets the log's writes behind a call that does not return its promise settle. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const nd = (density: number) => ({ kind: 'nd', density }) as const;
 const polariser = (sixths = 9) => ({ kind: 'polariser', sixths }) as const;
@@ -251,6 +254,65 @@ describe(Calculator.name, () => {
     await calc.resetCalibration(3.0);
     expect(calc.calibrationFor(3.0)).toBeUndefined();
   });
+
+  const wheels = { filterPosition: 3.0, basicShutter: 1 / 60, selectedExpo: 0 };
+
+  it('logs frames not taken as closed entries of their series that teach no calibration', async () => {
+    const { calc } = make();
+    await calc.load();
+    await calc.setStack([nd(0.9)]);
+    await calc.startExposure(wheels, 17066, 'local', 10_000, undefined, {
+      id: 's1',
+      index: 0,
+      count: 4,
+    });
+    await calc.log.finish('local', 'ended', 27_066);
+    calc.recordNotTaken(wheels, { id: 's1', count: 4 }, [2, 3], [34133, 68266], 'local', 90_000);
+    await settle();
+    expect(
+      calc.log.list().map((e) => [e.startedAt, e.plannedMs, e.actualMs, e.ending, e.series]),
+    ).toEqual([
+      [90_000, 68266, 0, 'not_taken', { id: 's1', index: 3, count: 4 }],
+      [90_000, 34133, 0, 'not_taken', { id: 's1', index: 2, count: 4 }],
+      [10_000, 17066, 17066, 'ended', { id: 's1', index: 0, count: 4 }],
+    ]);
+    expect(calc.log.list()[0]).toMatchObject({ ...wheels, stack: [nd(0.9)], mode: 'local' });
+
+    // Never open: an end or a run taken over finds nothing to close or go on in.
+    expect(await calc.log.finish('local', 'stopped', 95_000)).toBeUndefined();
+    expect(
+      await calc.log.beginOrResume({ ...calc.log.list()[0]!, startedAt: 95_000 }, undefined),
+    ).toBe('unknown');
+
+    // Marked or not, only the frame that ran counts: one mark is not enough to learn from.
+    for (const entry of calc.log.list()) calc.log.mark(entry.id, 1, 100_000);
+    expect(calc.log.samples()).toHaveLength(1);
+    expect(calc.calibrationFor(3.0)).toBeUndefined();
+  });
+
+  // The log holds frame 0, which ran, and frame 1, not taken, of a series of 5.
+  it.each<[string, number[], number[], number[]]>([
+    ['frames not yet logged are each logged', [2, 3], [17066, 17066], [3, 2]],
+    ['a frame already logged, taken or not, is not logged again', [0, 1, 2], [1, 2, 3], [2]],
+    ['a frame outside the series is left out', [4, 5], [17066, 17066], [4]],
+    ['lengths that do not pair with the frames log none', [2, 3], [17066], []],
+  ])('%s', async (_name, indices, framesMs, added) => {
+    const { calc } = make();
+    await calc.load();
+    await calc.startExposure(wheels, 17066, 'device', 10_000, undefined, {
+      id: 's1',
+      index: 0,
+      count: 5,
+    });
+    calc.recordNotTaken(wheels, { id: 's1', count: 5 }, [1], [17066], 'device', 40_000);
+    await settle();
+    calc.recordNotTaken(wheels, { id: 's1', count: 5 }, indices, framesMs, 'device', 90_000);
+    await settle();
+    expect(calc.log.list().map((e) => e.series?.index)).toEqual([...added, 1, 0]);
+    if (indices.length !== framesMs.length) {
+      expect(lines).toContain('calculator: 2 frames not taken with 1 lengths, none logged');
+    }
+  });
 });
 
 describe(exposureRecorder.name, () => {
@@ -282,5 +344,43 @@ describe(exposureRecorder.name, () => {
       mode: 'local',
       ending: 'stopped',
     });
+    expect(entry).not.toHaveProperty('series');
+  });
+
+  it('records each frame of a series in its own entry, even one following an end not seen', async () => {
+    const calc = new Calculator({
+      obtainStore: async () => createMemoryStore(),
+      exposureStore: new MemoryExposureStore(),
+      timers: timersAt(() => 0),
+    });
+    await calc.load();
+    let now = 50_000;
+    let index = 0;
+    const recorder = exposureRecorder(
+      calc,
+      () => now,
+      () => ({
+        filterPosition: 3.0,
+        basicShutter: 1 / 60,
+        selectedExpo: 0,
+        durationMs: 1000,
+        series: { id: 's1', index, count: 2 },
+      }),
+    );
+    recorder.started!({ source: 'device', plannedEndMs: 51_000 });
+    await settle();
+    // The device's end of the first frame is missed; the second, planned to end within a
+    // resume's slack of the first, follows at once.
+    now = 51_000;
+    index = 1;
+    recorder.started!({ source: 'device', plannedEndMs: 52_000 });
+    await settle();
+    now = 52_000;
+    recorder.endedByItself!({ source: 'device', plannedEndMs: 52_000 });
+    await settle();
+    expect(calc.log.list().map((e) => [e.startedAt, e.ending, e.series])).toEqual([
+      [51_000, 'ended', { id: 's1', index: 1, count: 2 }],
+      [50_000, undefined, { id: 's1', index: 0, count: 2 }],
+    ]);
   });
 });

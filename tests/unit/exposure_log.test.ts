@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { csvHeader, exposuresToCsv } from '../../src/core/exposure_csv';
-import { ExposureLog, type ExposureStart } from '../../src/core/exposure_log';
+import {
+  ExposureLog,
+  type ExposureEntry,
+  type ExposureStart,
+  type SeriesFrame,
+} from '../../src/core/exposure_log';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { systemTimers } from '../../src/platform/timers';
 import { captureLog } from './log_capture';
@@ -19,6 +24,8 @@ const start = (startedAt: number, mode: 'device' | 'local' = 'local'): ExposureS
   plannedMs: 136533,
   mode,
 });
+
+const frame = (id: string, index: number, count = 10): SeriesFrame => ({ id, index, count });
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 12) });
@@ -101,6 +108,82 @@ describe(ExposureLog.name, () => {
     expect(afterRestart.list()).toHaveLength(count);
   });
 
+  // The open entry started at 1000 and was planned to end at 137_533.
+  it.each<
+    [
+      string,
+      SeriesFrame | undefined,
+      SeriesFrame | undefined,
+      number | undefined,
+      'begun' | 'resumed' | 'unknown',
+    ]
+  >([
+    [
+      'the same frame after a restart goes on in its entry',
+      frame('s1', 2),
+      frame('s1', 2),
+      137_533,
+      'resumed',
+    ],
+    [
+      'the same frame taken over from the device goes on in its entry',
+      frame('s1', 2),
+      frame('s1', 2),
+      undefined,
+      'resumed',
+    ],
+    [
+      'the next frame, due when the open one was to end, is a new entry',
+      frame('s1', 2),
+      frame('s1', 3),
+      137_533,
+      'begun',
+    ],
+    [
+      'another frame taken over from the device is not the open one',
+      frame('s1', 2),
+      frame('s1', 3),
+      undefined,
+      'unknown',
+    ],
+    [
+      'the same frame of another series is a new entry',
+      frame('s1', 2),
+      frame('s2', 2),
+      137_533,
+      'begun',
+    ],
+    [
+      'a frame beside an open single exposure is a new entry',
+      undefined,
+      frame('s1', 0),
+      137_533,
+      'begun',
+    ],
+    [
+      'a single exposure beside an open frame is a new entry',
+      frame('s1', 0),
+      undefined,
+      137_533,
+      'begun',
+    ],
+  ])('%s', async (_name, open, starting, plannedEndMs, outcome) => {
+    const store = new MemoryExposureStore();
+    new ExposureLog(store, systemTimers).begin({ ...start(1000, 'device'), series: open });
+    await vi.advanceTimersByTimeAsync(0);
+    const afterRestart = new ExposureLog(store, systemTimers);
+    const next = { ...start(5000, 'device'), series: starting };
+    expect(await afterRestart.beginOrResume(next, plannedEndMs)).toBe(outcome);
+    expect(afterRestart.list().map((e) => [e.startedAt, e.series])).toEqual(
+      outcome === 'begun'
+        ? [
+            [5000, starting],
+            [1000, open],
+          ]
+        : [[1000, open]],
+    );
+  });
+
   it('a run taken over that the log never saw is left out', async () => {
     const log = new ExposureLog(new MemoryExposureStore(), systemTimers);
     expect(await log.beginOrResume(start(5000, 'device'), undefined)).toBe('unknown');
@@ -124,6 +207,54 @@ describe(ExposureLog.name, () => {
     expect(log.list()).toHaveLength(1);
     await log.load();
     expect(log.list()).toHaveLength(2);
+  });
+
+  it('reads back an entry stored before series existed, a frame and a frame not taken as stored', async () => {
+    const stored: ExposureEntry[] = [
+      { ...start(1000), id: '1000-1', ending: 'ended', actualMs: 136_533 },
+      { ...start(2000), id: '2000-1', series: frame('s1', 0, 3), ending: 'stopped', actualMs: 9 },
+      { ...start(3000), id: '3000-1', series: frame('s1', 1, 3), ending: 'not_taken', actualMs: 0 },
+    ];
+    const store = new MemoryExposureStore();
+    for (const entry of stored) store.saved.set(entry.id, entry);
+    const log = new ExposureLog(store, systemTimers);
+    await log.load();
+    expect(log.list()).toEqual([...stored].reverse());
+  });
+
+  it.each<[string, unknown]>([
+    ['text', 's1'],
+    ['null', null],
+    ['an empty id', { id: '', index: 0, count: 3 }],
+    ['an id that is a number', { id: 7, index: 0, count: 3 }],
+    ['a negative frame', { id: 's1', index: -1, count: 3 }],
+    ['a frame past the count', { id: 's1', index: 3, count: 3 }],
+    ['a fractional frame', { id: 's1', index: 0.5, count: 3 }],
+    ['no count', { id: 's1', index: 0 }],
+  ])(
+    'a stored series that is %s is dropped and the entry kept as a single exposure',
+    async (_name, series) => {
+      const kept = { ...start(1000), id: '1000-1' };
+      const store = new MemoryExposureStore();
+      store.saved.set(kept.id, { ...kept, series } as ExposureEntry);
+      const log = new ExposureLog(store, systemTimers);
+      await log.load();
+      expect(log.list()).toEqual([kept]);
+      expect(lines).toContain('exposure log: 1000-1: unreadable series dropped');
+      // Read as a single exposure, the open entry is also resumed as one.
+      expect(await log.beginOrResume(start(5000), undefined)).toBe('resumed');
+    },
+  );
+
+  it('a new entry never takes the id of a stored one', async () => {
+    const store = new MemoryExposureStore();
+    store.saved.set('1000-1', { ...start(1000), id: '1000-1', ending: 'ended', actualMs: 5 });
+    const log = new ExposureLog(store, systemTimers);
+    await log.load();
+    const entry = log.begin(start(1000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entry.id).not.toBe('1000-1');
+    expect([...store.saved.values()].map((e) => e.ending)).toEqual(['ended', undefined]);
   });
 
   it('a mark replaces the entry and is stored', async () => {
@@ -158,8 +289,48 @@ describe(exposuresToCsv.name, () => {
     expect(header).toBe(csvHeader.join(','));
     expect(row).toBe(
       '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,ND8 + polariser 1½,4.5,' +
-        'Ilford HP5 Plus,1.31,0,136533,136533,local,ended,1',
+        'Ilford HP5 Plus,1.31,0,136533,136533,local,ended,1,,,',
     );
     expect(end).toBe('');
+  });
+
+  it('adds the series columns last: empty for a single exposure, the frame from 1 for a series', () => {
+    const common = { ...start(Date.UTC(2026, 5, 1, 21, 5)), stack: [] };
+    const csv = exposuresToCsv([
+      {
+        ...common,
+        id: 'a',
+        series: frame('2026-06-01T21:05', 3, 4),
+        ending: 'not_taken',
+        actualMs: 0,
+      },
+      {
+        ...common,
+        id: 'b',
+        series: frame('2026-06-01T21:05', 0, 4),
+        ending: 'ended',
+        actualMs: 136_533,
+      },
+      {
+        ...common,
+        id: 'c',
+        mode: 'device',
+        ending: 'stopped',
+        actualMs: 4000,
+        mark: { thirds: -2, markedAt: 0 },
+      },
+    ]);
+    expect(csv.split('\r\n')).toEqual([
+      'started_utc,filter,filter_density,shutter_s,compensation_ev,stack,stack_stops,film,' +
+        'film_exponent,calibration_thirds,planned_ms,actual_ms,run,ending,mark_thirds,' +
+        'series_id,series_frame,series_frames',
+      '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,,0,Ilford HP5 Plus,1.31,0,136533,0,local,' +
+        'not_taken,,2026-06-01T21:05,4,4',
+      '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,,0,Ilford HP5 Plus,1.31,0,136533,136533,local,' +
+        'ended,,2026-06-01T21:05,1,4',
+      '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,,0,Ilford HP5 Plus,1.31,0,136533,4000,device,' +
+        'stopped,-2,,,',
+      '',
+    ]);
   });
 });

@@ -1,10 +1,13 @@
 import type { Calculator, WheelSelections } from '../../core/calculator';
+import type { SeriesFrame } from '../../core/exposure_log';
 import type { ExposureObserver } from '../main/exposure_state';
 
 /** What the recorder reads from the main screen at the moment a run starts. */
 export interface RunSnapshot extends WheelSelections {
   /** The length the start tap asked for, in ms. */
   readonly durationMs: number;
+  /** The frame this run is of a series; absent for a single exposure. */
+  readonly series?: SeriesFrame;
 }
 
 /**
@@ -19,7 +22,7 @@ export function exposureRecorder(
   return {
     started(e) {
       const run = snapshot();
-      void calc.startExposure(run, run.durationMs, e.source, now(), e.plannedEndMs);
+      void calc.startExposure(run, run.durationMs, e.source, now(), e.plannedEndMs, run.series);
     },
     endedByItself(e) {
       calc.endExposure(e.source, 'ended', now());
