@@ -124,11 +124,14 @@ export function MainPage() {
                   () => services.timers.now(),
                   () => {
                     const run = controllerRef.current!;
+                    const frame = run.seriesFrame;
                     return {
                       filterPosition: run.filterPosition,
                       basicShutter: run.basicShutter,
                       selectedExpo: run.selectedExpo,
-                      durationMs: run.durationMs,
+                      // A bracket's frames each have a length of their own.
+                      durationMs: frame?.lengthMs ?? run.durationMs,
+                      series: frame && { id: frame.id, index: frame.index, count: frame.count },
                     };
                   },
                 ),

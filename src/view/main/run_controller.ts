@@ -269,7 +269,7 @@ export class RunController {
   }
 
   /** The frame of the series that runs or is due, for the log; undefined for one exposure. */
-  get seriesFrame(): { id: string; index: number; count: number } | undefined {
+  get seriesFrame(): { id: string; index: number; count: number; lengthMs: number } | undefined {
     return this._series.frame;
   }
 

@@ -83,10 +83,11 @@ export class SeriesControl {
   }
 
   /** The frame of the series that runs or is due, for the log; undefined for one exposure. */
-  get frame(): { id: string; index: number; count: number } | undefined {
+  get frame(): { id: string; index: number; count: number; lengthMs: number } | undefined {
     const r = this.runner.current ?? this.runner.pending;
     if (!r || !isMultiStep(r.plan)) return undefined;
-    return { id: r.id, index: r.index, count: r.plan.framesMs.length };
+    const lengthMs = r.plan.framesMs[r.index]!;
+    return { id: r.id, index: r.index, count: r.plan.framesMs.length, lengthMs };
   }
 
   /** The frame as the observers hear of it. */

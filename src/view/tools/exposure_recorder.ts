@@ -15,7 +15,7 @@ export interface RunSnapshot extends WheelSelections {
  * was in force at the start, the length and how it ended at the end. Never holds the run up.
  */
 export function exposureRecorder(
-  calc: Pick<Calculator, 'startExposure' | 'endExposure'>,
+  calc: Pick<Calculator, 'startExposure' | 'endExposure' | 'recordNotTaken'>,
   now: () => number,
   snapshot: () => RunSnapshot,
 ): ExposureObserver {
@@ -29,6 +29,10 @@ export function exposureRecorder(
     },
     stopped(e) {
       calc.endExposure(e.source, 'stopped', now());
+    },
+    framesNotTaken(f) {
+      const series = { id: f.seriesId, count: f.count };
+      calc.recordNotTaken(snapshot(), series, f.indices, f.framesMs, f.source, now());
     },
   };
 }
