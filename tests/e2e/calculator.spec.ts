@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openWithSettings, panelTime } from './helpers';
+import { openApp, openWithSettings, panelTime } from './helpers';
 
 const openTools = (page: Page) =>
   page.getByRole('button', { name: 'Filters, film and log' }).click();
@@ -133,6 +133,70 @@ test('a device exposure is logged and the log exports as CSV', async ({ page }) 
   const [header, row] = (await readFile((await file.path())!, 'utf8')).split('\r\n');
   expect(header).toMatch(/^started_utc,filter,filter_density,/);
   expect(row).toMatch(/^[^,]+,ND4,0\.6,1,0,,0,digital,,0,4000,\d+,device,ended,,,,$/);
+});
+
+test('the log shows where each frame stands in its series, and offers no marks on one not taken', async ({
+  page,
+}, testInfo) => {
+  await openApp(page);
+  const startedAt = Date.UTC(2026, 5, 1, 21, 5);
+  const entry = (index: number, at: number, ending: string, actualMs: number) => ({
+    id: `${at}-${index + 1}`,
+    startedAt: at,
+    filterPosition: 3.0,
+    basicShutter: 1 / 60,
+    selectedExpo: 0,
+    stack: [],
+    film: { kind: 'digital' },
+    calibrationThirds: 0,
+    plannedMs: 17_066,
+    mode: 'local',
+    ending,
+    actualMs,
+    series: { id: 'a1b2', index, count: 3 },
+  });
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('velt-exposure-log', 1);
+        opening.onupgradeneeded = () =>
+          opening.result.createObjectStore('exposures', { keyPath: 'id' });
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const writing = db.transaction('exposures', 'readwrite');
+          for (const e of entries) writing.objectStore('exposures').put(e);
+          writing.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          writing.onerror = () => reject(writing.error);
+        };
+      }),
+    [
+      entry(0, startedAt, 'ended', 17_066),
+      entry(1, startedAt + 20_000, 'stopped', 9000),
+      entry(2, startedAt + 3_600_000, 'not_taken', 0),
+    ],
+  );
+  // The series is named by its first frame's start, in the log's own time format.
+  const label = await page.evaluate(
+    (at) => new Intl.DateTimeFormat(navigator.language, { timeStyle: 'short' }).format(at),
+    startedAt,
+  );
+  await page.reload();
+  await openTools(page);
+  await page.getByRole('button', { name: 'Exposure log ›' }).click();
+  const entries = page.getByRole('listitem');
+  await expect(entries).toHaveCount(3);
+  const [notTaken, stopped, ended] = await entries.all();
+  await expect(notTaken!).toContainText(`series ${label}, frame 3 of 3`);
+  await expect(notTaken!).toContainText('ran 0.0 s · on the phone · not taken');
+  await expect(notTaken!.getByRole('button')).toHaveCount(0);
+  await expect(stopped!).toContainText(`series ${label}, frame 2 of 3`);
+  await expect(stopped!.getByRole('group', { name: 'Too dark' })).toBeVisible();
+  await expect(ended!).toContainText(`series ${label}, frame 1 of 3`);
+  await page.screenshot({ path: testInfo.outputPath('log-series.png') });
 });
 
 /** Serious accessibility faults, and controls smaller than a fingertip (44 by 44 px). */

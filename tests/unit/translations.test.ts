@@ -113,6 +113,8 @@ const keysShown = [
   'log_stopped',
   'log_unfinished',
   'log_lengths',
+  'log_series_frame',
+  'log_not_taken',
   'home_device_connected',
   'home_device_not_connected',
   'nav_back',

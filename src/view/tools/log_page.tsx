@@ -7,11 +7,22 @@ import { useServices } from '../../component/services';
 import { font } from '../../component/sizing';
 import { localeTag } from '../main/run_controller';
 import { Translations } from '../../lang/translations';
-import { entryLines, markButtons, markText } from './log_view';
+import { entryLines, markButtons, markText, seriesLabels } from './log_view';
 import { useCalculator, useFilterTable } from './use_calculator';
 import './tools.css';
 
 const t = Translations.string;
+
+function dateFormat(
+  tag: string | undefined,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
+  try {
+    return new Intl.DateTimeFormat(tag, options);
+  } catch {
+    return new Intl.DateTimeFormat(undefined, options);
+  }
+}
 
 /** Every exposure that ran, newest first, with the marks that teach the calibration. */
 export function LogPage() {
@@ -19,14 +30,10 @@ export function LogPage() {
   const calc = useCalculator();
   const table = useFilterTable();
   const tag = localeTag(Translations.currentLocale);
-  const when = useMemo(() => {
-    try {
-      return new Intl.DateTimeFormat(tag, { dateStyle: 'medium', timeStyle: 'short' });
-    } catch {
-      return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-    }
-  }, [tag]);
+  const when = useMemo(() => dateFormat(tag, { dateStyle: 'medium', timeStyle: 'short' }), [tag]);
+  const timeOfDay = useMemo(() => dateFormat(tag, { timeStyle: 'short' }), [tag]);
   const entries = calc?.log.list() ?? [];
+  const series = seriesLabels(entries, (ms) => timeOfDay.format(ms));
 
   const exportCsv = async () => {
     if (!services.fileSharer) return;
@@ -64,47 +71,50 @@ export function LogPage() {
         {entries.length === 0 && <p class="tools-note">{t('log_empty')}</p>}
         <ol class="log-list">
           {entries.map((entry) => {
-            const lines = entryLines(entry, table, t);
+            const lines = entryLines(entry, table, t, entry.series && series.get(entry.series.id));
             const mark = entry.mark?.thirds;
             return (
               <li key={entry.id} class="log-entry" aria-label={when.format(entry.startedAt)}>
                 <div class="log-when">{when.format(entry.startedAt)}</div>
+                {lines.series && <div class="log-line">{lines.series}</div>}
                 <div class="log-filters">{lines.filters}</div>
                 <div class="log-line">{lines.settings}</div>
                 <div class="log-line">{lines.run}</div>
-                <div class="log-marks">
-                  {[1, -1].map((side) => (
-                    <div
-                      class="log-mark-group"
-                      role="group"
-                      key={side}
-                      aria-label={t(side > 0 ? 'log_too_dark' : 'log_too_bright')}
-                    >
-                      <span class="log-mark-label">
-                        {t(side > 0 ? 'log_too_dark' : 'log_too_bright')}
-                      </span>
-                      {markButtons
-                        .filter((m) => Math.sign(m) === side)
-                        .map((m) => (
-                          <button
-                            type="button"
-                            key={m}
-                            class="log-mark"
-                            aria-pressed={mark === m ? 'true' : 'false'}
-                            onClick={() =>
-                              calc?.log.mark(
-                                entry.id,
-                                mark === m ? undefined : m,
-                                services.timers.now(),
-                              )
-                            }
-                          >
-                            {markText(m)}
-                          </button>
-                        ))}
-                    </div>
-                  ))}
-                </div>
+                {entry.ending !== 'not_taken' && (
+                  <div class="log-marks">
+                    {[1, -1].map((side) => (
+                      <div
+                        class="log-mark-group"
+                        role="group"
+                        key={side}
+                        aria-label={t(side > 0 ? 'log_too_dark' : 'log_too_bright')}
+                      >
+                        <span class="log-mark-label">
+                          {t(side > 0 ? 'log_too_dark' : 'log_too_bright')}
+                        </span>
+                        {markButtons
+                          .filter((m) => Math.sign(m) === side)
+                          .map((m) => (
+                            <button
+                              type="button"
+                              key={m}
+                              class="log-mark"
+                              aria-pressed={mark === m ? 'true' : 'false'}
+                              onClick={() =>
+                                calc?.log.mark(
+                                  entry.id,
+                                  mark === m ? undefined : m,
+                                  services.timers.now(),
+                                )
+                              }
+                            >
+                              {markText(m)}
+                            </button>
+                          ))}
+                      </div>
+                    ))}
+                  </div>
+                )}
               </li>
             );
           })}

@@ -24,12 +24,39 @@ export function formatLength(ms: number): string {
   return formatDisplayTime(Math.trunc(ms / 1000));
 }
 
-/** The lines of one log entry, in the words of the current language. */
+const endingKeys: Record<NonNullable<ExposureEntry['ending']>, TranslationKey> = {
+  ended: 'log_ended',
+  stopped: 'log_stopped',
+  not_taken: 'log_not_taken',
+};
+
+/**
+ * A short name for each series in the log: the start of its first logged frame, by `time`. Its
+ * rows sit together and show their date, so the time of day tells one series from the next.
+ */
+export function seriesLabels(
+  entries: readonly ExposureEntry[],
+  time: (ms: number) => string,
+): Map<string, string> {
+  const firstStart = new Map<string, number>();
+  for (const { series, startedAt } of entries) {
+    if (!series) continue;
+    const known = firstStart.get(series.id);
+    if (known === undefined || startedAt < known) firstStart.set(series.id, startedAt);
+  }
+  return new Map([...firstStart].map(([id, ms]) => [id, time(ms)]));
+}
+
+/**
+ * The lines of one log entry, in the words of the current language; `series` only for a frame
+ * of a series, named by `seriesLabel`.
+ */
 export function entryLines(
   entry: ExposureEntry,
   table: SliderTable,
   t: Translate,
-): { filters: string; settings: string; run: string } {
+  seriesLabel = '',
+): { filters: string; settings: string; run: string; series: string | undefined } {
   const filters = [
     filterLabel(entry.filterPosition, table),
     ...entry.stack.map((f) => stackFilterText(f, table, t)),
@@ -48,12 +75,7 @@ export function entryLines(
     entry.calibrationThirds === 0
       ? ''
       : `, ${t('home_calibrated').replace('{stops}', formatThirds(entry.calibrationThirds))}`;
-  const ending =
-    entry.ending === 'ended'
-      ? t('log_ended')
-      : entry.ending === 'stopped'
-        ? t('log_stopped')
-        : t('log_unfinished');
+  const ending = t(entry.ending === undefined ? 'log_unfinished' : endingKeys[entry.ending]);
   const lengths = t('log_lengths')
     .replace('{planned}', formatLength(entry.plannedMs))
     .replace('{actual}', entry.actualMs === undefined ? '–' : formatLength(entry.actualMs));
@@ -61,6 +83,12 @@ export function entryLines(
     filters: `${filters}${calibration}`,
     settings: `${shutterLabel(entry.basicShutter)}${comp}${film}`,
     run: `${lengths} · ${entry.mode === 'device' ? t('log_device') : t('log_local')} · ${ending}`,
+    series:
+      entry.series &&
+      t('log_series_frame')
+        .replace('{series}', seriesLabel)
+        .replace('{n}', String(entry.series.index + 1))
+        .replace('{count}', String(entry.series.count)),
   };
 }
 
