@@ -22,6 +22,7 @@ import { useServices } from '../../component/services';
 import { font } from '../../component/sizing';
 import { Translations } from '../../lang/translations';
 import { calibrationText, stackStopsText } from './in_force';
+import { SeriesSection } from './series_section';
 import { useCalculator, useFilterTable } from './use_calculator';
 import './tools.css';
 
@@ -33,7 +34,7 @@ function done(what: string) {
   return (error: unknown) => log(`tools: ${what} failed: ${String(error)}`);
 }
 
-/** The calculator: filter stack, film, the calibrations learned from the log, night mode. */
+/** The calculator: filter stack, film, learned calibrations, the series, night mode. */
 export function ToolsPage() {
   const services = useServices();
   const calc = useCalculator();
@@ -232,6 +233,8 @@ export function ToolsPage() {
             </div>
           ))}
         </section>
+
+        <SeriesSection />
 
         <section class="tools-section">
           <label class="tools-row tools-check">

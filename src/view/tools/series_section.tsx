@@ -1,0 +1,257 @@
+import type { JSX } from 'preact';
+import { useState } from 'preact/hooks';
+import { log } from '../../core/log';
+import {
+  bracketCounts,
+  bracketSteps,
+  isSeries,
+  maxSeriesFrames,
+  minSeriesFrames,
+  singleExposure,
+  startDelaysS,
+  type BracketCount,
+  type BracketStep,
+  type SeriesPrefs,
+  type StartDelayS,
+} from '../../core/series_plan';
+import { parseSeriesFrames, parseSeriesGapMs, seriesFrameCount } from '../../core/series_prefs';
+import { Translations } from '../../lang/translations';
+import { useCalculator } from './use_calculator';
+import './series.css';
+
+const t = Translations.string;
+
+/** A new bracket starts at a whole stop, the usual step of a bracket. */
+const defaultStepEv: BracketStep = 1;
+
+const stepNames = new Map<number, string>([
+  [1 / 3, '⅓'],
+  [1 / 2, '½'],
+]);
+
+const stepText = (step: BracketStep) => stepNames.get(step) ?? String(step);
+
+/**
+ * A typed whole number that is taken only when the field is left or confirmed, so a half-typed
+ * value never reaches the store; one it cannot read stays in the field, marked, while the last
+ * good value stays in force.
+ */
+function useTypedNumber(shown: string, read: (text: string) => number | undefined) {
+  const [draft, setDraft] = useState<string | undefined>(undefined);
+  const [bad, setBad] = useState(false);
+  const forget = () => {
+    setDraft(undefined);
+    setBad(false);
+  };
+  const commit = (text: string, take: (value: number) => void) => {
+    const value = read(text);
+    if (value === undefined) {
+      setDraft(text);
+      setBad(true);
+      return;
+    }
+    forget();
+    take(value);
+  };
+  return { value: draft ?? shown, bad, setDraft, commit, forget };
+}
+
+type TypedNumber = ReturnType<typeof useTypedNumber>;
+
+function NumberField(props: {
+  id: string;
+  label?: string;
+  errorId: string;
+  field: TypedNumber;
+  take: (value: number) => void;
+}) {
+  const { field } = props;
+  return (
+    <input
+      id={props.id}
+      class="series-number"
+      type="text"
+      inputMode="numeric"
+      autoComplete="off"
+      enterKeyHint="done"
+      aria-label={props.label}
+      aria-invalid={field.bad}
+      aria-describedby={field.bad ? props.errorId : undefined}
+      value={field.value}
+      onInput={(e) => field.setDraft(e.currentTarget.value)}
+      onChange={(e) => field.commit(e.currentTarget.value, props.take)}
+      onKeyDown={(e: JSX.TargetedKeyboardEvent<HTMLInputElement>) => {
+        // The phone's "done" key: leaving the field commits it and puts the keyboard away.
+        if (e.key === 'Enter') e.currentTarget.blur();
+      }}
+    />
+  );
+}
+
+function BadNote(props: { id: string; text: string }) {
+  return (
+    <p id={props.id} class="tools-note series-bad" role="alert">
+      {props.text}
+    </p>
+  );
+}
+
+function hintText(series: SeriesPrefs): string {
+  if (!isSeries(series)) return t('series_single_hint');
+  return t('series_plan_hint').replace('{count}', String(seriesFrameCount(series)));
+}
+
+/**
+ * Frames, the gap between them, a start delay and a bracket around the computed time. It follows
+ * the calculator and the language itself: with signals in the app, a component with hook state
+ * is not drawn again by its parent while its props stay the same.
+ */
+export function SeriesSection() {
+  const calc = useCalculator();
+  const series = calc?.series ?? singleExposure;
+  const bracket = series.bracket;
+  const frames = useTypedNumber(String(series.frames), parseSeriesFrames);
+  const gap = useTypedNumber(String(Math.round(series.gapMs / 1000)), parseSeriesGapMs);
+
+  if (!calc) return null;
+
+  // From the prefs in force at the change, not at the last drawing: two changes can come in
+  // before the next one (leaving a field by choosing in a list).
+  const update = (changes: Partial<SeriesPrefs>) =>
+    void calc
+      .setSeries({ ...calc.series, ...changes })
+      .catch((error: unknown) => log(`tools: storing the series failed: ${String(error)}`));
+  const stepFrames = (by: number) => {
+    frames.forget();
+    const next = calc.series.frames + by;
+    update({ frames: Math.min(maxSeriesFrames, Math.max(minSeriesFrames, next)) });
+  };
+  const chooseBracket = (value: string) =>
+    update({
+      bracket:
+        value === 'off'
+          ? undefined
+          : {
+              count: Number(value) as BracketCount,
+              stepEv: calc.series.bracket?.stepEv ?? defaultStepEv,
+            },
+    });
+
+  const framesLabel = t(bracket ? 'series_brackets' : 'series_frames');
+  // The gap's unit as the delay's text writes it, so each language keeps its own.
+  const secondsUnit = t('series_delay_s').replace('{s}', '').trim();
+
+  return (
+    <section class="tools-section" aria-labelledby="tools-series">
+      <h2 id="tools-series" class="tools-header">
+        {t('series_title')}
+      </h2>
+      <div class="tools-row series-row">
+        <label id="series-frames-label" for="series-frames" class="tools-grow">
+          {framesLabel}
+        </label>
+        <span class="tools-stepper" role="group" aria-labelledby="series-frames-label">
+          <button
+            type="button"
+            disabled={series.frames <= minSeriesFrames}
+            onClick={() => stepFrames(-1)}
+          >
+            −
+          </button>
+          <NumberField
+            id="series-frames"
+            errorId="series-frames-bad"
+            field={frames}
+            take={(value) => update({ frames: value })}
+          />
+          <button
+            type="button"
+            disabled={series.frames >= maxSeriesFrames}
+            onClick={() => stepFrames(1)}
+          >
+            +
+          </button>
+        </span>
+      </div>
+      {frames.bad && <BadNote id="series-frames-bad" text={t('series_bad_frames')} />}
+
+      <div class="tools-row series-row">
+        <span class="tools-grow">{t('series_gap')}</span>
+        <span class="series-unit">
+          <NumberField
+            id="series-gap"
+            label={t('series_gap_seconds')}
+            errorId="series-gap-bad"
+            field={gap}
+            take={(value) => update({ gapMs: value })}
+          />
+          <span aria-hidden="true">{secondsUnit}</span>
+        </span>
+      </div>
+      {gap.bad && <BadNote id="series-gap-bad" text={t('series_bad_gap')} />}
+
+      <div class="tools-row series-row">
+        <label for="series-delay" class="tools-grow">
+          {t('series_delay')}
+        </label>
+        <select
+          id="series-delay"
+          value={String(series.delayS)}
+          onChange={(e) => update({ delayS: Number(e.currentTarget.value) as StartDelayS })}
+        >
+          {startDelaysS.map((s) => (
+            <option key={s} value={String(s)}>
+              {s === 0 ? t('series_off') : t('series_delay_s').replace('{s}', String(s))}
+            </option>
+          ))}
+        </select>
+      </div>
+
+      <div class="tools-row series-row">
+        <label for="series-bracket" class="tools-grow">
+          {t('series_bracket')}
+        </label>
+        <select
+          id="series-bracket"
+          value={bracket ? String(bracket.count) : 'off'}
+          onChange={(e) => chooseBracket(e.currentTarget.value)}
+        >
+          <option value="off">{t('series_off')}</option>
+          {bracketCounts.map((n) => (
+            <option key={n} value={String(n)}>
+              {t('series_bracket_frames').replace('{n}', String(n))}
+            </option>
+          ))}
+        </select>
+      </div>
+      {bracket && (
+        <div class="tools-row series-row">
+          <label for="series-bracket-step" class="tools-grow">
+            {t('series_bracket_step')}
+          </label>
+          <select
+            id="series-bracket-step"
+            value={String(bracketSteps.indexOf(bracket.stepEv))}
+            onChange={(e) =>
+              update({
+                bracket: {
+                  count: bracket.count,
+                  stepEv: bracketSteps[Number(e.currentTarget.value)]!,
+                },
+              })
+            }
+          >
+            {bracketSteps.map((step, index) => (
+              <option key={step} value={String(index)}>
+                {t('series_bracket_step_ev').replace('{ev}', stepText(step))}
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
+      <p class="tools-note" data-testid="series-hint" aria-live="polite">
+        {hintText(series)}
+      </p>
+    </section>
+  );
+}
