@@ -160,8 +160,6 @@ const keysShown = [
   'series_device_silent',
   'series_start_failed',
   'series_not_kept',
-  'log_series_frame',
-  'log_not_taken',
 ] satisfies TranslationKey[];
 
 const files = [
