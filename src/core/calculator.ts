@@ -14,8 +14,11 @@ import {
   type RunMode,
   type SeriesFrame,
 } from './exposure_log';
-import { stackSixths, type FilterStack } from './filter_stack';
+import { stackSixths, stackStops, type FilterStack } from './filter_stack';
+import { GearStore } from './gear_store';
+import type { KitContent } from './kits';
 import { log } from './log';
+import { findByName, syncStack, type GearFault, type NewId } from './my_filters';
 import { correctedSeconds, filmExponent, findStock, type FilmChoice } from './reciprocity';
 import type { SeriesPrefs } from './series_plan';
 import { seriesPrefsFault } from './series_prefs';
@@ -41,6 +44,14 @@ export interface CalculatorDeps {
   exposureStore: ExposureStore;
   timers: Timers;
   nightTheme?: NightTheme;
+  /** Ids of new own filters; random unless a test counts. */
+  newFilterId?: NewId;
+}
+
+/** The main screen's wheels while it is there: read for a kit, set by a recall. */
+export interface WheelsPort {
+  current(): WheelSelections;
+  apply(wheels: WheelSelections): void;
 }
 
 export interface WheelSelections {
@@ -75,21 +86,29 @@ function errorText(error: unknown): string {
 export class Calculator {
   prefs: CalculatorPrefs = defaultCalculatorPrefs;
   readonly log: ExposureLog;
+  /** The photographer's own filters and kits. */
+  readonly gear: GearStore;
   private readonly settings: CalculatorSettings;
   private readonly listeners = new Set<() => void>();
   private loading: Promise<void> | undefined;
+  private wheels: WheelsPort | undefined;
+  private recalled: string | undefined;
 
   constructor(private readonly deps: CalculatorDeps) {
     this.settings = new CalculatorSettings(deps.obtainStore);
     this.log = new ExposureLog(deps.exposureStore, deps.timers);
     this.log.subscribe(() => this.changed());
+    this.gear = new GearStore(deps.obtainStore, deps.newFilterId);
+    this.gear.subscribe(() => this.gearChanged());
   }
 
-  /** Reads the stored choices and the log once. */
+  /** Reads the stored choices, the gear and the log once. */
   load(): Promise<void> {
     this.loading ??= (async () => {
+      await this.gear.load();
       try {
-        this.prefs = await this.settings.read();
+        const prefs = await this.settings.read();
+        this.prefs = { ...prefs, stack: syncStack(prefs.stack, this.gear.filters) };
       } catch (error) {
         log(`calculator: settings read failed: ${errorText(error)}`);
       }
@@ -122,13 +141,13 @@ export class Calculator {
   }
 
   setStack(stack: FilterStack): Promise<void> {
-    this.prefs = { ...this.prefs, stack };
-    return this.persist('stack', () => this.settings.saveStack(stack));
+    this.recalled = undefined;
+    return this.putStack(stack);
   }
 
   setFilm(film: FilmChoice): Promise<void> {
-    this.prefs = { ...this.prefs, film };
-    return this.persist('film', () => this.settings.saveFilm(film));
+    this.recalled = undefined;
+    return this.putFilm(film);
   }
 
   /** Rejects prefs that cannot be run, leaving those in force and the store as they were. */
@@ -136,8 +155,84 @@ export class Calculator {
     const fault = seriesPrefsFault(series);
     if (fault !== undefined)
       return Promise.reject(new Error(`series prefs out of range: ${fault}`));
+    this.recalled = undefined;
+    return this.putSeries(series);
+  }
+
+  private putStack(stack: FilterStack): Promise<void> {
+    this.prefs = { ...this.prefs, stack };
+    return this.persist('stack', () => this.settings.saveStack(stack));
+  }
+
+  private putFilm(film: FilmChoice): Promise<void> {
+    this.prefs = { ...this.prefs, film };
+    return this.persist('film', () => this.settings.saveFilm(film));
+  }
+
+  private putSeries(series: SeriesPrefs): Promise<void> {
     this.prefs = { ...this.prefs, series };
     return this.persist('series', () => this.settings.saveSeries(series));
+  }
+
+  /** The main screen hands in its wheels while it is there; the result takes them back. */
+  attachWheels(wheels: WheelsPort): () => void {
+    this.wheels = wheels;
+    return () => {
+      if (this.wheels === wheels) this.wheels = undefined;
+    };
+  }
+
+  /** What is in force now, as a kit holds it; undefined while no main screen is there. */
+  private inForceNow(): KitContent | undefined {
+    const wheels = this.wheels?.current();
+    if (!wheels) return undefined;
+    const { stack, film, series } = this.prefs;
+    return { wheels: { ...wheels }, stack, film, series };
+  }
+
+  /** Stores what is in force under a new name; a fault leaves everything as it was. */
+  saveKit(name: string): GearFault | undefined {
+    const content = this.inForceNow();
+    if (!content) throw new Error('no wheels to save a kit of');
+    return this.gear.saveKit(name, content);
+  }
+
+  /**
+   * Puts a kit in force: the wheels, the stack, the film and the series. Its name is shown until
+   * any of them is changed.
+   */
+  recallKit(name: string): Promise<void> {
+    const kit = findByName(this.gear.kits, name);
+    if (!kit) return Promise.resolve();
+    const stack = syncStack(kit.stack, this.gear.filters);
+    this.prefs = { ...this.prefs, stack, film: kit.film, series: kit.series };
+    this.recalled = kit.name;
+    log(`calculator: kit ${kit.name} recalled`);
+    this.wheels?.apply(kit.wheels);
+    return Promise.all([
+      this.putStack(stack),
+      this.putFilm(kit.film),
+      this.putSeries(kit.series),
+    ]).then(() => {});
+  }
+
+  /** The name of the kit last recalled, while all it set is still in force. */
+  get kitInForce(): string | undefined {
+    return this.recalled;
+  }
+
+  /** A wheel moved: the recalled kit is no longer what is in force. */
+  selectionChanged(): void {
+    if (this.recalled === undefined) return;
+    this.recalled = undefined;
+    this.changed();
+  }
+
+  /** The stack follows the own filters: a rename, a new strength, a deletion. */
+  private gearChanged(): void {
+    const stack = syncStack(this.prefs.stack, this.gear.filters);
+    if (stack === this.prefs.stack) this.changed();
+    else void this.putStack(stack);
   }
 
   setNight(on: boolean): Promise<void> {
@@ -184,9 +279,14 @@ export class Calculator {
     return densities.filter((density) => this.calibrationFor(density) !== undefined);
   }
 
-  /** Whole sixths of a stop the stack adds. */
+  /** Whole sixths of a stop the stack's table filters and polarisers add. */
   get stackSixths(): number {
     return stackSixths(this.prefs.stack);
+  }
+
+  /** Stops the whole stack adds, own filters with their exact strength. */
+  get stackStops(): number {
+    return stackStops(this.prefs.stack);
   }
 
   get exponent(): number | undefined {
@@ -199,7 +299,7 @@ export class Calculator {
   }
 
   extrasFor(filterPosition: number): ExposureExtras {
-    const stops = this.stackSixths / 6 + this.appliedCalibration(filterPosition) / 3;
+    const stops = this.stackStops + this.appliedCalibration(filterPosition) / 3;
     const exponent = this.exponent;
     if (stops === 0 && exponent === undefined) return noExtras;
     return { extraStops: stops, exponent };

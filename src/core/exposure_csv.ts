@@ -1,5 +1,5 @@
 import type { ExposureEntry } from './exposure_log';
-import { densityStops, formatSixths, type StackFilter } from './filter_stack';
+import { filterStops, formatSixths, type StackFilter } from './filter_stack';
 import { R } from './r';
 import { findStock } from './reciprocity';
 
@@ -9,9 +9,14 @@ export function densityLabel(density: number): string {
 }
 
 export function stackFilterLabel(filter: StackFilter, polariser = 'polariser'): string {
-  return filter.kind === 'nd'
-    ? densityLabel(filter.density)
-    : `${polariser} ${formatSixths(filter.sixths)}`;
+  switch (filter.kind) {
+    case 'nd':
+      return densityLabel(filter.density);
+    case 'polariser':
+      return `${polariser} ${formatSixths(filter.sixths)}`;
+    case 'mine':
+      return filter.name;
+  }
 }
 
 function filmLabel(entry: ExposureEntry): string {
@@ -64,7 +69,7 @@ export function exposuresToCsv(entries: readonly ExposureEntry[]): string {
     e.basicShutter,
     e.selectedExpo,
     e.stack.map((f) => stackFilterLabel(f)).join(' + '),
-    e.stack.reduce((sum, f) => sum + (f.kind === 'nd' ? densityStops(f.density) : f.sixths / 6), 0),
+    e.stack.reduce((sum, f) => sum + filterStops(f), 0),
     filmLabel(e),
     e.exponent,
     e.calibrationThirds,

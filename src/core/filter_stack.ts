@@ -1,13 +1,19 @@
 /**
- * Filters stacked on top of the wheel's filter: up to two, each an entry of the density table or
- * a polariser. Stops are counted in sixths, so that a polariser's 1.5 stops and its ⅓-stop steps
- * add up without rounding.
+ * Filters stacked on top of the wheel's filter: up to two, each an entry of the density table,
+ * a polariser or one of the photographer's own filters. The table's filters and the polariser
+ * are counted in sixths, so that a polariser's 1.5 stops and its ⅓-stop steps add up without
+ * rounding; an own filter counts with its exact stops.
  */
 export type StackFilter =
   /** `density`: the value of a filter table entry (0.3 per stop). */
   | { readonly kind: 'nd'; readonly density: number }
   /** `sixths`: the polariser's loss of light in sixths of a stop. */
-  | { readonly kind: 'polariser'; readonly sixths: number };
+  | { readonly kind: 'polariser'; readonly sixths: number }
+  /**
+   * One of the photographer's filters by its `id`, with its name and stops as they are now; the
+   * calculator keeps both up to date, and a log entry keeps them as they were.
+   */
+  | { readonly kind: 'mine'; readonly id: string; readonly name: string; readonly stops: number };
 
 export type FilterStack = readonly StackFilter[];
 
@@ -22,17 +28,39 @@ export function densityStops(density: number): number {
   return Math.round(density / 0.3);
 }
 
+/** Sixths of a table filter or a polariser; an own filter is not on that scale (0). */
 export function filterSixths(filter: StackFilter): number {
-  return filter.kind === 'nd' ? densityStops(filter.density) * 6 : filter.sixths;
+  switch (filter.kind) {
+    case 'nd':
+      return densityStops(filter.density) * 6;
+    case 'polariser':
+      return filter.sixths;
+    case 'mine':
+      return 0;
+  }
 }
 
+/** Sixths the table filters and polarisers of the stack add. */
 export function stackSixths(stack: FilterStack): number {
   return stack.reduce((sum, filter) => sum + filterSixths(filter), 0);
 }
 
-/** Stops the stack adds to the wheel's filter. */
+export function filterStops(filter: StackFilter): number {
+  return filter.kind === 'mine' ? filter.stops : filterSixths(filter) / 6;
+}
+
+/** Stops the stack adds to the wheel's filter: the sixths, then each own filter's exact stops. */
 export function stackStops(stack: FilterStack): number {
-  return stackSixths(stack) / 6;
+  return stack.reduce(
+    (sum, filter) => (filter.kind === 'mine' ? sum + filter.stops : sum),
+    stackSixths(stack) / 6,
+  );
+}
+
+/** Stops as the photographer reads them: "1½" on the sixths scale, else to a tenth ("6.6"). */
+export function formatStops(stops: number): string {
+  const sixths = Math.round(stops * 6);
+  return Math.abs(stops * 6 - sixths) < 1e-9 ? formatSixths(sixths) : stops.toFixed(1);
 }
 
 /**
@@ -74,7 +102,8 @@ export function encodeStack(stack: FilterStack): string {
 
 /**
  * Reads a stored stack; anything that is not a list of known filters reads as the empty stack,
- * and a density outside `densities` (the table's values) is dropped.
+ * and a density outside `densities` (the table's values) is dropped. An own filter is taken as
+ * stored; the calculator drops it when the photographer's filters no longer hold its id.
  */
 export function decodeStack(text: string, densities: readonly number[]): FilterStack {
   let decoded: unknown;
@@ -88,7 +117,7 @@ export function decodeStack(text: string, densities: readonly number[]): FilterS
   for (const item of decoded as unknown[]) {
     if (stack.length >= maxStackFilters) break;
     if (typeof item !== 'object' || item === null) continue;
-    const { kind, density, sixths } = item as Record<string, unknown>;
+    const { kind, density, sixths, id, name, stops } = item as Record<string, unknown>;
     if (kind === 'nd' && typeof density === 'number' && densities.includes(density)) {
       stack.push({ kind: 'nd', density });
     } else if (
@@ -98,6 +127,14 @@ export function decodeStack(text: string, densities: readonly number[]): FilterS
       (sixths as number) <= polariserMaxSixths
     ) {
       stack.push({ kind: 'polariser', sixths: sixths as number });
+    } else if (
+      kind === 'mine' &&
+      typeof id === 'string' &&
+      typeof name === 'string' &&
+      typeof stops === 'number' &&
+      Number.isFinite(stops)
+    ) {
+      stack.push({ kind: 'mine', id, name, stops });
     }
   }
   return stack;

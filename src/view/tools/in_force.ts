@@ -1,6 +1,6 @@
 import { formatThirds } from '../../core/calibration';
 import type { Calculator } from '../../core/calculator';
-import { formatSixths, type StackFilter } from '../../core/filter_stack';
+import { formatSixths, formatStops, type StackFilter } from '../../core/filter_stack';
 import type { SliderTable } from '../../core/r';
 import type { TranslationKey } from '../../lang/translations';
 
@@ -12,9 +12,14 @@ export function filterLabel(density: number, table: SliderTable): string {
 }
 
 export function stackFilterText(filter: StackFilter, table: SliderTable, t: Translate): string {
-  return filter.kind === 'nd'
-    ? filterLabel(filter.density, table)
-    : `${t('tools_polariser')} ${formatSixths(filter.sixths)}`;
+  switch (filter.kind) {
+    case 'nd':
+      return filterLabel(filter.density, table);
+    case 'polariser':
+      return `${t('tools_polariser')} ${formatSixths(filter.sixths)}`;
+    case 'mine':
+      return filter.name;
+  }
 }
 
 /** The film's name as the main screen and the log show it; undefined for digital. */
@@ -33,11 +38,10 @@ export function filmText(
   }
 }
 
-/** "+3 stops", "+1 stop", "+4½ stops". */
-export function stackStopsText(sixths: number, t: Translate): string {
-  return sixths === 6
-    ? t('home_stack_one_stop')
-    : t('home_stack_stops').replace('{stops}', formatSixths(sixths));
+/** "+3 stops", "+1 stop", "+4½ stops", "+6.6 stops". */
+export function stackStopsText(stops: number, t: Translate): string {
+  const text = formatStops(stops);
+  return text === '1' ? t('home_stack_one_stop') : t('home_stack_stops').replace('{stops}', text);
 }
 
 /** "ND1000, calibrated +⅓". */
@@ -64,12 +68,15 @@ export interface InForce {
 }
 
 export function inForce(
-  calc: Pick<Calculator, 'film' | 'stockName' | 'stackSixths' | 'appliedCalibration'>,
+  calc: Pick<Calculator, 'film' | 'stockName' | 'stackSixths' | 'appliedCalibration'> &
+    Partial<Pick<Calculator, 'stackStops'>>,
   filterPosition: number,
   t: Translate,
 ): InForce {
   const parts: string[] = [];
-  if (calc.stackSixths !== 0) parts.push(stackStopsText(calc.stackSixths, t));
+  // Without own filters the stack's stops are its sixths.
+  const stops = calc.stackStops ?? calc.stackSixths / 6;
+  if (stops !== 0) parts.push(stackStopsText(stops, t));
   const calibration = calc.appliedCalibration(filterPosition);
   if (calibration !== 0) {
     parts.push(t('home_calibrated').replace('{stops}', formatThirds(calibration)));

@@ -153,9 +153,9 @@ export function ToolsPage() {
               {t('tools_add_filter')}
             </button>
           )}
-          {calc.stackSixths !== 0 && (
+          {calc.stackStops !== 0 && (
             <p class="tools-note" data-testid="stack-total">
-              {t('tools_stack_total').replace('{total}', stackStopsText(calc.stackSixths, t))}
+              {t('tools_stack_total').replace('{total}', stackStopsText(calc.stackStops, t))}
             </p>
           )}
         </section>
