@@ -145,7 +145,11 @@ function start(): void {
     fileSharer: isNative ? createNativeFileSharer() : createBrowserFileSharer(window),
     seriesStore: kvSeriesStore(obtainStore),
   };
-  void services.calculator?.load();
+  // Unreadable filters and kits read as none: said once, in the user's language.
+  const calculator = services.calculator;
+  void Promise.all([calculator?.load(), texts]).then(() => {
+    if (calculator?.gear.unreadable) showError(Translations.string('gear_unreadable'));
+  });
 
   // The locale callback runs before the first screen is built.
   const firstTexts = onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);

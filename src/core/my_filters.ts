@@ -63,9 +63,7 @@ const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** Characters as the user sees them: "é" typed as e and an accent, or a flag, count once. */
 export function nameLength(name: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(name)) count++;
-  return count;
+  return Array.from(segmenter.segment(name)).length;
 }
 
 // The same in any locale: "Big Stopper" and "big stopper" are one name, "İ" and "i" two.

@@ -48,15 +48,15 @@ export function MainPage() {
   const panel = useRef<ActionPanelHandle>(null);
   const mounted = useRef(false);
   const controllerRef = useRef<RunController>();
-  // The calculator's lines as last drawn, "badge|film"; both empty while nothing is in force.
-  const drawnInForce = useRef('|');
+  // The calculator's lines as last drawn, "badge|film|kit"; all empty while nothing is in force.
+  const drawnInForce = useRef('||');
   // The filter and the metered time the panel's last look at them was for.
   const checkedInForce = useRef<string>();
   const inForceKey = () => {
     const run = controllerRef.current;
     if (!run) return drawnInForce.current;
     const shown = mainScreenTexts(services.calculator, run.filterPosition, run.meteredText, t);
-    return `${shown.filterBadge}|${shown.filmLine}`;
+    return `${shown.filterBadge}|${shown.filmLine}|${services.calculator?.kitInForce ?? ''}`;
   };
   const endSignalRef = useRef<EndSignal>();
 
@@ -152,15 +152,27 @@ export function MainPage() {
     );
   }
   const c = controllerRef.current;
-  const handlers = useMemo(
-    () => ({
-      filter: (entry: ESliderModel) => void c.onFilterChanged(entry),
-      shutter: (entry: ESliderModel) => void c.onShutterChanged(entry),
-      expo: (entry: ESliderModel) => void c.onExpoChanged(entry),
+  const handlers = useMemo(() => {
+    // A wheel that only arrives where a recalled kit put it changes nothing the kit set.
+    const moved = (from: number, entry: ESliderModel) => {
+      if (entry.value !== from) services.calculator?.selectionChanged();
+    };
+    return {
+      filter: (entry: ESliderModel) => {
+        moved(c.filterPosition, entry);
+        void c.onFilterChanged(entry);
+      },
+      shutter: (entry: ESliderModel) => {
+        moved(c.basicShutter, entry);
+        void c.onShutterChanged(entry);
+      },
+      expo: (entry: ESliderModel) => {
+        moved(c.selectedExpo, entry);
+        void c.onExpoChanged(entry);
+      },
       openUrl: (url: string | undefined) => void c.openUrl(url),
-    }),
-    [c],
-  );
+    };
+  }, [c]);
 
   // The end of the first frame: the screen is in place; painting it empty first gains nothing.
   useLayoutEffect(() => {
@@ -169,6 +181,14 @@ export function MainPage() {
     // A change on the calculator's screen (stack, film, calibration) recomputes the time; a new
     // log entry alone changes nothing here.
     const calculator = services.calculator;
+    const detachWheels = calculator?.attachWheels({
+      current: () => ({
+        filterPosition: c.filterPosition,
+        basicShutter: c.basicShutter,
+        selectedExpo: c.selectedExpo,
+      }),
+      apply: (wheels) => void c.applyWheels(wheels),
+    });
     let extras = '';
     const stopCalculator = calculator?.subscribe(() => {
       const now = JSON.stringify(calculator.extrasFor(c.filterPosition));
@@ -184,6 +204,7 @@ export function MainPage() {
     return () => {
       mounted.current = false;
       stopCalculator?.();
+      detachWheels?.();
       document.removeEventListener('pointerdown', acknowledge, true);
       endSignalRef.current?.dispose();
       c.dispose();
@@ -220,7 +241,8 @@ export function MainPage() {
   const bannerHeight = h(104);
   const calculator = services.calculator;
   const shown = mainScreenTexts(calculator, c.filterPosition, c.meteredText, t);
-  drawnInForce.current = `${shown.filterBadge}|${shown.filmLine}`;
+  const kit = calculator?.kitInForce;
+  drawnInForce.current = `${shown.filterBadge}|${shown.filmLine}|${kit ?? ''}`;
 
   return (
     <div class="screen main-page">
@@ -287,6 +309,15 @@ export function MainPage() {
             selectedValue={c.selectedExpo}
             onChanged={handlers.expo}
           />
+          {kit !== undefined && (
+            <p
+              class="kit-in-force"
+              data-testid="kit-in-force"
+              style={{ fontSize: `${font(16)}px` }}
+            >
+              {t('home_kit').replace('{name}', kit)}
+            </p>
+          )}
           <ActionPanel
             panelRef={panel}
             displayText={values.displayText}

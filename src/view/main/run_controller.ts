@@ -1,3 +1,4 @@
+import type { WheelSelections } from '../../core/calculator';
 import { log } from '../../core/log';
 import type { ModelBanner } from '../../core/model';
 import type { ESliderModel, SliderTable } from '../../core/r';
@@ -338,6 +339,13 @@ export class RunController {
 
   onExpoChanged(entry: ESliderModel): Promise<void> {
     return this._choices.onExpoChanged(entry);
+  }
+
+  /** Sets the three wheels at once, as a recalled kit does, and draws them there. */
+  async applyWheels(wheels: WheelSelections): Promise<void> {
+    const stored = this._choices.apply(wheels);
+    this._redraw();
+    await stored;
   }
 
   /** The panel's tap: start or stop, in the current mode. */

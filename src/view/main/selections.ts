@@ -1,4 +1,4 @@
-import { noExtras, type ExposureExtras } from '../../core/calculator';
+import { noExtras, type ExposureExtras, type WheelSelections } from '../../core/calculator';
 import { formatDouble, log } from '../../core/log';
 import type { ESliderModel, SliderTable } from '../../core/r';
 import { DurationModel } from './duration';
@@ -77,6 +77,18 @@ export class WheelChoices {
     this.duration.selectedExpo = entry.value;
     this.duration.calcDuration();
     await this.store(() => this.settings.updateExpo(entry.value));
+  }
+
+  /** All three wheels at once (a recalled kit); each shows the first entry if it lacks the value. */
+  async apply(wheels: WheelSelections): Promise<void> {
+    const d = this.duration;
+    d.filterPosition = shownValue(this.filterPositionList, wheels.filterPosition);
+    d.basicShutter = shownValue(this.basicShutterList, wheels.basicShutter);
+    d.selectedExpo = shownValue(this.expoList, wheels.selectedExpo);
+    d.calcDuration();
+    await this.store(() => this.settings.updateFilterPosition(d.filterPosition));
+    await this.store(() => this.settings.updateBasicShutter(d.basicShutter));
+    await this.store(() => this.settings.updateExpo(d.selectedExpo));
   }
 
   /**

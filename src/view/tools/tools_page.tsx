@@ -9,6 +9,7 @@ import {
   type StackFilter,
 } from '../../core/filter_stack';
 import { log } from '../../core/log';
+import { stackEntry } from '../../core/my_filters';
 import {
   clampExponent,
   customExponentDefault,
@@ -22,6 +23,8 @@ import { useServices } from '../../component/services';
 import { font } from '../../component/sizing';
 import { Translations } from '../../lang/translations';
 import { calibrationText, stackStopsText } from './in_force';
+import { KitsSection } from './kits_section';
+import { MyFiltersSection } from './my_filters_section';
 import { SeriesSection } from './series_section';
 import { useCalculator, useFilterTable } from './use_calculator';
 import './tools.css';
@@ -29,12 +32,16 @@ import './tools.css';
 const t = Translations.string;
 
 const polariserOption = 'polariser';
+const mineOption = 'mine:';
 
 function done(what: string) {
   return (error: unknown) => log(`tools: ${what} failed: ${String(error)}`);
 }
 
-/** The calculator: filter stack, film, learned calibrations, the series, night mode. */
+/**
+ * The calculator: kits, filter stack, own filters, film, learned calibrations, the series, night
+ * mode.
+ */
 export function ToolsPage() {
   const services = useServices();
   const calc = useCalculator();
@@ -55,11 +62,19 @@ export function ToolsPage() {
     calc.setStack(next).catch(done('storing the stack'));
 
   const filterValue = (filter: StackFilter) =>
-    filter.kind === 'nd' ? String(filter.density) : polariserOption;
-  const chosen = (value: string): StackFilter =>
-    value === polariserOption
+    filter.kind === 'nd'
+      ? String(filter.density)
+      : filter.kind === 'mine'
+        ? `${mineOption}${filter.id}`
+        : polariserOption;
+  const chosen = (value: string): StackFilter => {
+    const mine = calc.gear.filters.find((f) => `${mineOption}${f.id}` === value);
+    if (mine) return stackEntry(mine);
+    return value === polariserOption
       ? { kind: 'polariser', sixths: polariserDefaultSixths }
       : { kind: 'nd', density: Number(value) };
+  };
+  const myFilters = calc.gear.filters;
 
   const filmValue = (film: FilmChoice) =>
     film.kind === 'stock' ? film.id : film.kind === 'custom' ? 'custom' : 'digital';
@@ -79,6 +94,8 @@ export function ToolsPage() {
     <div class="screen tools-page">
       {header}
       <main class="body tools-body">
+        <KitsSection calc={calc} />
+
         <section class="tools-section" aria-labelledby="tools-stack">
           <h2 id="tools-stack" class="tools-header">
             {t('tools_stack')}
@@ -100,6 +117,15 @@ export function ToolsPage() {
                     </option>
                   ))}
                   <option value={polariserOption}>{t('tools_polariser')}</option>
+                  {myFilters.length > 0 && (
+                    <optgroup label={t('gear_filters_title')}>
+                      {myFilters.map((f) => (
+                        <option key={f.id} value={`${mineOption}${f.id}`}>
+                          {f.name}
+                        </option>
+                      ))}
+                    </optgroup>
+                  )}
                 </select>
                 {filter.kind === 'polariser' && (
                   <span class="tools-stepper">
@@ -159,6 +185,8 @@ export function ToolsPage() {
             </p>
           )}
         </section>
+
+        <MyFiltersSection calc={calc} />
 
         <section class="tools-section" aria-labelledby="tools-film">
           <h2 id="tools-film" class="tools-header">

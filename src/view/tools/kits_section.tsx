@@ -1,0 +1,182 @@
+import { useState } from 'preact/hooks';
+import type { Calculator } from '../../core/calculator';
+import { maxGearFileBytes } from '../../core/gear_file';
+import { maxKits, type Kit } from '../../core/kits';
+import { log } from '../../core/log';
+import type { GearFault } from '../../core/my_filters';
+import { showFailedIcon, showSuccessIcon } from '../../component/feedback';
+import { useServices } from '../../component/services';
+import { Translations } from '../../lang/translations';
+import { faultText, importFaultText } from './gear_texts';
+import { RenameRow } from './rename_row';
+import './gear.css';
+
+const t = Translations.string;
+
+type Outcome = { text: string; failed: boolean } | undefined;
+
+/**
+ * Kits: what is in force saved under a name and recalled with one tap, which goes back to the
+ * main screen; the filters and kits leave and come in as one file.
+ */
+export function KitsSection({ calc }: { calc: Calculator }) {
+  const services = useServices();
+  const gear = calc.gear;
+  const [name, setName] = useState('');
+  const [fault, setFault] = useState<GearFault>();
+  const [renaming, setRenaming] = useState<string>();
+  const [outcome, setOutcome] = useState<Outcome>();
+
+  const save = () => {
+    const refused = calc.saveKit(name);
+    setFault(refused);
+    if (!refused) setName('');
+  };
+
+  const recall = (kit: Kit) => {
+    calc
+      .recallKit(kit.name)
+      .catch((error: unknown) => log(`kits: recall failed: ${String(error)}`));
+    services.navigator.back();
+  };
+
+  const exportGear = async () => {
+    if (!services.fileSharer) return;
+    try {
+      const shared = await services.fileSharer.share({
+        name: 'velt-gear.json',
+        type: 'application/json',
+        text: gear.exportFile(),
+        title: t('gear_file_title'),
+      });
+      if (shared !== 'cancelled') showSuccessIcon();
+    } catch (error) {
+      log(`kits: export failed: ${String(error)}`);
+      showFailedIcon();
+    }
+  };
+
+  const importGear = async (input: HTMLInputElement) => {
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    // A big file is refused before it is read.
+    const text = file.size > maxGearFileBytes ? undefined : await file.text().catch(() => '');
+    const result =
+      text === undefined ? { fault: { kind: 'too_big' as const } } : gear.importFile(text);
+    if ('fault' in result) {
+      log(`kits: import refused: ${result.fault.kind}`);
+      setOutcome({ text: importFaultText(result.fault, t), failed: true });
+    } else {
+      setOutcome({
+        text: t('gear_imported')
+          .replace('{filters}', String(result.filters))
+          .replace('{kits}', String(result.kits)),
+        failed: false,
+      });
+    }
+  };
+
+  return (
+    <section class="tools-section" aria-labelledby="tools-kits">
+      <h2 id="tools-kits" class="tools-header">
+        {t('gear_kits_title')}
+      </h2>
+      {gear.kits.length === 0 && <p class="tools-note">{t('gear_kits_none')}</p>}
+      <ul class="gear-list">
+        {gear.kits.map((kit) =>
+          renaming === kit.name ? (
+            <li key={kit.name}>
+              <RenameRow
+                id={`kit-${gear.kits.indexOf(kit)}`}
+                name={kit.name}
+                rename={(text) => gear.renameKit(kit.name, text)}
+                close={() => setRenaming(undefined)}
+                of="kits"
+              />
+            </li>
+          ) : (
+            <li key={kit.name} class="tools-row">
+              <button
+                type="button"
+                class="gear-recall tools-grow"
+                aria-label={t('gear_recall').replace('{name}', kit.name)}
+                onClick={() => recall(kit)}
+              >
+                {kit.name}
+              </button>
+              <button
+                type="button"
+                class="tools-text-button"
+                aria-label={`${t('gear_rename')} ${kit.name}`}
+                onClick={() => setRenaming(kit.name)}
+              >
+                {t('gear_rename')}
+              </button>
+              <button
+                type="button"
+                class="tools-text-button"
+                aria-label={`${t('gear_delete')} ${kit.name}`}
+                onClick={() => gear.deleteKit(kit.name)}
+              >
+                {t('gear_delete')}
+              </button>
+            </li>
+          ),
+        )}
+      </ul>
+      {gear.kits.length < maxKits && (
+        <form
+          class="tools-row"
+          onSubmit={(e) => {
+            e.preventDefault();
+            save();
+          }}
+        >
+          <input
+            class="gear-text tools-grow"
+            type="text"
+            autoComplete="off"
+            aria-label={t('gear_kit_name')}
+            placeholder={t('gear_kit_name')}
+            aria-invalid={fault !== undefined}
+            aria-describedby={fault ? 'kit-error' : undefined}
+            value={name}
+            onInput={(e) => setName(e.currentTarget.value)}
+          />
+          <button type="submit" class="tools-text-button">
+            {t('gear_save_kit')}
+          </button>
+          {fault && (
+            <p id="kit-error" class="gear-error" role="alert">
+              {faultText(fault, 'kits', t)}
+            </p>
+          )}
+        </form>
+      )}
+      <div class="tools-row">
+        {services.fileSharer && (
+          <button type="button" class="tools-text-button" onClick={() => void exportGear()}>
+            {t('gear_export')}
+          </button>
+        )}
+        <label class="tools-text-button gear-import">
+          {t('gear_import')}
+          <input
+            type="file"
+            accept="application/json,.json"
+            onChange={(e) => void importGear(e.currentTarget)}
+          />
+        </label>
+      </div>
+      {outcome && (
+        <p
+          class={outcome.failed ? 'gear-error' : 'tools-note'}
+          role={outcome.failed ? 'alert' : 'status'}
+        >
+          {outcome.text}
+        </p>
+      )}
+    </section>
+  );
+}
