@@ -1,0 +1,77 @@
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { expectMainScreen, openWithSettings, panelTime } from './helpers';
+
+const openTools = (page: Page) =>
+  page.getByRole('button', { name: 'Filters, film and log' }).click();
+const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last().click();
+
+test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a reload', async ({
+  page,
+}) => {
+  // A date of its own, whatever the machine's: nothing here may depend on the day.
+  await page.clock.install({ time: new Date('2027-03-14T09:30:00Z') });
+  // ND2 at 1/2 s: 1 s on the wheels alone.
+  await openWithSettings(page, { settingFilterPosition: 0.3, settingBasicShutter: 0.5 });
+  await expect(panelTime(page)).toHaveText('1 sec');
+
+  await openTools(page);
+  await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Big Stopper');
+  await page.getByRole('textbox', { name: 'Strength' }).fill('6.6');
+  await page.getByRole('button', { name: 'Add to my filters' }).click();
+  await expect(page.getByRole('listitem').filter({ hasText: 'Big Stopper' })).toContainText(
+    '6.6 stops',
+  );
+  // A second one of the same name, in another case, is refused and nothing is added.
+  await page.getByRole('textbox', { name: 'Name', exact: true }).fill('big stopper');
+  await page.getByRole('textbox', { name: 'Strength' }).fill('3');
+  await page.getByRole('button', { name: 'Add to my filters' }).click();
+  await expect(page.getByRole('alert')).toHaveText('That name is already taken.');
+  await expect(page.getByRole('listitem').filter({ hasText: 'stops' })).toHaveCount(1);
+
+  await page.getByRole('button', { name: 'Add a filter' }).click();
+  await page
+    .getByRole('combobox', { name: 'Extra filter 1' })
+    .selectOption({ label: 'Big Stopper' });
+  await expect(page.getByTestId('stack-total')).toHaveText('Stack in force: +6.6 stops');
+  await page.getByRole('textbox', { name: 'Kit name' }).fill('Sea');
+  await page.getByRole('button', { name: 'Save as kit' }).click();
+  await expect(page.getByRole('button', { name: 'Recall Sea' })).toBeVisible();
+  await back(page);
+  // 0.5 s × 2^(1 + 6.6) = 97.0 s
+  await expect(panelTime(page)).toHaveText('00:01:37');
+  await expect(page.getByTestId('filter-in-force')).toHaveText('+6.6 stops');
+
+  // Everything else: a wheel by the keyboard, the stack emptied, a film.
+  await page.getByRole('slider').nth(1).press('ArrowLeft');
+  await expect(panelTime(page)).toHaveText('00:01:17'); // 0.4 s × 2^7.6
+  await openTools(page);
+  await page.getByRole('button', { name: 'Remove' }).click();
+  await page
+    .getByRole('combobox', { name: 'Film' })
+    .selectOption({ label: 'Ilford HP5 Plus (p 1.31)' });
+  await back(page);
+  await expect(panelTime(page)).toHaveText('1 sec'); // 0.4 s × 2: under a second, no correction
+  await expect(page.getByTestId('kit-in-force')).toHaveCount(0);
+
+  await openTools(page);
+  await page.getByRole('button', { name: 'Recall Sea' }).click();
+  await expectMainScreen(page);
+  await expect(panelTime(page)).toHaveText('00:01:37');
+  await expect(page.getByTestId('kit-in-force')).toHaveText('Kit: Sea');
+  await expect(page.getByTestId('filter-in-force')).toHaveText('+6.6 stops');
+
+  // A wheel moved away: the name goes, the kit stays.
+  await page.getByRole('slider').nth(2).press('ArrowRight');
+  await expect(page.getByTestId('kit-in-force')).toHaveCount(0);
+
+  await page.reload();
+  await expectMainScreen(page);
+  await openTools(page);
+  await expect(page.getByRole('listitem').filter({ hasText: 'Big Stopper' })).toContainText(
+    '6.6 stops',
+  );
+  await page.getByRole('button', { name: 'Recall Sea' }).click();
+  await expect(panelTime(page)).toHaveText('00:01:37');
+  await expect(page.getByTestId('kit-in-force')).toHaveText('Kit: Sea');
+});

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { Calculator, type WheelSelections } from '../../src/core/calculator';
+import { CalculatorKey } from '../../src/core/calculator_settings';
+import { stackEntry } from '../../src/core/my_filters';
+import { MemoryExposureStore } from '../../src/platform/exposure_store';
+import { createMemoryStore } from '../../src/platform/kv_memory';
+import type { Timers } from '../../src/platform/timers';
+import { DurationModel } from '../../src/view/main/duration';
+
+const timers: Timers = {
+  now: () => 1_000_000,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+function make(kv = createMemoryStore()) {
+  let n = 0;
+  const calc = new Calculator({
+    obtainStore: async () => kv,
+    exposureStore: new MemoryExposureStore(),
+    timers,
+    newFilterId: () => `f${++n}`,
+  });
+  // The main screen's wheels, with the duration they give.
+  const duration = new DurationModel(undefined, (f) => calc.extrasFor(f));
+  const wheels = {
+    current: (): WheelSelections => ({
+      filterPosition: duration.filterPosition,
+      basicShutter: duration.basicShutter,
+      selectedExpo: duration.selectedExpo,
+    }),
+    apply: (w: WheelSelections) => {
+      Object.assign(duration, w);
+      duration.calcDuration();
+    },
+  };
+  calc.attachWheels(wheels);
+  const set = (w: WheelSelections) => wheels.apply(w);
+  return { calc, kv, duration, set };
+}
+
+describe('kits on the calculator', () => {
+  it('save, change everything, recall: the same duration, and the name until a change', async () => {
+    const { calc, kv, duration, set } = make();
+    await calc.load();
+    expect(calc.gear.addFilter('Big Stopper', { unit: 'stops', tenths: 66 })).toBeUndefined();
+    await calc.setStack([stackEntry(calc.gear.filters[0]!)]);
+    await calc.setFilm({ kind: 'stock', id: 'ilford-fp4-plus' });
+    set({ filterPosition: 0.3, basicShutter: 1 / 60, selectedExpo: 0 });
+    // 1/60 × 2^(1 + 6.6) = 3.23 s, on FP4 Plus 3.23^1.26 = 4.38 s
+    const savedMs = duration.durationMs;
+    expect(savedMs).toBe(Math.trunc((2 ** 7.6 / 60) ** 1.26 * 1000));
+    expect(calc.saveKit('Sea')).toBeUndefined();
+    expect(calc.saveKit('sea')).toBe('name_taken');
+
+    await calc.setStack([]);
+    await calc.setFilm({ kind: 'digital' });
+    set({ filterPosition: 3.0, basicShutter: 1, selectedExpo: 1 });
+    expect(duration.durationMs).not.toBe(savedMs);
+
+    await calc.recallKit('Sea');
+    expect(duration.durationMs).toBe(savedMs);
+    expect(calc.kitInForce).toBe('Sea');
+    calc.selectionChanged();
+    expect(calc.kitInForce).toBeUndefined();
+    await calc.recallKit('SEA');
+    await calc.setFilm({ kind: 'digital' });
+    expect(calc.kitInForce).toBeUndefined();
+
+    // After a restart the kit and its filter are there, and the recall gives the same time.
+    await calc.gear.saved;
+    const again = make(kv);
+    await again.calc.load();
+    expect(again.calc.gear.filters.map((f) => f.name)).toEqual(['Big Stopper']);
+    await again.calc.recallKit('Sea');
+    expect(again.duration.durationMs).toBe(savedMs);
+    expect(again.calc.stack).toEqual([{ kind: 'mine', id: 'f1', name: 'Big Stopper', stops: 6.6 }]);
+  });
+
+  it('the stack in force follows its own filters: renamed, then deleted', async () => {
+    const { calc, kv } = make();
+    await calc.load();
+    calc.gear.addFilter('Big', { unit: 'stops', tenths: 66 });
+    await calc.setStack([stackEntry(calc.gear.filters[0]!), { kind: 'nd', density: 0.9 }]);
+    expect(calc.extrasFor(0.3).extraStops).toBeCloseTo(9.6, 12);
+    calc.gear.renameFilter('f1', 'Bigger');
+    expect(calc.stack[0]).toMatchObject({ name: 'Bigger', stops: 6.6 });
+    calc.gear.deleteFilter('f1');
+    expect(calc.stack).toEqual([{ kind: 'nd', density: 0.9 }]);
+    expect(calc.extrasFor(0.3).extraStops).toBe(3);
+    await calc.gear.saved;
+    expect(JSON.parse(kv.getText(CalculatorKey.filterStack))).toEqual([
+      { kind: 'nd', density: 0.9 },
+    ]);
+  });
+
+  it('a stored stack whose own filter is gone drops it at start', async () => {
+    const kv = createMemoryStore();
+    await kv.setText(
+      CalculatorKey.filterStack,
+      JSON.stringify([{ kind: 'mine', id: 'gone', name: 'Old', stops: 5 }]),
+    );
+    const { calc } = make(kv);
+    await calc.load();
+    expect(calc.stack).toEqual([]);
+  });
+
+  it('unused, nothing changes: no filters, no kits, the wheels alone', async () => {
+    const { calc, kv } = make();
+    await calc.load();
+    expect(calc.gear.gear).toEqual({ filters: [], kits: [] });
+    expect(calc.kitInForce).toBeUndefined();
+    expect(kv.has('settingGear')).toBe(false);
+  });
+});
