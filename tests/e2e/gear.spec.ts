@@ -75,3 +75,47 @@ test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a r
   await expect(panelTime(page)).toHaveText('00:01:37');
   await expect(page.getByTestId('kit-in-force')).toHaveText('Kit: Sea');
 });
+
+test('filters and kits leave as one file and come in on another phone; a bad file changes nothing', async ({
+  page,
+  browser,
+}) => {
+  await page.clock.install({ time: new Date('2027-03-14T09:30:00Z') });
+  await openWithSettings(page, { settingFilterPosition: 0.3, settingBasicShutter: 0.5 });
+  await openTools(page);
+  await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Soft grad');
+  await page.getByRole('textbox', { name: 'Strength' }).fill('0.9');
+  await page.getByRole('combobox', { name: 'Unit' }).selectOption('density');
+  await page.getByRole('button', { name: 'Add to my filters' }).click();
+  await expect(page.getByRole('listitem').filter({ hasText: 'Soft grad' })).toContainText(
+    'density 0.90 · 2.99 stops',
+  );
+  await page.getByRole('button', { name: 'Add a filter' }).click();
+  await page.getByRole('combobox', { name: 'Extra filter 1' }).selectOption({ label: 'Soft grad' });
+  await page.getByRole('textbox', { name: 'Kit name' }).fill('Dawn');
+  await page.getByRole('button', { name: 'Save as kit' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export filters and kits' }).click();
+  const file = await (await download).path();
+
+  const other = await browser.newPage();
+  await other.clock.install({ time: new Date('2027-03-14T09:30:00Z') });
+  await openWithSettings(other, { settingFilterPosition: 3.0, settingBasicShutter: 1 });
+  await openTools(other);
+  const input = other.locator('input[type=file]');
+  await input.setInputFiles({
+    name: 'bad.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify({ version: 7, filters: [], kits: [] })),
+  });
+  await expect(other.getByRole('alert')).toHaveText(
+    'Nothing was imported: the file is of a version this app does not know.',
+  );
+  await expect(other.getByText('No kits yet', { exact: false })).toBeVisible();
+  await input.setInputFiles(file);
+  await expect(other.getByRole('status')).toHaveText('Imported 1 filters and 1 kits.');
+  await other.getByRole('button', { name: 'Recall Dawn' }).click();
+  // 0.5 s × 2^1 × 10^0.9 = 7.9 s
+  await expect(panelTime(other)).toHaveText('8 sec');
+  await other.close();
+});
