@@ -43,8 +43,14 @@ test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a r
   await expect(page.getByTestId('filter-in-force')).toHaveText('+6.6 stops');
 
   // Everything else: a wheel by the keyboard, the stack emptied, a film.
-  await page.getByRole('slider').nth(1).press('ArrowLeft');
+  // Through the kit's own value and away again, so the wheel has reported it once itself.
+  const shutter = page.getByRole('slider').nth(1);
+  await shutter.press('ArrowLeft');
   await expect(panelTime(page)).toHaveText('00:01:17'); // 0.4 s × 2^7.6
+  await shutter.press('ArrowRight');
+  await expect(panelTime(page)).toHaveText('00:01:37');
+  await shutter.press('ArrowLeft');
+  await expect(panelTime(page)).toHaveText('00:01:17');
   await openTools(page);
   await page.getByRole('button', { name: 'Remove' }).click();
   await page
@@ -60,6 +66,8 @@ test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a r
   await expect(panelTime(page)).toHaveText('00:01:37');
   await expect(page.getByTestId('kit-in-force')).toHaveText('Kit: Sea');
   await expect(page.getByTestId('filter-in-force')).toHaveText('+6.6 stops');
+  // The wheel shows what the kit set, not where it was left.
+  await expect(shutter).toHaveAttribute('aria-valuetext', '0.5');
 
   // A wheel moved away: the name goes, the kit stays.
   await page.getByRole('slider').nth(2).press('ArrowRight');

@@ -59,6 +59,9 @@ export function MainPage() {
     return `${shown.filterBadge}|${shown.filmLine}|${services.calculator?.kitInForce ?? ''}`;
   };
   const endSignalRef = useRef<EndSignal>();
+  // Wheels set from outside (a recalled kit) are built afresh there: a wheel takes a value it has
+  // reported itself for its owner catching up, and would stay where the photographer left it.
+  const recalls = useRef(0);
 
   if (!controllerRef.current) {
     const endSignal = services.endAlert
@@ -187,7 +190,10 @@ export function MainPage() {
         basicShutter: c.basicShutter,
         selectedExpo: c.selectedExpo,
       }),
-      apply: (wheels) => void c.applyWheels(wheels),
+      apply: (wheels) => {
+        recalls.current++;
+        void c.applyWheels(wheels);
+      },
     });
     let extras = '';
     const stopCalculator = calculator?.subscribe(() => {
@@ -282,6 +288,7 @@ export function MainPage() {
         >
           <div class="in-force-wheel">
             <Wheel
+              key={`filter-${recalls.current}`}
               title={t('home_filter_density')}
               entries={c.filterPositionList}
               selectedValue={c.filterPosition}
@@ -298,12 +305,14 @@ export function MainPage() {
             )}
           </div>
           <Wheel
+            key={`shutter-${recalls.current}`}
             title={t('home_basic_shutter_speed')}
             entries={c.basicShutterList}
             selectedValue={c.basicShutter}
             onChanged={handlers.shutter}
           />
           <Wheel
+            key={`expo-${recalls.current}`}
             title={t('home_exposure_comp')}
             entries={c.expoList}
             selectedValue={c.selectedExpo}
