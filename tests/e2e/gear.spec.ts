@@ -4,6 +4,8 @@ import { expectMainScreen, openWithSettings, panelTime } from './helpers';
 
 const openTools = (page: Page) =>
   page.getByRole('button', { name: 'Filters, film and log' }).click();
+const myFilters = (page: Page) =>
+  page.getByRole('region', { name: 'My filters' }).getByRole('listitem');
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last().click();
 
 test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a reload', async ({
@@ -19,15 +21,13 @@ test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a r
   await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Big Stopper');
   await page.getByRole('textbox', { name: 'Strength' }).fill('6.6');
   await page.getByRole('button', { name: 'Add to my filters' }).click();
-  await expect(page.getByRole('listitem').filter({ hasText: 'Big Stopper' })).toContainText(
-    '6.6 stops',
-  );
+  await expect(myFilters(page).filter({ hasText: 'Big Stopper' })).toContainText('6.6 stops');
   // A second one of the same name, in another case, is refused and nothing is added.
   await page.getByRole('textbox', { name: 'Name', exact: true }).fill('big stopper');
   await page.getByRole('textbox', { name: 'Strength' }).fill('3');
   await page.getByRole('button', { name: 'Add to my filters' }).click();
   await expect(page.getByRole('alert')).toHaveText('That name is already taken.');
-  await expect(page.getByRole('listitem').filter({ hasText: 'stops' })).toHaveCount(1);
+  await expect(myFilters(page)).toHaveCount(1);
 
   await page.getByRole('button', { name: 'Add a filter' }).click();
   await page
@@ -36,7 +36,9 @@ test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a r
   await expect(page.getByTestId('stack-total')).toHaveText('Stack in force: +6.6 stops');
   await page.getByRole('textbox', { name: 'Kit name' }).fill('Sea');
   await page.getByRole('button', { name: 'Save as kit' }).click();
-  await expect(page.getByRole('button', { name: 'Recall Sea' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Recall Sea' })).toContainText(
+    'ND2 + Big Stopper · 0.5',
+  );
   await back(page);
   // 0.5 s × 2^(1 + 6.6) = 97.0 s
   await expect(panelTime(page)).toHaveText('00:01:37');
@@ -76,9 +78,7 @@ test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a r
   await page.reload();
   await expectMainScreen(page);
   await openTools(page);
-  await expect(page.getByRole('listitem').filter({ hasText: 'Big Stopper' })).toContainText(
-    '6.6 stops',
-  );
+  await expect(myFilters(page).filter({ hasText: 'Big Stopper' })).toContainText('6.6 stops');
   await page.getByRole('button', { name: 'Recall Sea' }).click();
   await expect(panelTime(page)).toHaveText('00:01:37');
   await expect(page.getByTestId('kit-in-force')).toHaveText('Kit: Sea');
@@ -95,7 +95,7 @@ test('filters and kits leave as one file and come in on another phone; a bad fil
   await page.getByRole('textbox', { name: 'Strength' }).fill('0.9');
   await page.getByRole('combobox', { name: 'Unit' }).selectOption('density');
   await page.getByRole('button', { name: 'Add to my filters' }).click();
-  await expect(page.getByRole('listitem').filter({ hasText: 'Soft grad' })).toContainText(
+  await expect(myFilters(page).filter({ hasText: 'Soft grad' })).toContainText(
     'density 0.90 · 2.99 stops',
   );
   await page.getByRole('button', { name: 'Add a filter' }).click();
@@ -121,9 +121,26 @@ test('filters and kits leave as one file and come in on another phone; a bad fil
   );
   await expect(other.getByText('No kits yet', { exact: false })).toBeVisible();
   await input.setInputFiles(file);
-  await expect(other.getByRole('status')).toHaveText('Imported 1 filters and 1 kits.');
+  await expect(other.getByRole('status')).toHaveText('Imported — filters: 1, kits: 1.');
   await other.getByRole('button', { name: 'Recall Dawn' }).click();
   // 0.5 s × 2^1 × 10^0.9 = 7.9 s
   await expect(panelTime(other)).toHaveText('8 sec');
   await other.close();
+});
+
+test('a stored record of filters and kits that cannot be read starts empty, said once', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.evaluate(() =>
+    localStorage.setItem('CapacitorStorage.settingGear', 's:{"version":1,'),
+  );
+  await page.reload();
+  await expectMainScreen(page);
+  const toast = page.locator('.toast-error');
+  await expect(toast).toHaveText('Your filters and kits could not be read; they start empty.');
+  await expect(toast).toHaveCount(1);
+  await openTools(page);
+  await expect(page.getByText('No kits yet.', { exact: false })).toBeVisible();
+  await expect(page.getByText('No filters of your own yet', { exact: false })).toBeVisible();
 });

@@ -1,4 +1,7 @@
 import type { GearFileFault } from '../../core/gear_file';
+import type { Kit } from '../../core/kits';
+import type { SliderTable } from '../../core/r';
+import { findStock } from '../../core/reciprocity';
 import {
   strengthNumber,
   strengthStops,
@@ -6,6 +9,8 @@ import {
   type MyFilter,
 } from '../../core/my_filters';
 import type { TranslationKey } from '../../lang/translations';
+import { filterLabel, stackFilterText } from './in_force';
+import { shutterLabel } from './log_view';
 
 type Translate = (key: TranslationKey) => string;
 
@@ -55,4 +60,22 @@ export function strengthText(filter: MyFilter, t: Translate): string {
     : t('gear_density')
         .replace('{density}', strengthNumber(strength))
         .replace('{stops}', stops.toFixed(2));
+}
+
+/** What a kit sets, in one line: "ND1000 + Big Stopper · 1 / 60 · -0.3 EV · Ilford HP5 Plus". */
+export function kitSummary(kit: Kit, table: SliderTable, t: Translate): string {
+  const { wheels, film } = kit;
+  const filters = [
+    filterLabel(wheels.filterPosition, table),
+    ...kit.stack.map((f) => stackFilterText(f, table, t)),
+  ].join(' + ');
+  const parts = [filters, shutterLabel(wheels.basicShutter)];
+  if (wheels.selectedExpo !== 0) {
+    parts.push(`${wheels.selectedExpo > 0 ? '+' : ''}${wheels.selectedExpo} EV`);
+  }
+  if (film.kind === 'stock') parts.push(findStock(film.id)?.name ?? film.id);
+  if (film.kind === 'custom') {
+    parts.push(t('tools_custom_film').replace('{p}', film.exponent.toFixed(2)));
+  }
+  return parts.join(' · ');
 }

@@ -3,11 +3,12 @@ import type { Calculator } from '../../core/calculator';
 import { maxGearFileBytes } from '../../core/gear_file';
 import { maxKits, type Kit } from '../../core/kits';
 import { log } from '../../core/log';
+import type { SliderTable } from '../../core/r';
 import type { GearFault } from '../../core/my_filters';
 import { showFailedIcon, showSuccessIcon } from '../../component/feedback';
 import { useServices } from '../../component/services';
 import { Translations } from '../../lang/translations';
-import { faultText, importFaultText } from './gear_texts';
+import { faultText, importFaultText, kitSummary } from './gear_texts';
 import { RenameRow } from './rename_row';
 import './gear.css';
 
@@ -19,7 +20,7 @@ type Outcome = { text: string; failed: boolean } | undefined;
  * Kits: what is in force saved under a name and recalled with one tap, which goes back to the
  * main screen; the filters and kits leave and come in as one file.
  */
-export function KitsSection({ calc }: { calc: Calculator }) {
+export function KitsSection({ calc, table }: { calc: Calculator; table: SliderTable }) {
   const services = useServices();
   const gear = calc.gear;
   const [name, setName] = useState('');
@@ -84,11 +85,11 @@ export function KitsSection({ calc }: { calc: Calculator }) {
       </h2>
       {gear.kits.length === 0 && <p class="tools-note">{t('gear_kits_none')}</p>}
       <ul class="gear-list">
-        {gear.kits.map((kit) =>
+        {gear.kits.map((kit, i) =>
           renaming === kit.name ? (
             <li key={kit.name}>
               <RenameRow
-                id={`kit-${gear.kits.indexOf(kit)}`}
+                id={`kit-${i}`}
                 name={kit.name}
                 rename={(text) => gear.renameKit(kit.name, text)}
                 close={() => setRenaming(undefined)}
@@ -101,9 +102,13 @@ export function KitsSection({ calc }: { calc: Calculator }) {
                 type="button"
                 class="gear-recall tools-grow"
                 aria-label={t('gear_recall').replace('{name}', kit.name)}
+                aria-describedby={`kit-summary-${i}`}
                 onClick={() => recall(kit)}
               >
-                {kit.name}
+                <span class="gear-recall-name">{kit.name}</span>
+                <span id={`kit-summary-${i}`} class="gear-detail gear-recall-summary">
+                  {kitSummary(kit, table, t)}
+                </span>
               </button>
               <button
                 type="button"

@@ -94,7 +94,7 @@ export function ToolsPage() {
     <div class="screen tools-page">
       {header}
       <main class="body tools-body">
-        <KitsSection calc={calc} />
+        <KitsSection calc={calc} table={table} />
 
         <section class="tools-section" aria-labelledby="tools-stack">
           <h2 id="tools-stack" class="tools-header">
