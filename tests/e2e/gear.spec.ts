@@ -10,7 +10,7 @@ const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last().c
 
 test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a reload', async ({
   page,
-}) => {
+}, testInfo) => {
   // A date of its own, whatever the machine's: nothing here may depend on the day.
   await page.clock.install({ time: new Date('2027-03-14T09:30:00Z') });
   // ND2 at 1/2 s: 1 s on the wheels alone.
@@ -39,6 +39,7 @@ test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a r
   await expect(page.getByRole('button', { name: 'Recall Sea' })).toContainText(
     'ND2 + Big Stopper · 0.5',
   );
+  await page.screenshot({ path: testInfo.outputPath('tools.png'), fullPage: true });
   await back(page);
   // 0.5 s × 2^(1 + 6.6) = 97.0 s
   await expect(panelTime(page)).toHaveText('00:01:37');
@@ -68,6 +69,7 @@ test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a r
   await expect(panelTime(page)).toHaveText('00:01:37');
   await expect(page.getByTestId('kit-in-force')).toHaveText('Kit: Sea');
   await expect(page.getByTestId('filter-in-force')).toHaveText('+6.6 stops');
+  await page.screenshot({ path: testInfo.outputPath('main.png') });
   // The wheel shows what the kit set, not where it was left.
   await expect(shutter).toHaveAttribute('aria-valuetext', '0.5');
 
