@@ -116,26 +116,38 @@ export function decodeStack(text: string, densities: readonly number[]): FilterS
   const stack: StackFilter[] = [];
   for (const item of decoded as unknown[]) {
     if (stack.length >= maxStackFilters) break;
-    if (typeof item !== 'object' || item === null) continue;
-    const { kind, density, sixths, id, name, stops } = item as Record<string, unknown>;
-    if (kind === 'nd' && typeof density === 'number' && densities.includes(density)) {
-      stack.push({ kind: 'nd', density });
-    } else if (
-      kind === 'polariser' &&
-      Number.isInteger(sixths) &&
-      (sixths as number) >= polariserMinSixths &&
-      (sixths as number) <= polariserMaxSixths
-    ) {
-      stack.push({ kind: 'polariser', sixths: sixths as number });
-    } else if (
-      kind === 'mine' &&
-      typeof id === 'string' &&
-      typeof name === 'string' &&
-      typeof stops === 'number' &&
-      Number.isFinite(stops)
-    ) {
-      stack.push({ kind: 'mine', id, name, stops });
-    }
+    const filter = readStackFilter(item, densities);
+    if (filter) stack.push(filter);
   }
   return stack;
+}
+
+/** One filter of a stored stack, or undefined when it is not a known one. */
+export function readStackFilter(
+  item: unknown,
+  densities: readonly number[],
+): StackFilter | undefined {
+  if (typeof item !== 'object' || item === null) return undefined;
+  const { kind, density, sixths, id, name, stops } = item as Record<string, unknown>;
+  if (kind === 'nd' && typeof density === 'number' && densities.includes(density)) {
+    return { kind: 'nd', density };
+  }
+  if (
+    kind === 'polariser' &&
+    Number.isInteger(sixths) &&
+    (sixths as number) >= polariserMinSixths &&
+    (sixths as number) <= polariserMaxSixths
+  ) {
+    return { kind: 'polariser', sixths: sixths as number };
+  }
+  if (
+    kind === 'mine' &&
+    typeof id === 'string' &&
+    typeof name === 'string' &&
+    typeof stops === 'number' &&
+    Number.isFinite(stops)
+  ) {
+    return { kind: 'mine', id, name, stops };
+  }
+  return undefined;
 }

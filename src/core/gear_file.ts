@@ -1,11 +1,7 @@
-import {
-  maxStackFilters,
-  polariserMaxSixths,
-  polariserMinSixths,
-  type StackFilter,
-} from './filter_stack';
+import { maxStackFilters, readStackFilter, type StackFilter } from './filter_stack';
 import { maxKits, syncKits, type Gear, type Kit } from './kits';
 import {
+  cleanName,
   findByName,
   idPattern,
   inRange,
@@ -110,28 +106,27 @@ function wholeParts(value: unknown, per: number): number | undefined {
   return Math.abs(value * per - parts) < 1e-6 ? parts : undefined;
 }
 
-function readStrength(fields: Fields): Strength | undefined {
-  const { stops, density } = fields;
+function readStrength({ stops, density }: Fields): Strength | undefined {
   if ((stops === undefined) === (density === undefined)) return undefined;
+  const tenths = wholeParts(stops, 10);
+  const hundredths = wholeParts(density, 100);
   const strength: Strength | undefined =
     stops !== undefined
-      ? (() => {
-          const tenths = wholeParts(stops, 10);
-          return tenths === undefined ? undefined : { unit: 'stops', tenths };
-        })()
-      : (() => {
-          const hundredths = wholeParts(density, 100);
-          return hundredths === undefined ? undefined : { unit: 'density', hundredths };
-        })();
+      ? tenths === undefined
+        ? undefined
+        : { unit: 'stops', tenths }
+      : hundredths === undefined
+        ? undefined
+        : { unit: 'density', hundredths };
   return strength && inRange(strength) ? strength : undefined;
 }
 
 function readName(value: unknown, taken: readonly string[], item: string, kind: 'filter' | 'kit') {
   if (typeof value !== 'string') return refuse({ kind: `${kind}_name`, item });
   const fault = nameFault(value, taken);
-  if (fault === 'name_taken') return refuse({ kind: 'duplicate', item: value.trim() });
+  if (fault === 'name_taken') return refuse({ kind: 'duplicate', item: cleanName(value) });
   if (fault) return refuse({ kind: `${kind}_name`, item });
-  return value.trim();
+  return cleanName(value);
 }
 
 function readFilters(list: unknown[]): FileFilter[] {
@@ -163,25 +158,21 @@ const inTables = (value: unknown, tables: () => readonly SliderTable[]) =>
 
 const densities = () => R.filterPosition1000.map((entry) => entry.value);
 
-function readStackFilter(value: unknown, filterNames: readonly string[]): FileKit['stack'][number] {
-  if (!isObject(value)) throw new Error('stack');
-  const { kind, density, sixths, filter } = value;
-  if (kind === 'nd' && typeof density === 'number' && densities().includes(density)) {
-    return { kind, density };
-  }
-  if (
-    kind === 'polariser' &&
-    Number.isInteger(sixths) &&
-    (sixths as number) >= polariserMinSixths &&
-    (sixths as number) <= polariserMaxSixths
-  ) {
-    return { kind, sixths: sixths as number };
-  }
+/** A kit's filter: a table filter or polariser as stored, or an own filter by its name. */
+function readKitFilter(
+  value: unknown,
+  filterNames: readonly string[],
+  item: string,
+): FileKit['stack'][number] {
+  const { kind, filter } = isObject(value) ? value : {};
   if (kind === 'mine' && typeof filter === 'string') {
-    if (!filterNames.some((name) => sameName(name, filter))) throw new Error('ref');
-    return { kind, filter };
+    if (filterNames.some((name) => sameName(name, filter))) return { kind, filter };
+    return refuse({ kind: 'kit_filter', item });
   }
-  throw new Error('stack');
+  const read = readStackFilter(value, densities());
+  // An own filter by id is the app's inner form: a file names it.
+  if (!read || read.kind === 'mine') return refuse({ kind: 'kit_settings', item });
+  return read;
 }
 
 function readFilm(value: unknown): FilmChoice | undefined {
@@ -235,15 +226,7 @@ function readKits(list: unknown[], filterNames: readonly string[]): FileKit[] {
       if (!inTables(wheels[key as keyof typeof wheels], tables)) settings();
     }
     if (!Array.isArray(value.stack) || value.stack.length > maxStackFilters) settings();
-    let stack: FileKit['stack'] = [];
-    try {
-      stack = (value.stack as unknown[]).map((f) => readStackFilter(f, filterNames));
-    } catch (error) {
-      refuse({
-        kind: error instanceof Error && error.message === 'ref' ? 'kit_filter' : 'kit_settings',
-        item,
-      });
-    }
+    const stack = (value.stack as unknown[]).map((f) => readKitFilter(f, filterNames, item));
     const film = readFilm(value.film) ?? settings();
     const series = readSeries(value.series) ?? settings();
     kits.push({ name, wheels: wheels as Kit['wheels'], stack, film, series });
