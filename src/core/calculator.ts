@@ -16,7 +16,15 @@ import {
 } from './exposure_log';
 import { stackSixths, type FilterStack } from './filter_stack';
 import { log } from './log';
-import { correctedSeconds, filmExponent, findStock, type FilmChoice } from './reciprocity';
+import {
+  correctedSeconds,
+  filmExponent,
+  filmTable,
+  findStock,
+  tableSeconds,
+  type FilmChoice,
+  type ReciprocityRow,
+} from './reciprocity';
 import type { SeriesPrefs } from './series_plan';
 import { seriesPrefsFault } from './series_prefs';
 
@@ -26,6 +34,8 @@ export interface ExposureExtras {
   readonly extraStops: number;
   /** Schwarzschild exponent of the film, or undefined for no correction. */
   readonly exponent: number | undefined;
+  /** The maker's table of the film, for a stock described by one (it then has no exponent). */
+  readonly table?: readonly ReciprocityRow[];
 }
 
 /** With nothing in force the calculation is the wheels' alone. */
@@ -60,7 +70,10 @@ export function exposureSeconds(
 ): { metered: number; corrected: number } {
   const stops = wheels.filterPosition / 0.3 + extras.extraStops;
   const metered = wheels.basicShutter * 2 ** stops * 2 ** wheels.selectedExpo;
-  return { metered, corrected: correctedSeconds(metered, extras.exponent) };
+  const corrected = extras.table
+    ? tableSeconds(metered, extras.table)
+    : correctedSeconds(metered, extras.exponent);
+  return { metered, corrected };
 }
 
 function errorText(error: unknown): string {
@@ -201,8 +214,9 @@ export class Calculator {
   extrasFor(filterPosition: number): ExposureExtras {
     const stops = this.stackSixths / 6 + this.appliedCalibration(filterPosition) / 3;
     const exponent = this.exponent;
-    if (stops === 0 && exponent === undefined) return noExtras;
-    return { extraStops: stops, exponent };
+    const table = filmTable(this.prefs.film);
+    if (stops === 0 && exponent === undefined && table === undefined) return noExtras;
+    return table ? { extraStops: stops, exponent, table } : { extraStops: stops, exponent };
   }
 
   /**

@@ -79,7 +79,8 @@ export class DurationModel {
     else if (!(result > 60.0)) log(logHead);
     if (extras !== noExtras) {
       log(
-        `calculator: +${formatDouble(extras.extraStops)} stops, film p ${extras.exponent ?? '-'}`,
+        `calculator: +${formatDouble(extras.extraStops)} stops, film ` +
+          (extras.table ? 'table' : `p ${extras.exponent ?? '-'}`),
       );
     }
     this.durationUnit = unit;
