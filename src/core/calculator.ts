@@ -222,25 +222,26 @@ export class Calculator {
   /**
    * Records an exposure that has just started, with what was in force for it; one the log holds
    * open from before a restart (`plannedEndMs` matches) goes on in its entry. `series` is the
-   * frame this exposure is of a series; absent for a single exposure.
+   * frame this exposure is of a series; absent for a single exposure. `runMs` is the length the
+   * source was set to, when it cannot time the planned one.
    */
   startExposure(
     wheels: WheelSelections,
     plannedMs: number,
     mode: RunMode,
     atMs: number,
-    plannedEndMs: number | undefined = atMs + plannedMs,
+    plannedEndMs?: number,
     series?: SeriesFrame,
+    runMs = plannedMs,
   ): Promise<void> {
-    return this.log
-      .beginOrResume(this.exposureStart(wheels, plannedMs, mode, atMs, series), plannedEndMs)
-      .then(
-        (how) => {
-          if (how === 'unknown')
-            log('calculator: a run taken over from the device is not in the log');
-        },
-        (error: unknown) => log(`calculator: recording the start failed: ${errorText(error)}`),
-      );
+    const start = { ...this.exposureStart(wheels, plannedMs, mode, atMs, series), runMs };
+    return this.log.beginOrResume(start, plannedEndMs ?? atMs + runMs).then(
+      (how) => {
+        if (how === 'unknown')
+          log('calculator: a run taken over from the device is not in the log');
+      },
+      (error: unknown) => log(`calculator: recording the start failed: ${errorText(error)}`),
+    );
   }
 
   /**
