@@ -16,7 +16,15 @@ import {
 } from './exposure_log';
 import { stackSixths, type FilterStack } from './filter_stack';
 import { log } from './log';
-import { correctedSeconds, filmExponent, findStock, type FilmChoice } from './reciprocity';
+import {
+  correctedSeconds,
+  filmExponent,
+  filmTable,
+  findStock,
+  tableSeconds,
+  type FilmChoice,
+  type ReciprocityRow,
+} from './reciprocity';
 import type { SeriesPrefs } from './series_plan';
 import { seriesPrefsFault } from './series_prefs';
 
@@ -26,6 +34,8 @@ export interface ExposureExtras {
   readonly extraStops: number;
   /** Schwarzschild exponent of the film, or undefined for no correction. */
   readonly exponent: number | undefined;
+  /** The maker's table of the film, for a stock described by one (it then has no exponent). */
+  readonly table?: readonly ReciprocityRow[];
 }
 
 /** With nothing in force the calculation is the wheels' alone. */
@@ -60,7 +70,10 @@ export function exposureSeconds(
 ): { metered: number; corrected: number } {
   const stops = wheels.filterPosition / 0.3 + extras.extraStops;
   const metered = wheels.basicShutter * 2 ** stops * 2 ** wheels.selectedExpo;
-  return { metered, corrected: correctedSeconds(metered, extras.exponent) };
+  const corrected = extras.table
+    ? tableSeconds(metered, extras.table)
+    : correctedSeconds(metered, extras.exponent);
+  return { metered, corrected };
 }
 
 function errorText(error: unknown): string {
@@ -201,32 +214,34 @@ export class Calculator {
   extrasFor(filterPosition: number): ExposureExtras {
     const stops = this.stackSixths / 6 + this.appliedCalibration(filterPosition) / 3;
     const exponent = this.exponent;
-    if (stops === 0 && exponent === undefined) return noExtras;
-    return { extraStops: stops, exponent };
+    const table = filmTable(this.prefs.film);
+    if (stops === 0 && exponent === undefined && table === undefined) return noExtras;
+    return table ? { extraStops: stops, exponent, table } : { extraStops: stops, exponent };
   }
 
   /**
    * Records an exposure that has just started, with what was in force for it; one the log holds
    * open from before a restart (`plannedEndMs` matches) goes on in its entry. `series` is the
-   * frame this exposure is of a series; absent for a single exposure.
+   * frame this exposure is of a series; absent for a single exposure. `runMs` is the length the
+   * source was set to, when it cannot time the planned one.
    */
   startExposure(
     wheels: WheelSelections,
     plannedMs: number,
     mode: RunMode,
     atMs: number,
-    plannedEndMs: number | undefined = atMs + plannedMs,
+    plannedEndMs?: number,
     series?: SeriesFrame,
+    runMs = plannedMs,
   ): Promise<void> {
-    return this.log
-      .beginOrResume(this.exposureStart(wheels, plannedMs, mode, atMs, series), plannedEndMs)
-      .then(
-        (how) => {
-          if (how === 'unknown')
-            log('calculator: a run taken over from the device is not in the log');
-        },
-        (error: unknown) => log(`calculator: recording the start failed: ${errorText(error)}`),
-      );
+    const start = { ...this.exposureStart(wheels, plannedMs, mode, atMs, series), runMs };
+    return this.log.beginOrResume(start, plannedEndMs ?? atMs + runMs).then(
+      (how) => {
+        if (how === 'unknown')
+          log('calculator: a run taken over from the device is not in the log');
+      },
+      (error: unknown) => log(`calculator: recording the start failed: ${errorText(error)}`),
+    );
   }
 
   /**

@@ -33,6 +33,11 @@ export interface ExposureEntry {
   /** Calibration of the wheel's filter that was applied, in thirds of a stop. */
   readonly calibrationThirds: number;
   readonly plannedMs: number;
+  /**
+   * The length the source was set to time: the planned length brought into the device's range.
+   * Absent in entries from before it was kept, which ran their planned length.
+   */
+  readonly runMs?: number;
   readonly mode: RunMode;
   /** Absent while the exposure runs (or when the app was closed before it ended). */
   readonly ending?: RunEnding;
@@ -69,16 +74,34 @@ function isSeriesFrame(value: unknown): value is SeriesFrame {
   );
 }
 
+/** The length the source timed (or times): the run length, or the planned one in older entries. */
+export function runLengthOf(entry: Pick<ExposureEntry, 'plannedMs' | 'runMs'>): number {
+  return entry.runMs ?? entry.plannedMs;
+}
+
+function isLength(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
 /**
  * A stored entry as the log reads it. A series it cannot read (written by a later version, or
- * damaged) is dropped, so the exposure still shows, as a single one.
+ * damaged) is dropped, so the exposure still shows, as a single one; so is a run length it
+ * cannot read, which leaves the planned length as what ran.
  */
 function readStoredEntry(entry: ExposureEntry): ExposureEntry {
-  if (entry.series === undefined || isSeriesFrame(entry.series)) return entry;
-  log(`exposure log: ${entry.id}: unreadable series dropped`);
-  const single: Mutable<ExposureEntry> = { ...entry };
-  delete single.series;
-  return single;
+  const seriesOk = entry.series === undefined || isSeriesFrame(entry.series);
+  const runOk = entry.runMs === undefined || isLength(entry.runMs);
+  if (seriesOk && runOk) return entry;
+  const read: Mutable<ExposureEntry> = { ...entry };
+  if (!seriesOk) {
+    log(`exposure log: ${entry.id}: unreadable series dropped`);
+    delete read.series;
+  }
+  if (!runOk) {
+    log(`exposure log: ${entry.id}: unreadable run length dropped`);
+    delete read.runMs;
+  }
+  return read;
 }
 
 /** A single exposure is only ever the same run as a single exposure, a frame as the same frame. */
@@ -191,7 +214,7 @@ export class ExposureLog {
     await this.load();
     const open = this.list().find((entry) => entry.ending === undefined);
     if (open && open.mode === start.mode && sameFrame(open.series, start.series)) {
-      const openEnd = open.startedAt + open.plannedMs;
+      const openEnd = open.startedAt + runLengthOf(open);
       if (plannedEndMs === undefined || Math.abs(openEnd - plannedEndMs) <= resumeSlackMs) {
         return 'resumed';
       }

@@ -132,7 +132,7 @@ test('a device exposure is logged and the log exports as CSV', async ({ page }) 
   expect(file.suggestedFilename()).toBe('velt-exposures.csv');
   const [header, row] = (await readFile((await file.path())!, 'utf8')).split('\r\n');
   expect(header).toMatch(/^started_utc,filter,filter_density,/);
-  expect(row).toMatch(/^[^,]+,ND4,0\.6,1,0,,0,digital,,0,4000,\d+,device,ended,,,,$/);
+  expect(row).toMatch(/^[^,]+,ND4,0\.6,1,0,,0,digital,,0,4000,\d+,device,ended,,,,,4000$/);
 });
 
 test('the log shows where each frame stands in its series, and offers no marks on one not taken', async ({

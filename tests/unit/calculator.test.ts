@@ -10,7 +10,17 @@ import {
   type FilterStack,
 } from '../../src/core/filter_stack';
 import { R } from '../../src/core/r';
-import { correctedSeconds, decodeFilm, filmStocks, findStock } from '../../src/core/reciprocity';
+import {
+  correctedSeconds,
+  decodeFilm,
+  filmExponent,
+  filmStocks,
+  filmTable,
+  findStock,
+  isTableStock,
+  tableSeconds,
+  type ExponentStock,
+} from '../../src/core/reciprocity';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore } from '../../src/platform/kv_memory';
 import type { Timers } from '../../src/platform/timers';
@@ -25,7 +35,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const nd = (density: number) => ({ kind: 'nd', density }) as const;
 const polariser = (sixths = 9) => ({ kind: 'polariser', sixths }) as const;
-const hp5 = findStock('ilford-hp5-plus')!.exponent;
+const hp5 = (findStock('ilford-hp5-plus') as ExponentStock).exponent;
 
 describe(exposureSeconds.name, () => {
   it.each<[string, number, number, number, FilterStack, number | undefined, number, number]>([
@@ -126,15 +136,109 @@ describe('filter stack', () => {
 });
 
 describe('reciprocity', () => {
-  it('every stock has an exponent above one', () => {
-    for (const stock of filmStocks) expect(stock.exponent).toBeGreaterThan(1);
+  it('every exponent is above one and every table gives more time the longer the exposure', () => {
+    for (const stock of filmStocks) {
+      if (!isTableStock(stock)) {
+        expect(stock.exponent).toBeGreaterThan(1);
+        continue;
+      }
+      for (let i = 1; i < stock.table.length; i++) {
+        const [t0, a0] = stock.table[i - 1]!;
+        const [t1, a1] = stock.table[i]!;
+        expect(t1).toBeGreaterThan(t0);
+        expect(a1 / t1).toBeGreaterThanOrEqual(a0 / t0);
+      }
+    }
     expect(new Set(filmStocks.map((s) => s.id)).size).toBe(filmStocks.length);
+  });
+
+  it('Ilford stocks keep their published exponents and have no table', () => {
+    const published = Object.fromEntries(
+      filmStocks.filter((s) => !isTableStock(s)).map((s) => [s.id, (s as ExponentStock).exponent]),
+    );
+    expect(published).toEqual({
+      'ilford-pan-f-plus': 1.33,
+      'ilford-fp4-plus': 1.26,
+      'ilford-hp5-plus': 1.31,
+      'ilford-delta-100': 1.26,
+      'ilford-delta-400': 1.41,
+      'ilford-delta-3200': 1.33,
+      'ilford-xp2-super': 1.31,
+      'ilford-sfx-200': 1.43,
+      'ilford-ortho-plus': 1.25,
+      'kentmere-pan-100': 1.26,
+      'kentmere-pan-400': 1.3,
+    });
+    expect(filmTable({ kind: 'stock', id: 'ilford-hp5-plus' })).toBeUndefined();
+  });
+
+  const table = (id: string) => filmTable({ kind: 'stock', id })!;
+  const tenthsOfSecond = 0.1;
+
+  // The data sheet rows come back exactly; between rows a straight line on log-log axes.
+  it.each<[string, number, number]>([
+    // stock, metered s: adjusted s
+    ['kodak-tri-x-400', 1, 2], // F-4017: +1 stop
+    ['kodak-tri-x-400', 10, 50], // F-4017: +2 stops
+    ['kodak-tri-x-400', 100, 1200], // F-4017: +3 stops
+    ['kodak-t-max-100', 1, 2 ** (1 / 3)], // F-4016: +1/3 stop, as time
+    ['kodak-t-max-100', 10, 15], // F-4016: +1/2 stop
+    ['kodak-t-max-100', 100, 200], // F-4016: +1 stop
+    ['kodak-t-max-400', 10, 15], // F-4043: +1/2 stop
+    ['kodak-t-max-400', 100, 300], // F-4043: +1 1/2 stops
+    ['kodak-tri-x-400', tenthsOfSecond, tenthsOfSecond], // "none" at 1/10 s
+    ['kodak-tri-x-400', 1 / 60, 1 / 60], // under the first row: no correction
+  ])('%s: %d s gives %d s', (id, metered, adjusted) => {
+    expect(tableSeconds(metered, table(id))).toBe(adjusted);
+  });
+
+  it.each<[string, number, number]>([
+    // stock, metered s: adjusted s, the arithmetic beside
+    ['kodak-tri-x-400', Math.sqrt(10), Math.sqrt(2 * 50)], // halfway on the log scale: 10 s
+    ['kodak-tri-x-400', 30, 50 * 3 ** Math.log10(24)], // 10 → 100 s slope log10(24): 227.6 s
+    ['kodak-tri-x-400', 0.5, 0.1 * 5 ** Math.log10(20)], // 1/10 → 1 s slope log10(20): 0.81 s
+    ['kodak-tri-x-400', 1000, 1200 * 24], // past the last row the last segment goes on
+    ['kodak-t-max-100', 1000, 200 * (200 / 15)], // the 10 → 100 s factor once more: 2667 s
+    ['kodak-t-max-400', 30, 15 * 3 ** Math.log10(20)], // 10 → 100 s slope log10(20): 61.3 s
+  ])('%s: %d s gives %d s', (id, metered, adjusted) => {
+    expect(tableSeconds(metered, table(id))).toBeCloseTo(adjusted, 9);
+  });
+
+  it('Tri-X at 10 s is the data sheet 50 s, not the 35 s of one exponent fitted at 100 s', () => {
+    const model = new DurationModel(undefined, () => ({
+      extraStops: 0,
+      exponent: undefined,
+      table: table('kodak-tri-x-400'),
+    }));
+    Object.assign(model, { filterPosition: 0.3, basicShutter: 5, selectedExpo: 0 }); // 10 s
+    model.calcDuration();
+    expect([model.durationText, model.durationMs, model.meteredText]).toEqual([
+      '50',
+      50000,
+      '10 sec',
+    ]);
+  });
+
+  it('a stored Kodak stock still reads, and the calculator corrects it by its table', async () => {
+    const stored = decodeFilm('{"kind":"stock","id":"kodak-tri-x-400"}');
+    expect(stored).toEqual({ kind: 'stock', id: 'kodak-tri-x-400' });
+    expect(filmExponent(stored)).toBeUndefined();
+    const calc = new Calculator({
+      obtainStore: () => Promise.resolve(createMemoryStore()),
+      exposureStore: new MemoryExposureStore(),
+      timers: timersAt(() => 0),
+    });
+    await calc.setFilm(stored);
+    const extras = calc.extrasFor(0.3);
+    expect(extras.table).toBe(table('kodak-tri-x-400'));
+    const wheels = { filterPosition: 0.3, basicShutter: 50, selectedExpo: 0 }; // 100 s
+    expect(exposureSeconds(wheels, extras).corrected).toBe(1200);
   });
 
   it.each([
     [30, 1.31, 86.0], // HP5 Plus: 30^1.31
     [60, 1.26, 174.0], // FP4 Plus: 60^1.26
-    [100, 1.54, 1202.3], // Tri-X: Kodak's table says 1200 s
+    [100, 1.54, 1202.3], // a custom p 1.54
   ])('%d s with p %d gives %d s', (t, p, expected) => {
     expect(correctedSeconds(t, p)).toBeCloseTo(expected, 0);
   });

@@ -270,7 +270,74 @@ describe(ExposureLog.name, () => {
   });
 });
 
+describe('planned and run lengths', () => {
+  const overLimit = { ...start(1000, 'device'), plannedMs: 49_558_000, runMs: 15_300_000 };
+
+  it('an exposure the device cut keeps both lengths, and its end is found by the run length', async () => {
+    const store = new MemoryExposureStore();
+    const log = new ExposureLog(store, systemTimers);
+    await log.beginOrResume(overLimit, 1000 + 15_300_000);
+    // A restart while it runs: the device reports the end of what it runs, not of the plan.
+    const again = new ExposureLog(store, systemTimers);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await again.beginOrResume(overLimit, 1000 + 15_300_000)).toBe('resumed');
+    const closed = await again.finish('device', 'ended', 1000 + 15_300_000);
+    expect(closed).toMatchObject({
+      plannedMs: 49_558_000,
+      runMs: 15_300_000,
+      actualMs: 15_300_000,
+    });
+  });
+
+  it.each<[string, unknown, number | undefined, string[]]>([
+    ['an entry from before the run length was kept', undefined, undefined, []],
+    ['a kept run length', 15_300_000, 15_300_000, []],
+    [
+      'a damaged run length',
+      'long',
+      undefined,
+      ['exposure log: old: unreadable run length dropped'],
+    ],
+    ['a negative run length', -5, undefined, ['exposure log: old: unreadable run length dropped']],
+  ])('%s reads back', async (_name, runMs, read, logged) => {
+    const store = new MemoryExposureStore();
+    const stored = { ...start(1000), id: 'old', ending: 'ended', actualMs: 136_533 };
+    if (runMs !== undefined) Object.assign(stored, { runMs });
+    await store.put(stored as ExposureEntry);
+    const log = new ExposureLog(store, systemTimers);
+    await log.load();
+    const [entry] = log.list();
+    expect(entry?.runMs).toBe(read);
+    expect(entry?.plannedMs).toBe(136_533);
+    expect(lines.filter((l) => l.includes('run length'))).toEqual(logged);
+  });
+});
+
 describe(exposuresToCsv.name, () => {
+  it('gives the planned and the run length of an exposure the device cut', () => {
+    const csv = exposuresToCsv([
+      {
+        ...start(Date.UTC(2026, 5, 1, 21, 5), 'device'),
+        id: 'x',
+        plannedMs: 49_558_000,
+        runMs: 15_300_000,
+        ending: 'ended',
+        actualMs: 15_300_000,
+      },
+    ]);
+    const row = Object.fromEntries(
+      csv
+        .split('\r\n')[1]!
+        .split(',')
+        .map((value, i) => [csvHeader[i], value]),
+    );
+    expect(row).toMatchObject({
+      planned_ms: '49558000',
+      run_ms: '15300000',
+      actual_ms: '15300000',
+    });
+  });
+
   it('writes one row per entry with the header first', () => {
     const csv = exposuresToCsv([
       {
@@ -289,7 +356,7 @@ describe(exposuresToCsv.name, () => {
     expect(header).toBe(csvHeader.join(','));
     expect(row).toBe(
       '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,ND8 + polariser 1½,4.5,' +
-        'Ilford HP5 Plus,1.31,0,136533,136533,local,ended,1,,,',
+        'Ilford HP5 Plus,1.31,0,136533,136533,local,ended,1,,,,136533',
     );
     expect(end).toBe('');
   });
@@ -323,13 +390,13 @@ describe(exposuresToCsv.name, () => {
     expect(csv.split('\r\n')).toEqual([
       'started_utc,filter,filter_density,shutter_s,compensation_ev,stack,stack_stops,film,' +
         'film_exponent,calibration_thirds,planned_ms,actual_ms,run,ending,mark_thirds,' +
-        'series_id,series_frame,series_frames',
+        'series_id,series_frame,series_frames,run_ms',
       '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,,0,Ilford HP5 Plus,1.31,0,136533,0,local,' +
-        'not_taken,,2026-06-01T21:05,4,4',
+        'not_taken,,2026-06-01T21:05,4,4,136533',
       '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,,0,Ilford HP5 Plus,1.31,0,136533,136533,local,' +
-        'ended,,2026-06-01T21:05,1,4',
+        'ended,,2026-06-01T21:05,1,4,136533',
       '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,,0,Ilford HP5 Plus,1.31,0,136533,4000,device,' +
-        'stopped,-2,,,',
+        'stopped,-2,,,,136533',
       '',
     ]);
   });

@@ -57,6 +57,24 @@ describe(entryLines.name, () => {
       'series 21:05, frame 10 of 10',
       'planned 00:02:16, ran 0.0 s · on the device · not taken',
     ],
+    [
+      'an exposure longer than the device times',
+      {
+        mode: 'device',
+        plannedMs: 49_558_000,
+        runMs: 15_300_000,
+        ending: 'ended',
+        actualMs: 15_300_000,
+      },
+      undefined,
+      'planned 13:45:58, set to 04:15:00, ran 04:15:00 · on the device · ran its time',
+    ],
+    [
+      'a run length the same as planned is not repeated',
+      { runMs: 17_066, ending: 'ended', actualMs: 17_066 },
+      undefined,
+      'planned 17.0 s, ran 17.0 s · on the phone · ran its time',
+    ],
   ])('%s', (_name, more, series, run) => {
     const lines = entryLines(entry(more), R.filterPosition1000, t, '21:05');
     expect([lines.series, lines.run]).toEqual([series, run]);

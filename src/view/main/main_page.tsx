@@ -131,6 +131,8 @@ export function MainPage() {
                       selectedExpo: run.selectedExpo,
                       // A bracket's frames each have a length of their own.
                       durationMs: frame?.lengthMs ?? run.durationMs,
+                      // A device out of its range runs less (or more) than planned.
+                      runMs: run.deviceRunMs,
                       series: frame && { id: frame.id, index: frame.index, count: frame.count },
                     };
                   },

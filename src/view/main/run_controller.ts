@@ -8,6 +8,7 @@ import type { LifecycleState } from '../../platform/lifecycle';
 import type { TimerHandle } from '../../platform/timers';
 import { BannerFeed } from './banner_feed';
 import { formatClockTime } from './clock_time';
+import { rangeQuestion, type RangeQuestion } from './device_range';
 import { DeviceRunner } from './device_runner';
 import { formatDisplayTime } from './duration';
 import { EndSignals } from './end_signals';
@@ -174,6 +175,10 @@ export class RunController {
   /** Time left of the running exposure, in milliseconds. */
   get leftTimeMs(): number {
     return leftMsOf(this._state);
+  }
+  /** The length the device was started with, while it runs a start of this screen. */
+  get deviceRunMs(): number | undefined {
+    return this._state.kind === 'deviceRunning' ? this._state.durationMs : undefined;
   }
   /** Wall-clock ms at which the running exposure is due to end; undefined when not known. */
   get plannedEndMs(): number | undefined {
@@ -388,30 +393,30 @@ export class RunController {
         this._series.confirmCuts(plan, out);
       } else if (plan.framesMs.length > 1 || plan.delayMs > 0) {
         await this._series.start(plan);
-      } else if (this.durationMs < ble.minDuration) {
-        this.showTimeRangeAlert(1);
-      } else if (this.durationMs > ble.maxDuration) {
-        this.showTimeRangeAlert(2);
       } else {
-        await this.startAction();
+        const range = { minMs: ble.minDuration, maxMs: ble.maxDuration };
+        const question = rangeQuestion(this.durationMs, range, this.deps.translate);
+        if (question) this.showTimeRangeAlert(question);
+        else await this.startAction(this.durationMs);
       }
     } finally {
       this._setState(deviceCommandSettled(this._state));
     }
   }
 
-  /** kind 1: below the device's minimum; kind 2: above its maximum. */
-  showTimeRangeAlert(kind: 1 | 2): void {
+  /** A duration outside the device's range: what it will run instead, and a button that runs it. */
+  showTimeRangeAlert(question: RangeQuestion): void {
     this.view.showDialog({
       title: this.deps.translate('alert_confirm_title'),
-      text: this.deps.translate(kind === 1 ? 'tips_min_duration' : 'tips_max_duration'),
-      onOk: () => this.startAction(),
+      text: question.text,
+      okLabel: question.okLabel,
+      onOk: () => this.startAction(question.runMs),
     });
   }
 
-  /** Starts the device with the computed duration, unchanged. */
-  startAction(): Promise<void> {
-    return this._series.start(this._series.plan(this.durationMs, 'device', true));
+  /** Starts the device with `lengthMs`: the computed duration, or the part of it it can time. */
+  startAction(lengthMs: number): Promise<void> {
+    return this._series.start(this._series.plan(lengthMs, 'device', true));
   }
 
   /** The running flag follows the device's next action state, not this call. */

@@ -6,6 +6,8 @@ import type { ExposureObserver } from '../main/exposure_state';
 export interface RunSnapshot extends WheelSelections {
   /** The length the start tap asked for, in ms. */
   readonly durationMs: number;
+  /** The length the source was set to time, when it differs (a device out of its range). */
+  readonly runMs?: number;
   /** The frame this run is of a series; absent for a single exposure. */
   readonly series?: SeriesFrame;
 }
@@ -22,7 +24,15 @@ export function exposureRecorder(
   return {
     started(e) {
       const run = snapshot();
-      void calc.startExposure(run, run.durationMs, e.source, now(), e.plannedEndMs, run.series);
+      void calc.startExposure(
+        run,
+        run.durationMs,
+        e.source,
+        now(),
+        e.plannedEndMs,
+        run.series,
+        run.runMs,
+      );
     },
     endedByItself(e) {
       calc.endExposure(e.source, 'ended', now());

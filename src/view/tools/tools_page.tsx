@@ -15,6 +15,7 @@ import {
   customExponentMax,
   customExponentMin,
   filmStocks,
+  isTableStock,
   type FilmChoice,
 } from '../../core/reciprocity';
 import { BackButton } from '../../component/back_button';
@@ -173,7 +174,7 @@ export function ToolsPage() {
               <option value="digital">{t('tools_digital')}</option>
               {filmStocks.map((stock) => (
                 <option key={stock.id} value={stock.id}>
-                  {stock.name} (p {stock.exponent.toFixed(2)})
+                  {`${stock.name} (${isTableStock(stock) ? stock.publication : `p ${stock.exponent.toFixed(2)}`})`}
                 </option>
               ))}
               <option value="custom">{t('tools_custom_exponent')}</option>
