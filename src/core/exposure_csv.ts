@@ -52,6 +52,9 @@ export const csvHeader = [
   'series_frames',
 ];
 
+/** Leads the file so that a spreadsheet reads it as UTF-8 ("1½", "⅓"), not in its own code page. */
+export const byteOrderMark = '\uFEFF';
+
 /**
  * The log as CSV, newest first as listed; times in UTC, marks in thirds (+ too dark), series
  * frames counted from 1. The series columns come last so older exports line up with newer ones.
@@ -77,5 +80,6 @@ export function exposuresToCsv(entries: readonly ExposureEntry[]): string {
     e.series === undefined ? undefined : e.series.index + 1,
     e.series?.count,
   ]);
-  return [csvHeader, ...rows].map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
+  const lines = [csvHeader, ...rows].map((row) => row.map(field).join(','));
+  return `${byteOrderMark}${lines.join('\r\n')}\r\n`;
 }
