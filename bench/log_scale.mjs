@@ -101,7 +101,8 @@ function seedInPage(n) {
   }
   return new Promise((resolve, reject) => {
     const opening = indexedDB.open('velt-exposure-log', 1);
-    opening.onupgradeneeded = () => opening.result.createObjectStore('exposures', { keyPath: 'id' });
+    opening.onupgradeneeded = () =>
+      opening.result.createObjectStore('exposures', { keyPath: 'id' });
     opening.onerror = () => reject(opening.error);
     opening.onsuccess = () => {
       const db = opening.result;

@@ -195,10 +195,7 @@ export class Calculator {
     return [...latest.values()]
       .filter((sample) => this.calibrationFor(sample.stack) !== undefined)
       .map((sample) => ({ key: sample.stack, filters: sample.filters }))
-      .sort(
-        (a, b) =>
-          stackSixths(a.filters) - stackSixths(b.filters) || (a.key < b.key ? -1 : 1),
-      );
+      .sort((a, b) => stackSixths(a.filters) - stackSixths(b.filters) || (a.key < b.key ? -1 : 1));
   }
 
   /** Whole sixths of a stop the stack adds. */
