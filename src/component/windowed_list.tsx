@@ -14,7 +14,10 @@ interface WindowedListProps<T> {
   rowEstimatePx: number;
 }
 
-/** Drawn beyond the view on each side, in view heights. */
+/**
+ * Drawn beyond the view on each side, in view heights; none in the first draw, so the first
+ * screen waits on the rows it shows alone, and the margin follows right after it is painted.
+ */
 const marginViews = 1;
 
 /**
@@ -30,6 +33,18 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const [view, setView] = useState({ top: 0, height: window.innerHeight });
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
   const keys = useMemo(() => items.map(keyOf), [items]);
+  const [margin, setMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    let timer: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setMargin(marginViews));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
 
   useLayoutEffect(() => {
     const box = scroller.current;
@@ -55,7 +70,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     };
   }, [scroller]);
 
-  const win = listWindow(keys, heights, view.top, view.height, view.height * marginViews);
+  const win = listWindow(keys, heights, view.top, view.height, view.height * margin);
 
   // After each draw: the drawn rows' real heights replace the estimates.
   useLayoutEffect(() => {

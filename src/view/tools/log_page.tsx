@@ -18,15 +18,24 @@ import './tools.css';
 
 const t = Translations.string;
 
+// Built once per language: a formatter takes long to build, and the log opens often.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 function dateFormat(
   tag: string | undefined,
   options: Intl.DateTimeFormatOptions,
 ): Intl.DateTimeFormat {
-  try {
-    return new Intl.DateTimeFormat(tag, options);
-  } catch {
-    return new Intl.DateTimeFormat(undefined, options);
+  const key = `${tag ?? ''}|${JSON.stringify(options)}`;
+  let format = formats.get(key);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat(tag, options);
+    } catch {
+      format = new Intl.DateTimeFormat(undefined, options);
+    }
+    formats.set(key, format);
   }
+  return format;
 }
 
 interface LogRowProps {
