@@ -19,6 +19,7 @@ export interface ListWindow {
  */
 export class RowHeights {
   private readonly measured = new Map<string, number>();
+  private measuredSum = 0;
   private estimate: number;
   private settled = false;
 
@@ -37,8 +38,14 @@ export class RowHeights {
   /** Records a row's height; the change, in px, against what it counted with before. */
   set(key: string, px: number): number {
     const before = this.of(key);
+    this.measuredSum += px - (this.measured.get(key) ?? 0);
     this.measured.set(key, px);
     return px - before;
+  }
+
+  /** The height of `count` rows, when every row measured is one of them. */
+  total(count: number): number {
+    return this.measuredSum + (count - this.measured.size) * this.estimate;
   }
 
   /** The first rows are measured: the others count with their mean from now on. */
@@ -53,7 +60,8 @@ export class RowHeights {
 
 /**
  * The rows to draw for a view from `topPx` to `topPx + heightPx` of the list, with `marginPx`
- * more on each side, so a fling shows drawn rows before the next window is drawn.
+ * more on each side, so a fling shows drawn rows before the next window is drawn. Rows are
+ * never taken out of the list, so every row `heights` measured is one of `keys`.
  */
 export function listWindow(
   keys: readonly string[],
@@ -66,7 +74,8 @@ export function listWindow(
   const to = topPx + heightPx + marginPx;
   let y = 0;
   let start = 0;
-  while (start < keys.length && y + heights.of(keys[start]!) <= from) {
+  // The last row at least: a view past the end (rows shorter than counted) still shows one.
+  while (start < keys.length - 1 && y + heights.of(keys[start]!) <= from) {
     y += heights.of(keys[start]!);
     start++;
   }
@@ -76,7 +85,7 @@ export function listWindow(
     y += heights.of(keys[end]!);
     end++;
   }
-  let after = 0;
-  for (let i = end; i < keys.length; i++) after += heights.of(keys[i]!);
+  // The rows below, from the total: a list of thousands is not walked to its end each frame.
+  const after = Math.max(0, heights.total(keys.length) - y);
   return { start, end, before, after };
 }
