@@ -53,15 +53,16 @@ const LogRow = pure(function LogRow(props: LogRowProps) {
   const { entry, when } = props;
   const lines = entryLines(entry, props.table, t, props.seriesLabel);
   const mark = entry.mark?.thirds;
+  const startedAt = when.format(entry.startedAt);
   return (
     <li
       class="log-entry"
       data-key={entry.id}
-      aria-label={when.format(entry.startedAt)}
+      aria-label={startedAt}
       aria-posinset={props.index + 1}
       aria-setsize={props.count}
     >
-      <div class="log-when">{when.format(entry.startedAt)}</div>
+      <div class="log-when">{startedAt}</div>
       {lines.series && <div class="log-line">{lines.series}</div>}
       <div class="log-filters">{lines.filters}</div>
       <div class="log-line">{lines.settings}</div>
