@@ -1,7 +1,7 @@
 import type { ExposureStore } from '../platform/exposure_store';
 import type { ObtainStore } from '../platform/kv';
 import type { Timers } from '../platform/timers';
-import { learnCalibration, type CalibrationPrefs } from './calibration';
+import { learnCalibration, type CalibrationPrefs, type CalibrationSample } from './calibration';
 import {
   CalculatorSettings,
   defaultCalculatorPrefs,
@@ -14,7 +14,7 @@ import {
   type RunMode,
   type SeriesFrame,
 } from './exposure_log';
-import { stackSixths, type FilterStack } from './filter_stack';
+import { stackSixths, type FilterStack, type StackFilter } from './filter_stack';
 import { log } from './log';
 import {
   correctedSeconds,
@@ -27,6 +27,7 @@ import {
 } from './reciprocity';
 import type { SeriesPrefs } from './series_plan';
 import { seriesPrefsFault } from './series_prefs';
+import { stackKey } from './stack_key';
 
 /** What the calculator adds to the wheels' arithmetic. */
 export interface ExposureExtras {
@@ -159,42 +160,55 @@ export class Calculator {
     return this.persist('night mode', () => this.settings.saveNight(on));
   }
 
-  /** The learned calibration of a filter in thirds, or undefined while there is none. */
-  calibrationFor(density: number): number | undefined {
-    return learnCalibration(
-      this.log.samples(),
-      density,
-      this.prefs.calibration.resetAt[String(density)],
-    );
+  /** The key of the stack in force with `filterPosition` on the wheel: its calibration's key. */
+  calibrationKey(filterPosition: number): string {
+    return stackKey(filterPosition, this.prefs.stack);
   }
 
-  calibrationOn(density: number): boolean {
-    return !this.prefs.calibration.off.includes(density);
+  /** The learned calibration of a stack (by `stackKey`) in thirds, or undefined while none. */
+  calibrationFor(key: string): number | undefined {
+    return learnCalibration(this.log.samples(), key, this.prefs.calibration.resetAt[key]);
   }
 
-  /** The calibration that enters the calculation for a filter: 0 when none or switched off. */
-  appliedCalibration(density: number): number {
-    return this.calibrationOn(density) ? (this.calibrationFor(density) ?? 0) : 0;
+  calibrationOn(key: string): boolean {
+    return !this.prefs.calibration.off.includes(key);
   }
 
-  setCalibrationOn(density: number, on: boolean): Promise<void> {
-    const off = this.prefs.calibration.off.filter((d) => d !== density);
-    if (!on) off.push(density);
+  /**
+   * The calibration that enters the calculation with a wheel filter and the stack in force: 0
+   * when that stack has none or it is switched off.
+   */
+  appliedCalibration(filterPosition: number): number {
+    const key = this.calibrationKey(filterPosition);
+    return this.calibrationOn(key) ? (this.calibrationFor(key) ?? 0) : 0;
+  }
+
+  setCalibrationOn(key: string, on: boolean): Promise<void> {
+    const off = this.prefs.calibration.off.filter((k) => k !== key);
+    if (!on) off.push(key);
     return this.setCalibrationPrefs({ ...this.prefs.calibration, off });
   }
 
-  /** Forgets the marks made so far for a filter; the log keeps them. */
-  resetCalibration(density: number): Promise<void> {
-    const resetAt = {
-      ...this.prefs.calibration.resetAt,
-      [String(density)]: this.deps.timers.now(),
-    };
+  /** Forgets the marks made so far for a stack; the log keeps them. */
+  resetCalibration(key: string): Promise<void> {
+    const resetAt = { ...this.prefs.calibration.resetAt, [key]: this.deps.timers.now() };
     return this.setCalibrationPrefs({ ...this.prefs.calibration, resetAt });
   }
 
-  /** Densities that have a learned calibration, in table order. */
-  calibratedDensities(densities: readonly number[]): number[] {
-    return densities.filter((density) => this.calibrationFor(density) !== undefined);
+  /**
+   * The stacks that have a learned calibration, with their filters as last set (the wheel's
+   * first), the lightest first.
+   */
+  calibratedStacks(): { key: string; filters: readonly StackFilter[] }[] {
+    const latest = new Map<string, CalibrationSample>();
+    for (const sample of this.log.samples()) {
+      const known = latest.get(sample.stack);
+      if (!known || sample.markedAt > known.markedAt) latest.set(sample.stack, sample);
+    }
+    return [...latest.values()]
+      .filter((sample) => this.calibrationFor(sample.stack) !== undefined)
+      .map((sample) => ({ key: sample.stack, filters: sample.filters }))
+      .sort((a, b) => stackSixths(a.filters) - stackSixths(b.filters) || (a.key < b.key ? -1 : 1));
   }
 
   /** Whole sixths of a stop the stack adds. */

@@ -53,6 +53,9 @@ export const csvHeader = [
   'run_ms',
 ];
 
+/** Leads the file so that a spreadsheet reads it as UTF-8 ("1½", "⅓"), not in its own code page. */
+export const byteOrderMark = '\uFEFF';
+
 /**
  * The log as CSV, newest first as listed; times in UTC, marks in thirds (+ too dark), series
  * frames counted from 1. Columns added later come last so older exports line up with newer
@@ -80,5 +83,6 @@ export function exposuresToCsv(entries: readonly ExposureEntry[]): string {
     e.series?.count,
     runLengthOf(e),
   ]);
-  return [csvHeader, ...rows].map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
+  const lines = [csvHeader, ...rows].map((row) => row.map(field).join(','));
+  return `${byteOrderMark}${lines.join('\r\n')}\r\n`;
 }

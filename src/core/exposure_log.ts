@@ -3,6 +3,7 @@ import type { TimerHandle, Timers } from '../platform/timers';
 import type { CalibrationSample, MarkThirds } from './calibration';
 import type { FilterStack } from './filter_stack';
 import { log } from './log';
+import { filtersOf, stackKey } from './stack_key';
 import type { FilmChoice } from './reciprocity';
 
 export type RunMode = 'device' | 'local';
@@ -30,7 +31,7 @@ export interface ExposureEntry {
   readonly film: FilmChoice;
   /** Exponent the time was corrected with; absent for digital. */
   readonly exponent?: number;
-  /** Calibration of the wheel's filter that was applied, in thirds of a stop. */
+  /** Calibration of the stack (the wheel's filter and `stack`) that was applied, in thirds. */
   readonly calibrationThirds: number;
   readonly plannedMs: number;
   /**
@@ -53,6 +54,19 @@ const firstRetryMs = 2000;
 /** A resumed run's end is read back from whole-ms store values; a fresh start never lands this close. */
 const resumeSlackMs = 1500;
 const lastRetryMs = 60_000;
+
+function newestFirst(a: ExposureEntry, b: ExposureEntry): number {
+  return (
+    b.startedAt - a.startedAt ||
+    (b.series?.index ?? 0) - (a.series?.index ?? 0) ||
+    (a.id < b.id ? 1 : -1)
+  );
+}
+
+/** Whether `b` sorts where `a` did. */
+function sameSortKey(a: ExposureEntry, b: ExposureEntry): boolean {
+  return a.startedAt === b.startedAt && (a.series?.index ?? 0) === (b.series?.index ?? 0);
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -104,6 +118,11 @@ function readStoredEntry(entry: ExposureEntry): ExposureEntry {
   return read;
 }
 
+/** Only a run that went its whole length shows what its time gave. */
+export function canBeMarked(entry: ExposureEntry): boolean {
+  return entry.ending === 'ended';
+}
+
 /** A single exposure is only ever the same run as a single exposure, a frame as the same frame. */
 function sameFrame(a: SeriesFrame | undefined, b: SeriesFrame | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
@@ -125,6 +144,11 @@ export class ExposureLog {
   private retry: TimerHandle | undefined;
   private retryMs = firstRetryMs;
   private seq = 0;
+  /** The entries in list order, once sorted; undefined when an entry came or moved since. */
+  private order: ExposureEntry[] | undefined;
+  /** `order` with the current version of each entry; undefined after any change. */
+  private listed: readonly ExposureEntry[] | undefined;
+  private sampled: readonly CalibrationSample[] | undefined;
 
   constructor(
     private readonly store: ExposureStore,
@@ -138,6 +162,7 @@ export class ExposureLog {
         for (const entry of await this.store.loadAll()) {
           if (!this.entries.has(entry.id)) this.entries.set(entry.id, readStoredEntry(entry));
         }
+        this.order = undefined;
       } catch (error) {
         log(`exposure log: load failed: ${errorText(error)}`);
         this.loading = undefined;
@@ -148,14 +173,21 @@ export class ExposureLog {
     return this.loading;
   }
 
-  /** Newest first; of frames logged at the same moment (those not taken), the later first. */
-  list(): ExposureEntry[] {
-    return [...this.entries.values()].sort(
-      (a, b) =>
-        b.startedAt - a.startedAt ||
-        (b.series?.index ?? 0) - (a.series?.index ?? 0) ||
-        (a.id < b.id ? 1 : -1),
-    );
+  /**
+   * Newest first; of frames logged at the same moment (those not taken), the later first. The
+   * same list until the next change, so a screen can hold on to it; a change to entries already
+   * listed (a mark, an end) keeps their order and only swaps them in.
+   */
+  list(): readonly ExposureEntry[] {
+    if (this.order === undefined) {
+      this.order = [...this.entries.values()].sort(newestFirst);
+    } else if (this.listed === undefined) {
+      this.order = this.order.map((entry) => this.entries.get(entry.id) ?? entry);
+    } else {
+      return this.listed;
+    }
+    this.listed = this.order;
+    return this.listed;
   }
 
   get pendingCount(): number {
@@ -241,29 +273,43 @@ export class ExposureLog {
     return closed;
   }
 
-  /** Marks an entry "too dark" (positive) or "too bright"; undefined takes the mark away. */
+  /**
+   * Marks an entry "too dark" (positive) or "too bright"; undefined takes the mark away. Only a
+   * run that went its whole length shows what its time gave, so only such a run takes a mark.
+   */
   mark(id: string, thirds: MarkThirds | undefined, atMs: number): void {
     const entry = this.entries.get(id);
     if (!entry) return;
+    if (thirds !== undefined && !canBeMarked(entry)) {
+      log(`exposure log: ${id} did not run its length, no mark`);
+      return;
+    }
     const next: Mutable<ExposureEntry> = { ...entry };
     if (thirds === undefined) delete next.mark;
     else next.mark = { thirds, markedAt: atMs };
     this.save(next);
   }
 
-  /** The marked entries as the calibration reads them; a frame not taken shows nothing to judge. */
-  samples(): CalibrationSample[] {
-    const samples: CalibrationSample[] = [];
-    for (const entry of this.entries.values()) {
-      if (!entry.mark || entry.ending === 'not_taken') continue;
-      samples.push({
-        density: entry.filterPosition,
-        appliedThirds: entry.calibrationThirds,
-        markThirds: entry.mark.thirds,
-        markedAt: entry.mark.markedAt,
-      });
-    }
-    return samples;
+  /**
+   * The marked entries as the calibration reads them, each for the stack it ran with. A mark on a
+   * run that did not go its length (stopped, not taken, its end not seen), stored by an older
+   * version, teaches nothing.
+   */
+  samples(): readonly CalibrationSample[] {
+    this.sampled ??= [...this.entries.values()].flatMap((entry) =>
+      entry.mark && canBeMarked(entry)
+        ? [
+            {
+              stack: stackKey(entry.filterPosition, entry.stack),
+              filters: filtersOf(entry.filterPosition, entry.stack),
+              appliedThirds: entry.calibrationThirds,
+              markThirds: entry.mark.thirds,
+              markedAt: entry.mark.markedAt,
+            },
+          ]
+        : [],
+    );
+    return this.sampled;
   }
 
   /** Stops the retry timer; pending entries stay in memory. */
@@ -283,6 +329,8 @@ export class ExposureLog {
   private save(...entries: ExposureEntry[]): void {
     if (entries.length === 0) return;
     for (const entry of entries) {
+      const old = this.entries.get(entry.id);
+      if (old === undefined || !sameSortKey(old, entry)) this.order = undefined;
       this.entries.set(entry.id, entry);
       this.pending.set(entry.id, entry);
     }
@@ -320,6 +368,8 @@ export class ExposureLog {
   }
 
   private changed(): void {
+    this.listed = undefined;
+    this.sampled = undefined;
     for (const listener of this.listeners) listener();
   }
 }

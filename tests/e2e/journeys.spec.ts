@@ -235,6 +235,24 @@ test('rename the connected device', async ({ page, context }) => {
   await expect(row(page, 'Lake7')).toBeVisible({ timeout: 5000 });
 });
 
+test('the rename screen says what a name may hold, and why an empty one is refused', async ({
+  page,
+}) => {
+  await start(page, { settingFilterPosition: 0.3, settingBasicShutter: 1 });
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Device name' }).click();
+  const field = page.getByRole('textbox', { name: 'Device name' });
+  const rule = 'Only the letters A–Z, a–z and the digits 0–9, up to 20 characters';
+  await expect(page.getByText(rule)).toBeVisible();
+  await expect(field).toHaveAccessibleDescription(rule);
+  await field.fill('');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('img', { name: 'Enter a name first' })).toBeVisible();
+  await expect(page.getByText('Enter a name first')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Device name' })).toBeVisible();
+  expect((await writesOf(page, first)).filter((w) => w.charId === '0000fffd')).toEqual([]);
+});
+
 test('settings change the notation and the shutter steps on the main screen', async ({ page }) => {
   await openWithSettings(page, {
     settingFilterPosition: 3.0,

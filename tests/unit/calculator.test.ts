@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { learnCalibration, formatThirds, type CalibrationSample } from '../../src/core/calibration';
+import {
+  decodeCalibrationPrefs,
+  learnCalibration,
+  formatThirds,
+  type CalibrationSample,
+} from '../../src/core/calibration';
 import { Calculator, exposureSeconds, noExtras } from '../../src/core/calculator';
 import { CalculatorKey } from '../../src/core/calculator_settings';
 import {
@@ -21,6 +26,7 @@ import {
   tableSeconds,
   type ExponentStock,
 } from '../../src/core/reciprocity';
+import { stackKey } from '../../src/core/stack_key';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore } from '../../src/platform/kv_memory';
 import type { Timers } from '../../src/platform/timers';
@@ -250,8 +256,15 @@ describe('reciprocity', () => {
 });
 
 describe(learnCalibration.name, () => {
+  const nd1000 = [{ kind: 'nd', density: 3.0 }] as const;
   const sample = (markThirds: 1 | 2 | 3 | -1 | -2 | -3, appliedThirds = 0, markedAt = 10) =>
-    ({ density: 3.0, appliedThirds, markThirds, markedAt }) satisfies CalibrationSample;
+    ({
+      stack: 'nd:3',
+      filters: nd1000,
+      appliedThirds,
+      markThirds,
+      markedAt,
+    }) satisfies CalibrationSample;
 
   it.each<[string, CalibrationSample[], number | undefined]>([
     ['one mark is not enough', [sample(1)], undefined],
@@ -267,11 +280,16 @@ describe(learnCalibration.name, () => {
     ['marks before the reset are forgotten', [sample(3, 0, 5), sample(1), sample(1)], 1],
     [
       'marks of another filter do not count',
-      [sample(1), { ...sample(3), density: 0.9 }],
+      [sample(1), { ...sample(3), stack: 'nd:0.9' }],
+      undefined,
+    ],
+    [
+      'marks of the filter with another on it do not count',
+      [sample(1), { ...sample(3), stack: 'nd:0.9+nd:3' }],
       undefined,
     ],
   ])('%s', (_name, samples, expected) => {
-    expect(learnCalibration(samples, 3.0, 5)).toBe(expected);
+    expect(learnCalibration(samples, 'nd:3', 5)).toBe(expected);
   });
 
   it.each([
@@ -283,6 +301,23 @@ describe(learnCalibration.name, () => {
     [0, '0'],
   ])('%i thirds read "%s"', (thirds, text) => {
     expect(formatThirds(thirds)).toBe(text);
+  });
+});
+
+describe(stackKey.name, () => {
+  it.each<[string, number, FilterStack, string]>([
+    ['the wheel filter alone', 3.0, [], 'nd:3'],
+    ['an extra filter', 3.0, [nd(0.9)], 'nd:0.9+nd:3'],
+    ['the same glass, the other on the wheel', 0.9, [nd(3.0)], 'nd:0.9+nd:3'],
+    ['a polariser', 0.3, [polariser(9), nd(0.3)], 'nd:0.3+nd:0.3+polariser:9'],
+  ])('%s', (_name, wheel, stack, key) => {
+    expect(stackKey(wheel, stack)).toBe(key);
+  });
+
+  it('reads prefs stored per wheel density as that filter alone', () => {
+    expect(
+      decodeCalibrationPrefs('{"off":[3,"nd:0.9+nd:3"],"resetAt":{"0.9":5,"nd:3":7}}'),
+    ).toEqual({ off: ['nd:3', 'nd:0.9+nd:3'], resetAt: { 'nd:0.9': 5, 'nd:3': 7 } });
   });
 });
 
@@ -347,16 +382,36 @@ describe(Calculator.name, () => {
     }
     const [newest, older] = calc.log.list();
     calc.log.mark(older!.id, 1, 50_000);
-    expect(calc.calibrationFor(3.0)).toBeUndefined();
+    expect(calc.calibrationFor('nd:3')).toBeUndefined();
     calc.log.mark(newest!.id, 1, 50_001);
-    expect(calc.calibrationFor(3.0)).toBe(1);
+    expect(calc.calibrationFor('nd:3')).toBe(1);
     expect(calc.extrasFor(3.0).extraStops).toBeCloseTo(1 / 3, 12);
     expect(calc.extrasFor(0.9)).toBe(noExtras);
-    await calc.setCalibrationOn(3.0, false);
+    await calc.setCalibrationOn('nd:3', false);
     expect(calc.extrasFor(3.0)).toBe(noExtras);
-    await calc.setCalibrationOn(3.0, true);
-    await calc.resetCalibration(3.0);
-    expect(calc.calibrationFor(3.0)).toBeUndefined();
+    await calc.setCalibrationOn('nd:3', true);
+    await calc.resetCalibration('nd:3');
+    expect(calc.calibrationFor('nd:3')).toBeUndefined();
+  });
+
+  it('learns a calibration for the stack it was marked with, and applies it where that stack is', async () => {
+    const { calc } = make();
+    await calc.load();
+    await calc.setStack([nd(0.9)]);
+    const wheels = { filterPosition: 3.0, basicShutter: 1 / 60, selectedExpo: 0 };
+    for (let i = 0; i < 2; i++) {
+      await calc.startExposure(wheels, 136_533, 'local', 1000 * (i + 1));
+      await calc.log.finish('local', 'ended', 1000 * (i + 1) + 136_533);
+    }
+    for (const entry of calc.log.list()) calc.log.mark(entry.id, 2, 500_000);
+    expect(calc.appliedCalibration(3.0)).toBe(2);
+    expect(calc.calibratedStacks()).toEqual([{ key: 'nd:0.9+nd:3', filters: [nd(3.0), nd(0.9)] }]);
+    await calc.setStack([]);
+    expect(calc.appliedCalibration(3.0)).toBe(0); // the wheel's filter alone has none
+    await calc.setStack([nd(3.0)]);
+    expect(calc.appliedCalibration(0.9)).toBe(2); // the same glass
+    await calc.setCalibrationOn('nd:0.9+nd:3', false);
+    expect(calc.appliedCalibration(0.9)).toBe(0);
   });
 
   const wheels = { filterPosition: 3.0, basicShutter: 1 / 60, selectedExpo: 0 };
@@ -391,7 +446,7 @@ describe(Calculator.name, () => {
     // Marked or not, only the frame that ran counts: one mark is not enough to learn from.
     for (const entry of calc.log.list()) calc.log.mark(entry.id, 1, 100_000);
     expect(calc.log.samples()).toHaveLength(1);
-    expect(calc.calibrationFor(3.0)).toBeUndefined();
+    expect(calc.calibrationFor(calc.calibrationKey(3.0))).toBeUndefined();
   });
 
   // The log holds frame 0, which ran, and frame 1, not taken, of a series of 5.

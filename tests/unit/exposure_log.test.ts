@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { csvHeader, exposuresToCsv } from '../../src/core/exposure_csv';
+import { byteOrderMark, csvHeader, exposuresToCsv } from '../../src/core/exposure_csv';
 import {
   ExposureLog,
   type ExposureEntry,
@@ -261,6 +261,7 @@ describe(ExposureLog.name, () => {
     const store = new MemoryExposureStore();
     const log = new ExposureLog(store, systemTimers);
     const entry = log.begin(start(1000));
+    await log.finish('local', 'ended', 137_533);
     log.mark(entry.id, -2, 9000);
     await vi.advanceTimersByTimeAsync(0);
     expect(store.saved.get(entry.id)?.mark).toEqual({ thirds: -2, markedAt: 9000 });
@@ -313,6 +314,48 @@ describe('planned and run lengths', () => {
   });
 });
 
+describe('marks', () => {
+  const ran = (id: string, ending: ExposureEntry['ending'], thirds?: 1 | -2): ExposureEntry => ({
+    ...start(1000),
+    id,
+    ...(ending === undefined ? {} : { ending, actualMs: ending === 'not_taken' ? 0 : 5000 }),
+    ...(thirds === undefined ? {} : { mark: { thirds, markedAt: 2000 } }),
+  });
+
+  it.each<[string, ExposureEntry['ending'], boolean]>([
+    ['a run that went its length', 'ended', true],
+    ['a stopped run', 'stopped', false],
+    ['a frame not taken', 'not_taken', false],
+    ['a run whose end was not seen', undefined, false],
+  ])('%s takes a mark: %s', async (_name, ending, marked) => {
+    const store = new MemoryExposureStore();
+    store.saved.set('a', ran('a', ending));
+    const log = new ExposureLog(store, systemTimers);
+    await log.load();
+    log.mark('a', 1, 3000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.saved.get('a')?.mark).toEqual(marked ? { thirds: 1, markedAt: 3000 } : undefined);
+  });
+
+  it('counts stored marks only on runs that went their length, each for its stack', async () => {
+    const store = new MemoryExposureStore();
+    for (const entry of [
+      ran('ended', 'ended', 1),
+      ran('stopped', 'stopped', 1),
+      ran('not-taken', 'not_taken', 1),
+      ran('unfinished', undefined, 1),
+      { ...ran('wheel-only', 'ended', -2), stack: [] },
+    ])
+      store.saved.set(entry.id, entry);
+    const log = new ExposureLog(store, systemTimers);
+    await log.load();
+    expect(log.samples().map((s) => [s.stack, s.markThirds])).toEqual([
+      ['nd:0.9+nd:3', 1],
+      ['nd:3', -2],
+    ]);
+  });
+});
+
 describe(exposuresToCsv.name, () => {
   it('gives the planned and the run length of an exposure the device cut', () => {
     const csv = exposuresToCsv([
@@ -352,13 +395,35 @@ describe(exposuresToCsv.name, () => {
         mark: { thirds: 1, markedAt: 0 },
       },
     ]);
-    const [header, row, end] = csv.split('\r\n');
+    const [header, row, end] = csv.slice(byteOrderMark.length).split('\r\n');
     expect(header).toBe(csvHeader.join(','));
     expect(row).toBe(
       '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,ND8 + polariser 1½,4.5,' +
         'Ilford HP5 Plus,1.31,0,136533,136533,local,ended,1,,,,136533',
     );
     expect(end).toBe('');
+  });
+
+  it('starts with the UTF-8 byte-order mark, so a spreadsheet reads "1½" as written', () => {
+    const csv = exposuresToCsv([
+      { ...start(0), id: 'p', stack: [{ kind: 'polariser', sixths: 9 }], ending: 'ended' },
+    ]);
+    const bytes = new TextEncoder().encode(csv);
+    expect([...bytes.slice(0, 5)]).toEqual([0xef, 0xbb, 0xbf, 0x73, 0x74]); // BOM, "st"
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toContain(',polariser 1½,');
+  });
+
+  it("exports a photographer's 10,000 entries, one row each", () => {
+    const entries = Array.from({ length: 10_000 }, (_, i): ExposureEntry => ({
+      ...start(Date.UTC(2026, 0, 1) + i * 60_000),
+      id: `e${i}`,
+      ending: 'ended',
+      actualMs: 136_533,
+    }));
+    const rows = exposuresToCsv(entries).split('\r\n');
+    expect(rows).toHaveLength(10_002); // the header, the rows, and the end of the last line
+    expect(rows[10_000]).toMatch(/^2026-01-07T22:39:00\.000Z,ND1000,/); // the last, 9,999 minutes in
+    expect(rows.at(-1)).toBe('');
   });
 
   it('adds the series columns last: empty for a single exposure, the frame from 1 for a series', () => {
@@ -387,7 +452,7 @@ describe(exposuresToCsv.name, () => {
         mark: { thirds: -2, markedAt: 0 },
       },
     ]);
-    expect(csv.split('\r\n')).toEqual([
+    expect(csv.slice(byteOrderMark.length).split('\r\n')).toEqual([
       'started_utc,filter,filter_density,shutter_s,compensation_ev,stack,stack_stops,film,' +
         'film_exponent,calibration_thirds,planned_ms,actual_ms,run,ending,mark_thirds,' +
         'series_id,series_frame,series_frames,run_ms',

@@ -54,6 +54,8 @@ const keysShown = [
   'theme_light',
   'theme_dark',
   'rename_unsupported',
+  'rename_hint',
+  'rename_empty',
   'search_find_devices',
   'search_demo_hint',
   'notify_done_title',
@@ -125,6 +127,7 @@ const keysShown = [
   'alert_failed',
   'home_time_started',
   'home_time_left',
+  'home_time_stopped',
   'alert_storage_unreadable',
   // Series: the calculator's settings, the run on the main screen, and the log.
   'series_title',

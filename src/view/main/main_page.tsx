@@ -76,8 +76,8 @@ export function MainPage() {
         // After each new duration: what the calculator has in force may read differently now
         // (another filter's calibration, a new metered time); redraw only then.
         return {
-          update: (displayText, hideButton, isRunning) => {
-            placed.update(displayText, hideButton, isRunning);
+          update: (displayText, hideButton, isRunning, spoken) => {
+            placed.update(displayText, hideButton, isRunning, spoken);
             // A start, a stop or a report of the time left keeps the selection and the metered
             // time, and so what is in force: only the updates of a new duration look again.
             const run = controllerRef.current!;
@@ -172,7 +172,15 @@ export function MainPage() {
     // log entry alone changes nothing here.
     const calculator = services.calculator;
     let extras = '';
+    let stack = calculator?.stack;
+    let film = calculator?.film;
     const stopCalculator = calculator?.subscribe(() => {
+      // A new stack or film is a new selection, made on the calculator's screen on top.
+      if (calculator.stack !== stack || calculator.film !== film) {
+        stack = calculator.stack;
+        film = calculator.film;
+        c.selectionChanged();
+      }
       const now = JSON.stringify(calculator.extrasFor(c.filterPosition));
       if (now !== extras) {
         extras = now;

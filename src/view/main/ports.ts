@@ -15,7 +15,13 @@ import type { ExposureObserver } from './exposure_state';
 
 /** The start/stop panel's state, as far as the controller changes it. */
 export interface ActionPanelHandle {
-  update(displayText: string, hideButton: boolean, isRunning: boolean): void;
+  /** `spoken`: the duration a start announces, and whether an idle panel follows an end by itself. */
+  update(
+    displayText: string,
+    hideButton: boolean,
+    isRunning: boolean,
+    spoken?: { durationText: string; finished: boolean },
+  ): void;
 }
 
 /** A confirmation with "alert_cancel" and "alert_ok"; `onOk` runs when the user taps OK. */

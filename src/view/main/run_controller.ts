@@ -278,7 +278,7 @@ export class RunController {
     return this._series.frame;
   }
 
-  /** A touch anywhere: silences the end and leaves the finished state. */
+  /** A touch anywhere, or a new selection: silences the end and leaves the finished state. */
   acknowledgeEnd(): void {
     if (!this.deps.endSignal?.acknowledge()) return;
     this._redraw();
@@ -334,15 +334,26 @@ export class RunController {
   }
 
   onFilterChanged(entry: ESliderModel): Promise<void> {
+    this.selectionChanged();
     return this._choices.onFilterChanged(entry);
   }
 
   onShutterChanged(entry: ESliderModel): Promise<void> {
+    this.selectionChanged();
     return this._choices.onShutterChanged(entry);
   }
 
   onExpoChanged(entry: ESliderModel): Promise<void> {
+    this.selectionChanged();
     return this._choices.onExpoChanged(entry);
+  }
+
+  /**
+   * A wheel, the filter stack or the film changed, by touch or by keyboard: the panel is about
+   * the next exposure now, so the finished one is acknowledged.
+   */
+  selectionChanged(): void {
+    this.acknowledgeEnd();
   }
 
   /** The panel's tap: start or stop, in the current mode. */
@@ -458,8 +469,14 @@ export class RunController {
       values.isRunning = true;
     }
     // An end by itself must not look like idle: "Done" stays until the photographer reacts.
-    if (this.finishedAtMs !== undefined) values.displayText = this.deps.translate('home_done');
-    panel.update(values.displayText, values.hideButton, values.isRunning);
+    const finished = this.finishedAtMs !== undefined;
+    if (finished) values.displayText = this.deps.translate('home_done');
+    const durationText =
+      this.durationUnit === '' ? this.durationText : `${this.durationText} ${this.durationUnit}`;
+    panel.update(values.displayText, values.hideButton, values.isRunning, {
+      durationText,
+      finished,
+    });
   }
 
   addEventListener(): void {

@@ -40,15 +40,15 @@ export function stackStopsText(sixths: number, t: Translate): string {
     : t('home_stack_stops').replace('{stops}', formatSixths(sixths));
 }
 
-/** "ND1000, calibrated +⅓". */
+/** "ND1000, calibrated +⅓"; a stack's filters joined: "ND1000 + ND8, calibrated +⅓". */
 export function calibrationText(
-  density: number,
+  filters: readonly StackFilter[],
   thirds: number,
   table: SliderTable,
   t: Translate,
 ): string {
   return t('tools_calibrated')
-    .replace('{filter}', filterLabel(density, table))
+    .replace('{filter}', filters.map((f) => stackFilterText(f, table, t)).join(' + '))
     .replace('{stops}', formatThirds(thirds));
 }
 
