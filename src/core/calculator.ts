@@ -207,15 +207,17 @@ export class Calculator {
 
   /**
    * Records an exposure that has just started, with what was in force for it; one the log holds
-   * open from before a restart (`plannedEndMs` matches) goes on in its entry. `series` is the
-   * frame this exposure is of a series; absent for a single exposure.
+   * open from before a restart or a reconnect (`plannedEndMs` matches, or is not known for a run
+   * taken over from the device) goes on in its entry. `series` is the frame this exposure is of a
+   * series; absent for a single exposure.
    */
   startExposure(
     wheels: WheelSelections,
     plannedMs: number,
     mode: RunMode,
     atMs: number,
-    plannedEndMs: number | undefined = atMs + plannedMs,
+    // No default: an end not known must not read as a fresh start's.
+    plannedEndMs: number | undefined,
     series?: SeriesFrame,
   ): Promise<void> {
     return this.log

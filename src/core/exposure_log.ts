@@ -192,9 +192,13 @@ export class ExposureLog {
     const open = this.list().find((entry) => entry.ending === undefined);
     if (open && open.mode === start.mode && sameFrame(open.series, start.series)) {
       const openEnd = open.startedAt + open.plannedMs;
-      if (plannedEndMs === undefined || Math.abs(openEnd - plannedEndMs) <= resumeSlackMs) {
-        return 'resumed';
-      }
+      // A run taken over without a known end (a reconnect) is the open one while that one can
+      // still be running; an entry left open long ago is not.
+      const matches =
+        plannedEndMs === undefined
+          ? start.startedAt <= openEnd + resumeSlackMs
+          : Math.abs(openEnd - plannedEndMs) <= resumeSlackMs;
+      if (matches) return 'resumed';
     }
     if (plannedEndMs === undefined) return 'unknown';
     this.begin(start);
