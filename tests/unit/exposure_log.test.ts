@@ -95,16 +95,24 @@ describe(ExposureLog.name, () => {
     expect([closed?.ending, closed?.actualMs]).toEqual(['ended', 136_533]);
   });
 
-  it.each<[string, number | undefined, 'begun' | 'resumed' | 'unknown', number]>([
+  it.each<[string, number | undefined, 'begun' | 'resumed' | 'unknown', number, number?]>([
     ['a countdown resumed after a restart goes on in its entry', 137_533, 'resumed', 1],
     ['a device run taken over goes on in the open entry', undefined, 'resumed', 1],
     ['a new start beside an entry left open long ago is a new entry', 900_000, 'begun', 2],
-  ])('%s', async (_name, plannedEndMs, outcome, count) => {
+    // The open entry ended at 137.5 s: a run found on the device after that is another one.
+    [
+      'a device run taken over after the open entry’s end is not it',
+      undefined,
+      'unknown',
+      1,
+      139_100,
+    ],
+  ])('%s', async (_name, plannedEndMs, outcome, count, takenAt = 5000) => {
     const store = new MemoryExposureStore();
     new ExposureLog(store, systemTimers).begin(start(1000, 'device'));
     await vi.advanceTimersByTimeAsync(0);
     const afterRestart = new ExposureLog(store, systemTimers);
-    expect(await afterRestart.beginOrResume(start(5000, 'device'), plannedEndMs)).toBe(outcome);
+    expect(await afterRestart.beginOrResume(start(takenAt, 'device'), plannedEndMs)).toBe(outcome);
     expect(afterRestart.list()).toHaveLength(count);
   });
 
