@@ -7,7 +7,7 @@ import { useServices } from '../../component/services';
 import { font } from '../../component/sizing';
 import { localeTag } from '../main/run_controller';
 import { Translations } from '../../lang/translations';
-import { entryLines, markButtons, markText, seriesLabels } from './log_view';
+import { entryLines, markButtons, markText, seriesLabels, unreadableText } from './log_view';
 import { useCalculator, useFilterTable } from './use_calculator';
 import './tools.css';
 
@@ -34,6 +34,7 @@ export function LogPage() {
   const timeOfDay = useMemo(() => dateFormat(tag, { timeStyle: 'short' }), [tag]);
   const entries = calc?.log.list() ?? [];
   const series = seriesLabels(entries, (ms) => timeOfDay.format(ms));
+  const unreadable = unreadableText(calc?.log.unreadableCount ?? 0, t);
 
   const exportCsv = async () => {
     if (!services.fileSharer) return;
@@ -69,6 +70,7 @@ export function LogPage() {
       </header>
       <main class="body tools-body">
         {entries.length === 0 && <p class="tools-note">{t('log_empty')}</p>}
+        {unreadable && <p class="tools-note log-unreadable">{unreadable}</p>}
         <ol class="log-list">
           {entries.map((entry) => {
             const lines = entryLines(entry, table, t, entry.series && series.get(entry.series.id));
