@@ -13,7 +13,8 @@ import { ReconnectPolicy } from './core/reconnect';
 import { ScreenAwake } from './core/screen_awake';
 import { Settings } from './core/settings';
 import { Calculator } from './core/calculator';
-import { showError } from './component/feedback';
+import type { ExposureLog } from './core/exposure_log';
+import { showError, showNotice } from './component/feedback';
 import { Navigator } from './component/navigator';
 import { setupSizing } from './component/sizing';
 import type { AppServices } from './component/services';
@@ -42,6 +43,24 @@ import { afterDrawn } from './component/after_drawn';
 import { whenIdle } from './component/when_idle';
 import { createUrlOpener } from './platform/url_opener';
 import { takeEarlyStart } from './platform/early_start';
+
+/**
+ * A log that cannot be stored is said once, and said again when it is stored again; the runs
+ * themselves never wait for it. The texts may not be there yet at start-up.
+ */
+function tellLogHealth(exposureLog: ExposureLog, texts: Promise<void>): void {
+  let failed = false;
+  const logToastMs = 4000;
+  exposureLog.onHealthChange((health) => {
+    if (health === 'failing') {
+      failed = true;
+      void texts.then(() => showError(Translations.string('alert_log_unavailable'), logToastMs));
+    } else if (health === 'working' && failed) {
+      failed = false;
+      void texts.then(() => showNotice(Translations.string('alert_log_saved_again'), logToastMs));
+    }
+  });
+}
 
 /** Builds every platform adapter once and hands them to the services and screens. */
 function start(): void {
@@ -145,6 +164,7 @@ function start(): void {
     fileSharer: isNative ? createNativeFileSharer() : createBrowserFileSharer(window),
     seriesStore: kvSeriesStore(obtainStore),
   };
+  if (services.calculator) tellLogHealth(services.calculator.log, texts);
   void services.calculator?.load();
 
   // The locale callback runs before the first screen is built.

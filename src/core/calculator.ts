@@ -16,6 +16,7 @@ import {
 } from './exposure_log';
 import { stackSixths, type FilterStack } from './filter_stack';
 import { log } from './log';
+import { kvPendingEntries } from './pending_entries';
 import { correctedSeconds, filmExponent, findStock, type FilmChoice } from './reciprocity';
 import type { SeriesPrefs } from './series_plan';
 import { seriesPrefsFault } from './series_prefs';
@@ -81,7 +82,9 @@ export class Calculator {
 
   constructor(private readonly deps: CalculatorDeps) {
     this.settings = new CalculatorSettings(deps.obtainStore);
-    this.log = new ExposureLog(deps.exposureStore, deps.timers);
+    this.log = new ExposureLog(deps.exposureStore, deps.timers, {
+      pending: kvPendingEntries(deps.obtainStore),
+    });
     this.log.subscribe(() => this.changed());
   }
 
