@@ -59,8 +59,7 @@ class FakeView implements MainView {
 async function openMain(): Promise<{ c: RunController; view: FakeView }> {
   const view = new FakeView();
   const seriesStore = kvSeriesStore(async () => store);
-  let c: RunController | undefined;
-  c = new RunController(
+  const c: RunController = new RunController(
     {
       settings: fixedSelection(Settings.instance, () => ({ filter: 0, shutter: seconds, expo: 0 })),
       ble: Ble.instance,
@@ -75,12 +74,12 @@ async function openMain(): Promise<{ c: RunController; view: FakeView }> {
           calc,
           () => Date.now(),
           () => {
-            const frame = c!.seriesFrame;
+            const frame = c.seriesFrame;
             return {
-              filterPosition: c!.filterPosition,
-              basicShutter: c!.basicShutter,
-              selectedExpo: c!.selectedExpo,
-              durationMs: frame?.lengthMs ?? c!.durationMs,
+              filterPosition: c.filterPosition,
+              basicShutter: c.basicShutter,
+              selectedExpo: c.selectedExpo,
+              durationMs: frame?.lengthMs ?? c.durationMs,
               series: frame && { id: frame.id, index: frame.index, count: frame.count },
             };
           },
