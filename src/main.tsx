@@ -43,6 +43,8 @@ import { afterDrawn } from './component/after_drawn';
 import { whenIdle } from './component/when_idle';
 import { createUrlOpener } from './platform/url_opener';
 import { takeEarlyStart } from './platform/early_start';
+import { createBroadcastTabChannel } from './platform/tab_channel';
+import { tabRuns } from './view/main/tab_news';
 
 /**
  * A log that cannot be stored is said once, and said again when it is stored again; the runs
@@ -137,6 +139,8 @@ function start(): void {
     void reconnect.startUp();
   });
 
+  // A phone app has one window; in a browser the same app may be open in several tabs.
+  const tabChannel = isNative ? undefined : createBroadcastTabChannel(window, 'velt-runs');
   const services: AppServices = {
     navigator,
     platformReady,
@@ -163,6 +167,7 @@ function start(): void {
     }),
     fileSharer: isNative ? createNativeFileSharer() : createBrowserFileSharer(window),
     seriesStore: kvSeriesStore(obtainStore),
+    tabs: tabChannel && tabRuns(tabChannel),
   };
   if (services.calculator) tellLogHealth(services.calculator.log, texts);
   void services.calculator?.load();

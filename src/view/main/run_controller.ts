@@ -33,6 +33,7 @@ import { panelValues, shownSeconds } from './panel_values';
 import type { MainView, RunControllerDeps } from './ports';
 import { SeriesControl } from './series_control';
 import { StartHolds } from './start_holds';
+import type { TabNews } from './tab_news';
 import { WheelChoices } from './selections';
 
 export type {
@@ -75,6 +76,7 @@ export class RunController {
   private readonly _signals: EndSignals;
   private readonly _navigation: MainNavigation;
   private readonly _stopObservingLifecycle: () => void;
+  private readonly _stopListeningToTabs: (() => void) | undefined;
   private _panelRefresh: TimerHandle | undefined;
   private _disposed = false;
 
@@ -114,7 +116,9 @@ export class RunController {
       // In a series the notice is for the end of its last frame, moved when it runs late.
       (endAtMs) => this._signals.scheduleLocalEnd(this._series.plannedEndMs() ?? endAtMs),
       () => this._signals.cancelNotice(),
+      deps.tabs,
     );
+    this._stopListeningToTabs = deps.tabs?.listen((news) => this._onTabNews(news));
     this._series = new SeriesControl(
       {
         timers: deps.timers,
@@ -523,6 +527,7 @@ export class RunController {
     this.bleSubscription?.cancel();
     this.bleSubscription = undefined;
     this._stopObservingLifecycle();
+    this._stopListeningToTabs?.();
     this._local.dispose();
     this._device.dispose();
     this._series.dispose();
@@ -606,6 +611,16 @@ export class RunController {
         log(`exposure observer failed: ${errorText(error)}`);
       }
     }
+  }
+
+  /**
+   * Another tab's countdown. A start is followed unless this screen runs the device or a series
+   * of its own; a stop or an end reaches the countdown that runs here.
+   */
+  private _onTabNews(news: TabNews): void {
+    if (this._disposed || isDeviceMode(this._state)) return;
+    if (news.kind === 'started' && this._series.active) return;
+    this._local.onTabNews(news);
   }
 
   private _listenToBle(): void {
