@@ -31,7 +31,7 @@ import {
 } from './platform/ble_source';
 import { createBrowserWakeLock, createNativeWakeLock } from './platform/wake_lock';
 import { createPreferencesStore } from './platform/kv_preferences';
-import { createWebStorageStore } from './platform/kv_web_storage';
+import { createWebStorageStore, storageEvents } from './platform/kv_web_storage';
 import { createBrowserFileSharer, createNativeFileSharer } from './platform/csv_share';
 import { MemoryExposureStore } from './platform/exposure_store';
 import { createIndexedDbExposureStore } from './platform/exposure_store_idb';
@@ -73,7 +73,7 @@ function start(): void {
   // One store for the settings and the calculator's choices, read once.
   const obtainStore = isNative
     ? createPreferencesStore()
-    : createWebStorageStore(() => window.localStorage);
+    : createWebStorageStore(() => window.localStorage, storageEvents(window));
   Settings.provide({
     obtainStore,
     translate: (key) => Translations.string(key),
