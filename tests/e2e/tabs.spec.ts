@@ -68,6 +68,25 @@ test('two tabs: a countdown that runs out shows "Done" in both and is logged onc
   await expect(first.getByRole('listitem')).toContainText(`· ${en.log_ended}`);
 });
 
+test('a tab on the scan screen when the countdown starts shows it on its return', async ({
+  context,
+}) => {
+  await context.clock.install();
+  const first = await context.newPage();
+  await openWithSettings(first, settings);
+  const second = await context.newPage();
+  await second.goto('/');
+  // The scan screen takes the main screen's place: the way back makes a new one.
+  await second.getByRole('button', { name: en.home_device_not_connected }).click();
+  await expect(second.getByRole('heading', { name: en.search_device })).toBeVisible();
+  await start(first).click();
+  await expect(stop(first)).toBeVisible();
+  await context.clock.runFor(5000);
+  await second.getByRole('button', { name: en.search_skip }).click();
+  await expect(stop(second)).toBeVisible();
+  await expect(panelTime(second)).toHaveText(/^00:00:2[45]$/);
+});
+
 test('a browser whose requestPermission takes a callback and returns nothing starts the countdown', async ({
   page,
 }) => {
