@@ -35,6 +35,9 @@ export function createIndexedDbExposureStore(name = 'velt-exposure-log'): Exposu
             forget(attempt);
             void attempt.then((database) => database.close());
           },
+          blocked() {
+            log('exposure store: the open waits for another tab to let go of an older version');
+          },
           terminated() {
             log('exposure store: the connection was closed; opened again on the next write');
             forget(attempt);

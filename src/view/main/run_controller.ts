@@ -357,24 +357,14 @@ export class RunController {
         this._detach(this.stopLocalAction(), 'stopLocalAction');
       } else {
         // Inside the tap: browsers allow sound and the permission question only there.
-        this._prepareEnd(this.deps.endAlert, 'endAlert');
-        this._prepareEnd(this.deps.endNotifier, 'endNotifier');
+        this._signals.prepare(true);
         this._detach(this.startLocalAction(), 'startLocalAction');
       }
     } else if (isRunning(s)) {
       this._detach(this.stopBleAction(), 'stopBleAction');
     } else {
-      this._prepareEnd(this.deps.endAlert, 'endAlert');
+      this._signals.prepare(false);
       this._detach(this.startBleAction(), 'startBleAction');
-    }
-  }
-
-  /** The end's signals get ready on the tap; one that cannot never holds the start up. */
-  private _prepareEnd(signal: { prepare(): void } | undefined, name: string): void {
-    try {
-      signal?.prepare();
-    } catch (error) {
-      log(`${name}.prepare failed: ${errorText(error)}`);
     }
   }
 
