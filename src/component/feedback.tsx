@@ -2,9 +2,14 @@ import { showToast } from './toast';
 import { w } from './sizing';
 import { Translations } from '../lang/translations';
 
-/** Red error toast at the bottom, 2000 ms. */
-export function showError(message: string): void {
-  showToast(<div class="toast-error">{message}</div>, { position: 'bottom', durationMs: 2000 });
+/** Red error toast at the bottom, 2000 ms unless a longer text needs more. */
+export function showError(message: string, durationMs = 2000): void {
+  showToast(<div class="toast-error">{message}</div>, { position: 'bottom', durationMs });
+}
+
+/** Green toast at the bottom: something that failed works again. */
+export function showNotice(message: string, durationMs = 2000): void {
+  showToast(<div class="toast-notice">{message}</div>, { position: 'bottom', durationMs });
 }
 
 function badge(kind: 'success' | 'failed') {

@@ -16,6 +16,7 @@ import {
 } from './exposure_log';
 import { stackSixths, type FilterStack, type StackFilter } from './filter_stack';
 import { log } from './log';
+import { kvPendingEntries } from './pending_entries';
 import {
   correctedSeconds,
   filmExponent,
@@ -95,7 +96,9 @@ export class Calculator {
 
   constructor(private readonly deps: CalculatorDeps) {
     this.settings = new CalculatorSettings(deps.obtainStore);
-    this.log = new ExposureLog(deps.exposureStore, deps.timers);
+    this.log = new ExposureLog(deps.exposureStore, deps.timers, {
+      pending: kvPendingEntries(deps.obtainStore),
+    });
     this.log.subscribe(() => this.changed());
   }
 
@@ -235,21 +238,23 @@ export class Calculator {
 
   /**
    * Records an exposure that has just started, with what was in force for it; one the log holds
-   * open from before a restart (`plannedEndMs` matches) goes on in its entry. `series` is the
-   * frame this exposure is of a series; absent for a single exposure. `runMs` is the length the
-   * source was set to, when it cannot time the planned one.
+   * open from before a restart or a reconnect (`plannedEndMs` matches, or is not known for a run
+   * taken over from the device) goes on in its entry. `series` is the frame this exposure is of a
+   * series; absent for a single exposure. `runMs` is the length the source was set to, when it
+   * cannot time the planned one.
    */
   startExposure(
     wheels: WheelSelections,
     plannedMs: number,
     mode: RunMode,
     atMs: number,
-    plannedEndMs?: number,
+    // No default: an end not known must not read as a fresh start's.
+    plannedEndMs: number | undefined,
     series?: SeriesFrame,
     runMs = plannedMs,
   ): Promise<void> {
     const start = { ...this.exposureStart(wheels, plannedMs, mode, atMs, series), runMs };
-    return this.log.beginOrResume(start, plannedEndMs ?? atMs + runMs).then(
+    return this.log.beginOrResume(start, plannedEndMs).then(
       (how) => {
         if (how === 'unknown')
           log('calculator: a run taken over from the device is not in the log');

@@ -377,7 +377,7 @@ describe(Calculator.name, () => {
     await calc.load();
     const wheels = { filterPosition: 3.0, basicShutter: 1 / 60, selectedExpo: 0 };
     for (let i = 0; i < 2; i++) {
-      await calc.startExposure(wheels, 17066, 'local', 1000 * (i + 1));
+      await calc.startExposure(wheels, 17066, 'local', 1000 * (i + 1), 1000 * (i + 1) + 17066);
       await calc.log.finish('local', 'ended', 1000 * (i + 1) + 17066);
     }
     const [newest, older] = calc.log.list();
@@ -400,7 +400,7 @@ describe(Calculator.name, () => {
     await calc.setStack([nd(0.9)]);
     const wheels = { filterPosition: 3.0, basicShutter: 1 / 60, selectedExpo: 0 };
     for (let i = 0; i < 2; i++) {
-      await calc.startExposure(wheels, 136_533, 'local', 1000 * (i + 1));
+      await calc.startExposure(wheels, 136_533, 'local', 1000 * (i + 1), 1000 * (i + 1) + 136_533);
       await calc.log.finish('local', 'ended', 1000 * (i + 1) + 136_533);
     }
     for (const entry of calc.log.list()) calc.log.mark(entry.id, 2, 500_000);
@@ -420,7 +420,7 @@ describe(Calculator.name, () => {
     const { calc } = make();
     await calc.load();
     await calc.setStack([nd(0.9)]);
-    await calc.startExposure(wheels, 17066, 'local', 10_000, undefined, {
+    await calc.startExposure(wheels, 17066, 'local', 10_000, 27_066, {
       id: 's1',
       index: 0,
       count: 4,
@@ -458,7 +458,7 @@ describe(Calculator.name, () => {
   ])('%s', async (_name, indices, framesMs, added) => {
     const { calc } = make();
     await calc.load();
-    await calc.startExposure(wheels, 17066, 'device', 10_000, undefined, {
+    await calc.startExposure(wheels, 17066, 'device', 10_000, 27_066, {
       id: 's1',
       index: 0,
       count: 5,

@@ -7,6 +7,7 @@ import {
   type SeriesFrame,
 } from '../../src/core/exposure_log';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
+import { MemoryPendingEntries } from '../../src/core/pending_entries';
 import { systemTimers } from '../../src/platform/timers';
 import { captureLog } from './log_capture';
 
@@ -95,16 +96,24 @@ describe(ExposureLog.name, () => {
     expect([closed?.ending, closed?.actualMs]).toEqual(['ended', 136_533]);
   });
 
-  it.each<[string, number | undefined, 'begun' | 'resumed' | 'unknown', number]>([
+  it.each<[string, number | undefined, 'begun' | 'resumed' | 'unknown', number, number?]>([
     ['a countdown resumed after a restart goes on in its entry', 137_533, 'resumed', 1],
     ['a device run taken over goes on in the open entry', undefined, 'resumed', 1],
     ['a new start beside an entry left open long ago is a new entry', 900_000, 'begun', 2],
-  ])('%s', async (_name, plannedEndMs, outcome, count) => {
+    // The open entry ended at 137.5 s: a run found on the device after that is another one.
+    [
+      'a device run taken over after the open entry’s end is not it',
+      undefined,
+      'unknown',
+      1,
+      139_100,
+    ],
+  ])('%s', async (_name, plannedEndMs, outcome, count, takenAt = 5000) => {
     const store = new MemoryExposureStore();
     new ExposureLog(store, systemTimers).begin(start(1000, 'device'));
     await vi.advanceTimersByTimeAsync(0);
     const afterRestart = new ExposureLog(store, systemTimers);
-    expect(await afterRestart.beginOrResume(start(5000, 'device'), plannedEndMs)).toBe(outcome);
+    expect(await afterRestart.beginOrResume(start(takenAt, 'device'), plannedEndMs)).toBe(outcome);
     expect(afterRestart.list()).toHaveLength(count);
   });
 
@@ -464,5 +473,101 @@ describe(exposuresToCsv.name, () => {
         'stopped,-2,,,,136533',
       '',
     ]);
+  });
+});
+
+describe('entries the store has not taken', () => {
+  it('are kept in the settings store until written, and written on the next start', async () => {
+    const store = new MemoryExposureStore();
+    const kept = new MemoryPendingEntries();
+    const first = new ExposureLog(store, systemTimers, { pending: kept });
+    await first.load();
+    store.failWrites = 1;
+    const entry = first.begin(start(1000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.saved.size).toBe(0);
+    expect(await kept.read()).toEqual([entry]);
+    // The app is closed before the retry.
+    first.dispose();
+
+    const next = new ExposureLog(store, systemTimers, { pending: kept });
+    await next.load();
+    expect(next.list()).toEqual([entry]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...store.saved.values()]).toEqual([entry]);
+    expect(kept.text).toBeUndefined();
+  });
+
+  it('the pending version wins over the stored one, and an unreadable one is left out', async () => {
+    const store = new MemoryExposureStore();
+    const open = { ...start(1000), id: '1000-a' };
+    store.saved.set(open.id, open);
+    const kept = new MemoryPendingEntries();
+    const closed = { ...open, ending: 'stopped', actualMs: 500 } as const;
+    kept.text = JSON.stringify([closed, { id: 'only-id' }]);
+    const log = new ExposureLog(store, systemTimers, { pending: kept });
+    await log.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.list()).toEqual([closed]);
+    expect(store.saved.get(open.id)).toEqual(closed);
+    expect(lines).toContain('exposure log: a pending entry cannot be read (startedAt unreadable)');
+  });
+
+  it('a failing settings store never holds the log up', async () => {
+    const store = new MemoryExposureStore();
+    const kept = new MemoryPendingEntries();
+    kept.failWrites = 5;
+    const log = new ExposureLog(store, systemTimers, { pending: kept });
+    await log.load();
+    log.begin(start(1000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.saved.size).toBe(1);
+  });
+});
+
+describe('entry ids', () => {
+  it('two tabs logging a run in the same millisecond keep both', async () => {
+    const store = new MemoryExposureStore();
+    const tabs = [new ExposureLog(store, systemTimers), new ExposureLog(store, systemTimers)];
+    await Promise.all(tabs.map((tab) => tab.load()));
+    const ids = tabs.map((tab) => tab.begin(start(1000)).id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(new Set(ids).size).toBe(2);
+    expect(store.saved.size).toBe(2);
+    const reloaded = new ExposureLog(store, systemTimers);
+    await reloaded.load();
+    expect(reloaded.list()).toHaveLength(2);
+  });
+
+  it('ids of earlier versions still read, and the order is by time', async () => {
+    const store = new MemoryExposureStore();
+    store.saved.set('9000-1', { ...start(9000), id: '9000-1' });
+    const log = new ExposureLog(store, systemTimers, { random: () => '0' });
+    await log.load();
+    log.begin(start(10_000));
+    expect(log.list().map((e) => [e.startedAt, e.id])).toEqual([
+      [10_000, '10000-0-1'],
+      [9000, '9000-1'],
+    ]);
+  });
+});
+
+describe('the health of the store', () => {
+  it('turns failing once on the first failure, and working on the next write that works', async () => {
+    const store = new MemoryExposureStore();
+    const log = new ExposureLog(store, systemTimers);
+    const told: string[] = [];
+    log.onHealthChange((health) => told.push(health));
+    store.failLoads = 1;
+    await log.load();
+    store.failWrites = 3;
+    log.begin(start(1000));
+    log.begin(start(2000));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(2000 + 4000); // two more failed attempts
+    expect(told).toEqual(['failing']);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(told).toEqual(['failing', 'working']);
+    expect(store.saved.size).toBe(2);
   });
 });

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ExposureEntry } from '../../src/core/exposure_log';
 import { R } from '../../src/core/r';
 import type { TranslationKey } from '../../src/lang/translations';
-import { entryLines, seriesLabels } from '../../src/view/tools/log_view';
+import { entryLines, seriesLabels, unreadableText } from '../../src/view/tools/log_view';
 
 const english = JSON.parse(
   readFileSync(join(import.meta.dirname, '../../public/locale/i18n_en.json'), 'utf8'),
@@ -99,5 +99,16 @@ describe(seriesLabels.name, () => {
       ['s2', 'at 9000'],
       ['s1', 'at 2000'],
     ]);
+  });
+});
+
+describe(unreadableText.name, () => {
+  it.each([
+    [0, ''],
+    [1, '1 entry could not be read'],
+    [2, '2 entries could not be read'],
+    [17, '17 entries could not be read'],
+  ])('%i entries that cannot be read: "%s"', (count, text) => {
+    expect(unreadableText(count, t)).toBe(text);
   });
 });

@@ -1053,6 +1053,22 @@ describe(`${RunController.name} end of an exposure`, () => {
       expect(alert.played).toBe(1);
     });
 
+    it.each([
+      ['the end notice', 'endNotifier'],
+      ['the end sound', 'endAlert'],
+    ] as const)('a start goes on when preparing %s throws', async (_name, which) => {
+      await storeDuration(30);
+      const broken = which === 'endNotifier' ? notifier : alert;
+      broken.prepare = () => {
+        throw new TypeError("Cannot read properties of undefined (reading 'catch')");
+      };
+      const { c } = await openSignalling();
+      await c.onStart();
+      await settle();
+      expect(c.isRunning).toBe(true);
+      expect(persisted().length).toBe(30_000);
+    });
+
     it('schedules the notification at the planned end, translated, after asking on the tap', async () => {
       await storeDuration(30);
       const { c } = await openSignalling();

@@ -129,6 +129,10 @@ const keysShown = [
   'home_time_left',
   'home_time_stopped',
   'alert_storage_unreadable',
+  'log_unreadable_one',
+  'log_unreadable',
+  'alert_log_unavailable',
+  'alert_log_saved_again',
   // Series: the calculator's settings, the run on the main screen, and the log.
   'series_title',
   'series_frames',

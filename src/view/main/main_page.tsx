@@ -149,6 +149,7 @@ export function MainPage() {
         endSignal,
         seriesPrefs: services.calculator && (() => services.calculator!.series),
         seriesStore: services.seriesStore,
+        tabs: services.tabs,
       },
       view,
     );

@@ -12,6 +12,7 @@ import type { AppLifecycle } from '../../platform/lifecycle';
 import type { Timers } from '../../platform/timers';
 import type { UrlOpener } from '../../platform/url_opener';
 import type { ExposureObserver } from './exposure_state';
+import type { TabRuns } from './tab_news';
 
 /** The start/stop panel's state, as far as the controller changes it. */
 export interface ActionPanelHandle {
@@ -125,4 +126,6 @@ export interface RunControllerDeps {
   seriesPrefs?: () => SeriesPrefs;
   /** Where a running series keeps its progress; without one it ends with the screen. */
   seriesStore?: SeriesRecordStore;
+  /** The app's other open tabs; without it a countdown is this tab's alone. */
+  tabs?: TabRuns;
 }

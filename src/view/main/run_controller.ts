@@ -34,6 +34,7 @@ import { panelValues, shownSeconds } from './panel_values';
 import type { MainView, RunControllerDeps } from './ports';
 import { SeriesControl } from './series_control';
 import { StartHolds } from './start_holds';
+import type { TabNews } from './tab_news';
 import { WheelChoices } from './selections';
 
 export type {
@@ -76,6 +77,7 @@ export class RunController {
   private readonly _signals: EndSignals;
   private readonly _navigation: MainNavigation;
   private readonly _stopObservingLifecycle: () => void;
+  private readonly _stopListeningToTabs: (() => void) | undefined;
   private _panelRefresh: TimerHandle | undefined;
   private _disposed = false;
 
@@ -115,7 +117,9 @@ export class RunController {
       // In a series the notice is for the end of its last frame, moved when it runs late.
       (endAtMs) => this._signals.scheduleLocalEnd(this._series.plannedEndMs() ?? endAtMs),
       () => this._signals.cancelNotice(),
+      deps.tabs,
     );
+    this._stopListeningToTabs = deps.tabs?.listen((news) => this._onTabNews(news));
     this._series = new SeriesControl(
       {
         timers: deps.timers,
@@ -369,14 +373,13 @@ export class RunController {
         this._detach(this.stopLocalAction(), 'stopLocalAction');
       } else {
         // Inside the tap: browsers allow sound and the permission question only there.
-        this.deps.endAlert?.prepare();
-        this.deps.endNotifier?.prepare();
+        this._signals.prepare(true);
         this._detach(this.startLocalAction(), 'startLocalAction');
       }
     } else if (isRunning(s)) {
       this._detach(this.stopBleAction(), 'stopBleAction');
     } else {
-      this.deps.endAlert?.prepare();
+      this._signals.prepare(false);
       this._detach(this.startBleAction(), 'startBleAction');
     }
   }
@@ -536,6 +539,7 @@ export class RunController {
     this.bleSubscription?.cancel();
     this.bleSubscription = undefined;
     this._stopObservingLifecycle();
+    this._stopListeningToTabs?.();
     this._local.dispose();
     this._device.dispose();
     this._series.dispose();
@@ -619,6 +623,16 @@ export class RunController {
         log(`exposure observer failed: ${errorText(error)}`);
       }
     }
+  }
+
+  /**
+   * Another tab's countdown. A start is followed unless this screen runs the device or a series
+   * of its own; a stop or an end reaches the countdown that runs here.
+   */
+  private _onTabNews(news: TabNews): void {
+    if (this._disposed || isDeviceMode(this._state)) return;
+    if (news.kind === 'started' && this._series.active) return;
+    this._local.onTabNews(news);
   }
 
   private _listenToBle(): void {

@@ -21,8 +21,10 @@ export function exposureRecorder(
   now: () => number,
   snapshot: () => RunSnapshot,
 ): ExposureObserver {
+  // A countdown followed from another tab is that tab's to log.
   return {
     started(e) {
+      if (e.followed) return;
       const run = snapshot();
       void calc.startExposure(
         run,
@@ -35,10 +37,10 @@ export function exposureRecorder(
       );
     },
     endedByItself(e) {
-      calc.endExposure(e.source, 'ended', now());
+      if (!e.followed) calc.endExposure(e.source, 'ended', now());
     },
     stopped(e) {
-      calc.endExposure(e.source, 'stopped', now());
+      if (!e.followed) calc.endExposure(e.source, 'stopped', now());
     },
     framesNotTaken(f) {
       const series = { id: f.seriesId, count: f.count };

@@ -12,7 +12,7 @@ import { font } from '../../component/sizing';
 import { WindowedList } from '../../component/windowed_list';
 import { localeTag } from '../main/run_controller';
 import { Translations } from '../../lang/translations';
-import { entryLines, markButtons, markText, seriesLabels } from './log_view';
+import { entryLines, markButtons, markText, seriesLabels, unreadableText } from './log_view';
 import { useCalculator, useFilterTable } from './use_calculator';
 import './tools.css';
 
@@ -120,6 +120,7 @@ export function LogPage() {
       calc?.log.mark(id, thirds, services.timers.now()),
     [calc],
   );
+  const unreadable = unreadableText(calc?.log.unreadableCount ?? 0, t);
 
   const exportCsv = async () => {
     if (!services.fileSharer) return;
@@ -155,6 +156,7 @@ export function LogPage() {
       </header>
       <main class="body tools-body" ref={scroller}>
         {entries.length === 0 && <p class="tools-note">{t('log_empty')}</p>}
+        {unreadable && <p class="tools-note log-unreadable">{unreadable}</p>}
         <WindowedList
           class="log-list"
           items={entries}

@@ -101,3 +101,9 @@ export const markButtons: readonly MarkThirds[] = [1, 2, 3, -1, -2, -3];
 export function markText(thirds: MarkThirds): string {
   return formatThirds(Math.abs(thirds)).slice(1);
 }
+
+/** The line for stored entries that could not be read; empty when all could. */
+export function unreadableText(count: number, t: Translate): string {
+  if (count <= 0) return '';
+  return count === 1 ? t('log_unreadable_one') : t('log_unreadable').replace('{n}', String(count));
+}
