@@ -6,6 +6,7 @@ import { themeDark, themeWhite } from './src/core/style.ts';
 import { contentSecurityPolicyMeta } from './scripts/content_security_policy.ts';
 import { preloadDemoDevice } from './scripts/preload_demo_device.ts';
 import { compileHints } from './scripts/compile_hints.ts';
+import { manifestIcons } from './scripts/web_icons.mjs';
 import {
   bannerImageCache,
   bannerImageMaxEntries,
@@ -79,16 +80,7 @@ export default defineConfig({
         orientation: 'portrait',
         theme_color: themeWhite.primary,
         background_color: themeWhite.primary,
-        icons: [
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          {
-            src: 'icons/maskable-512.png',
-            sizes: '512x512',
-            type: 'image/png',
-            purpose: 'maskable',
-          },
-        ],
+        icons: manifestIcons,
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff2,png,svg}', 'locale/*.json'],

@@ -13,7 +13,8 @@ import { ReconnectPolicy } from './core/reconnect';
 import { ScreenAwake } from './core/screen_awake';
 import { Settings } from './core/settings';
 import { Calculator } from './core/calculator';
-import { showError } from './component/feedback';
+import type { ExposureLog } from './core/exposure_log';
+import { showError, showNotice } from './component/feedback';
 import { Navigator } from './component/navigator';
 import { setupSizing } from './component/sizing';
 import type { AppServices } from './component/services';
@@ -30,7 +31,7 @@ import {
 } from './platform/ble_source';
 import { createBrowserWakeLock, createNativeWakeLock } from './platform/wake_lock';
 import { createPreferencesStore } from './platform/kv_preferences';
-import { createWebStorageStore } from './platform/kv_web_storage';
+import { createWebStorageStore, storageEvents } from './platform/kv_web_storage';
 import { createBrowserFileSharer, createNativeFileSharer } from './platform/csv_share';
 import { MemoryExposureStore } from './platform/exposure_store';
 import { createIndexedDbExposureStore } from './platform/exposure_store_idb';
@@ -42,6 +43,26 @@ import { afterDrawn } from './component/after_drawn';
 import { whenIdle } from './component/when_idle';
 import { createUrlOpener } from './platform/url_opener';
 import { takeEarlyStart } from './platform/early_start';
+import { createBroadcastTabChannel } from './platform/tab_channel';
+import { tabRuns } from './view/main/tab_news';
+
+/**
+ * A log that cannot be stored is said once, and said again when it is stored again; the runs
+ * themselves never wait for it. The texts may not be there yet at start-up.
+ */
+function tellLogHealth(exposureLog: ExposureLog, texts: Promise<void>): void {
+  let failed = false;
+  const logToastMs = 4000;
+  exposureLog.onHealthChange((health) => {
+    if (health === 'failing') {
+      failed = true;
+      void texts.then(() => showError(Translations.string('alert_log_unavailable'), logToastMs));
+    } else if (health === 'working' && failed) {
+      failed = false;
+      void texts.then(() => showNotice(Translations.string('alert_log_saved_again'), logToastMs));
+    }
+  });
+}
 
 /** Builds every platform adapter once and hands them to the services and screens. */
 function start(): void {
@@ -52,7 +73,7 @@ function start(): void {
   // One store for the settings and the calculator's choices, read once.
   const obtainStore = isNative
     ? createPreferencesStore()
-    : createWebStorageStore(() => window.localStorage);
+    : createWebStorageStore(() => window.localStorage, storageEvents(window));
   Settings.provide({
     obtainStore,
     translate: (key) => Translations.string(key),
@@ -118,6 +139,8 @@ function start(): void {
     void reconnect.startUp();
   });
 
+  // A phone app has one window; in a browser the same app may be open in several tabs.
+  const tabChannel = isNative ? undefined : createBroadcastTabChannel(window, 'velt-runs');
   const services: AppServices = {
     navigator,
     platformReady,
@@ -144,9 +167,11 @@ function start(): void {
     }),
     fileSharer: isNative ? createNativeFileSharer() : createBrowserFileSharer(window),
     seriesStore: kvSeriesStore(obtainStore),
+    tabs: tabChannel && tabRuns(tabChannel),
   };
-  // Unreadable filters and kits read as none: said once, in the user's language.
   const calculator = services.calculator;
+  if (calculator) tellLogHealth(calculator.log, texts);
+  // Unreadable filters and kits read as none: said once, in the user's language.
   void Promise.all([calculator?.load(), texts]).then(() => {
     if (calculator?.gear.unreadable) showError(Translations.string('gear_unreadable'));
   });

@@ -5,7 +5,7 @@ import { useImperativeHandle } from 'preact/hooks';
 import { font, h, w } from './sizing';
 import { Icon } from './icon';
 import { images } from './images';
-import { announcementFor, type PanelShown } from './time_announcement';
+import { announcementFor, type PanelShown, type PanelSpoken } from './time_announcement';
 import { Translations } from '../lang/translations';
 
 const t = Translations.string;
@@ -14,7 +14,7 @@ const t = Translations.string;
 const finalColor = '#F7B400';
 
 export interface ActionPanelHandle {
-  update(displayText: string, hideButton: boolean, isRunning: boolean): void;
+  update(displayText: string, hideButton: boolean, isRunning: boolean, spoken?: PanelSpoken): void;
 }
 
 interface ActionPanelProps {
@@ -79,7 +79,7 @@ export function ActionPanel(props: ActionPanelProps) {
   useImperativeHandle(
     props.panelRef,
     () => ({
-      update: (text, hide, running) => {
+      update: (text, hide, running, said) => {
         const was = shown.current;
         // The same values again (a refresh after a store write, a report of the same second)
         // change nothing.
@@ -88,11 +88,12 @@ export function ActionPanel(props: ActionPanelProps) {
         }
         const line = announcementFor(
           was,
-          { displayText: text, isRunning: running },
+          { displayText: text, isRunning: running, ...said },
           {
             started: t('home_time_started'),
             left: t('home_time_left'),
             ended: t('notify_done_title'),
+            stopped: t('home_time_stopped'),
           },
         );
         shown.current = { displayText: text, hideButton: hide, isRunning: running };

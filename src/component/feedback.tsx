@@ -2,9 +2,14 @@ import { showToast } from './toast';
 import { w } from './sizing';
 import { Translations } from '../lang/translations';
 
-/** Red error toast at the bottom, 2000 ms. */
-export function showError(message: string): void {
-  showToast(<div class="toast-error">{message}</div>, { position: 'bottom', durationMs: 2000 });
+/** Red error toast at the bottom, 2000 ms unless a longer text needs more. */
+export function showError(message: string, durationMs = 2000): void {
+  showToast(<div class="toast-error">{message}</div>, { position: 'bottom', durationMs });
+}
+
+/** Green toast at the bottom: something that failed works again. */
+export function showNotice(message: string, durationMs = 2000): void {
+  showToast(<div class="toast-notice">{message}</div>, { position: 'bottom', durationMs });
 }
 
 function badge(kind: 'success' | 'failed') {
@@ -46,9 +51,23 @@ export function showSuccessIcon(): void {
   showToast(badge('success'), { position: 'center', durationMs: 2300 });
 }
 
-/** Red cross badge in the middle of the screen, 2300 ms. */
-export function showFailedIcon(): void {
-  showToast(badge('failed'), { position: 'center', durationMs: 2300 });
+/**
+ * Red cross badge in the middle of the screen, 2300 ms; with `message`, the badge says why in a
+ * line under it, which is also its name for a screen reader.
+ */
+export function showFailedIcon(message?: string): void {
+  const content =
+    message === undefined ? (
+      badge('failed')
+    ) : (
+      <div class="toast-badge-with-text" role="img" aria-label={message}>
+        <div aria-hidden="true">{badge('failed')}</div>
+        <p class="toast-badge-text" aria-hidden="true">
+          {message}
+        </p>
+      </div>
+    );
+  showToast(content, { position: 'center', durationMs: 2300 });
 }
 
 /** Takes the keyboard focus away from any text field, closing the on-screen keyboard. */

@@ -12,6 +12,7 @@ import type { EndAlert } from '../platform/exposure_alert';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { Timers } from '../platform/timers';
 import type { UrlOpener } from '../platform/url_opener';
+import type { TabRuns } from '../view/main/tab_news';
 import type { Navigator } from './navigator';
 
 /** Platform adapters built once at start-up and handed to the screens. */
@@ -37,6 +38,8 @@ export interface AppServices {
   readonly fileSharer?: FileSharer;
   /** Where a running series keeps its progress; without one it ends with the main screen. */
   readonly seriesStore?: SeriesRecordStore;
+  /** The app's other tabs in a browser, told of each local countdown; none on a phone. */
+  readonly tabs?: TabRuns;
 }
 
 export const ServicesContext = createContext<AppServices | undefined>(undefined);

@@ -605,8 +605,15 @@ export class Ble {
   }
 
   /** Settles when the device acknowledged the whole start command. */
+  /**
+   * Queues the start sequence. The device is never asked for more than its longest run or less
+   * than its shortest: above 255 minutes only the minutes byte would saturate, so it would run
+   * the seconds past the hour mark as well.
+   */
   async startAction(ms: number): Promise<void> {
-    const done = this.writeToQueue(startCommand(ms));
+    const runMs = Math.min(this.maxDuration, Math.max(this.minDuration, ms));
+    if (runMs !== ms) log(`startAction: ${ms} ms is outside the device's range, runs ${runMs} ms`);
+    const done = this.writeToQueue(startCommand(runMs));
     this.actionRunning = true;
     const states = this._actionStates;
     try {

@@ -1,7 +1,7 @@
 import type { ExposureStore } from '../platform/exposure_store';
 import type { ObtainStore } from '../platform/kv';
 import type { Timers } from '../platform/timers';
-import { learnCalibration, type CalibrationPrefs } from './calibration';
+import { learnCalibration, type CalibrationPrefs, type CalibrationSample } from './calibration';
 import {
   CalculatorSettings,
   defaultCalculatorPrefs,
@@ -14,14 +14,24 @@ import {
   type RunMode,
   type SeriesFrame,
 } from './exposure_log';
-import { stackSixths, stackStops, type FilterStack } from './filter_stack';
+import { stackSixths, stackStops, type FilterStack, type StackFilter } from './filter_stack';
 import { GearStore } from './gear_store';
 import type { KitContent } from './kits';
 import { log } from './log';
 import { findByName, syncStack, type GearFault, type NewId } from './my_filters';
-import { correctedSeconds, filmExponent, findStock, type FilmChoice } from './reciprocity';
+import { kvPendingEntries } from './pending_entries';
+import {
+  correctedSeconds,
+  filmExponent,
+  filmTable,
+  findStock,
+  tableSeconds,
+  type FilmChoice,
+  type ReciprocityRow,
+} from './reciprocity';
 import type { SeriesPrefs } from './series_plan';
 import { seriesPrefsFault } from './series_prefs';
+import { stackKey } from './stack_key';
 
 /** What the calculator adds to the wheels' arithmetic. */
 export interface ExposureExtras {
@@ -29,6 +39,8 @@ export interface ExposureExtras {
   readonly extraStops: number;
   /** Schwarzschild exponent of the film, or undefined for no correction. */
   readonly exponent: number | undefined;
+  /** The maker's table of the film, for a stock described by one (it then has no exponent). */
+  readonly table?: readonly ReciprocityRow[];
 }
 
 /** With nothing in force the calculation is the wheels' alone. */
@@ -71,7 +83,10 @@ export function exposureSeconds(
 ): { metered: number; corrected: number } {
   const stops = wheels.filterPosition / 0.3 + extras.extraStops;
   const metered = wheels.basicShutter * 2 ** stops * 2 ** wheels.selectedExpo;
-  return { metered, corrected: correctedSeconds(metered, extras.exponent) };
+  const corrected = extras.table
+    ? tableSeconds(metered, extras.table)
+    : correctedSeconds(metered, extras.exponent);
+  return { metered, corrected };
 }
 
 function errorText(error: unknown): string {
@@ -96,7 +111,9 @@ export class Calculator {
 
   constructor(private readonly deps: CalculatorDeps) {
     this.settings = new CalculatorSettings(deps.obtainStore);
-    this.log = new ExposureLog(deps.exposureStore, deps.timers);
+    this.log = new ExposureLog(deps.exposureStore, deps.timers, {
+      pending: kvPendingEntries(deps.obtainStore),
+    });
     this.log.subscribe(() => this.changed());
     this.gear = new GearStore(deps.obtainStore, deps.newFilterId);
     this.gear.subscribe(() => this.gearChanged());
@@ -241,42 +258,55 @@ export class Calculator {
     return this.persist('night mode', () => this.settings.saveNight(on));
   }
 
-  /** The learned calibration of a filter in thirds, or undefined while there is none. */
-  calibrationFor(density: number): number | undefined {
-    return learnCalibration(
-      this.log.samples(),
-      density,
-      this.prefs.calibration.resetAt[String(density)],
-    );
+  /** The key of the stack in force with `filterPosition` on the wheel: its calibration's key. */
+  calibrationKey(filterPosition: number): string {
+    return stackKey(filterPosition, this.prefs.stack);
   }
 
-  calibrationOn(density: number): boolean {
-    return !this.prefs.calibration.off.includes(density);
+  /** The learned calibration of a stack (by `stackKey`) in thirds, or undefined while none. */
+  calibrationFor(key: string): number | undefined {
+    return learnCalibration(this.log.samples(), key, this.prefs.calibration.resetAt[key]);
   }
 
-  /** The calibration that enters the calculation for a filter: 0 when none or switched off. */
-  appliedCalibration(density: number): number {
-    return this.calibrationOn(density) ? (this.calibrationFor(density) ?? 0) : 0;
+  calibrationOn(key: string): boolean {
+    return !this.prefs.calibration.off.includes(key);
   }
 
-  setCalibrationOn(density: number, on: boolean): Promise<void> {
-    const off = this.prefs.calibration.off.filter((d) => d !== density);
-    if (!on) off.push(density);
+  /**
+   * The calibration that enters the calculation with a wheel filter and the stack in force: 0
+   * when that stack has none or it is switched off.
+   */
+  appliedCalibration(filterPosition: number): number {
+    const key = this.calibrationKey(filterPosition);
+    return this.calibrationOn(key) ? (this.calibrationFor(key) ?? 0) : 0;
+  }
+
+  setCalibrationOn(key: string, on: boolean): Promise<void> {
+    const off = this.prefs.calibration.off.filter((k) => k !== key);
+    if (!on) off.push(key);
     return this.setCalibrationPrefs({ ...this.prefs.calibration, off });
   }
 
-  /** Forgets the marks made so far for a filter; the log keeps them. */
-  resetCalibration(density: number): Promise<void> {
-    const resetAt = {
-      ...this.prefs.calibration.resetAt,
-      [String(density)]: this.deps.timers.now(),
-    };
+  /** Forgets the marks made so far for a stack; the log keeps them. */
+  resetCalibration(key: string): Promise<void> {
+    const resetAt = { ...this.prefs.calibration.resetAt, [key]: this.deps.timers.now() };
     return this.setCalibrationPrefs({ ...this.prefs.calibration, resetAt });
   }
 
-  /** Densities that have a learned calibration, in table order. */
-  calibratedDensities(densities: readonly number[]): number[] {
-    return densities.filter((density) => this.calibrationFor(density) !== undefined);
+  /**
+   * The stacks that have a learned calibration, with their filters as last set (the wheel's
+   * first), the lightest first.
+   */
+  calibratedStacks(): { key: string; filters: readonly StackFilter[] }[] {
+    const latest = new Map<string, CalibrationSample>();
+    for (const sample of this.log.samples()) {
+      const known = latest.get(sample.stack);
+      if (!known || sample.markedAt > known.markedAt) latest.set(sample.stack, sample);
+    }
+    return [...latest.values()]
+      .filter((sample) => this.calibrationFor(sample.stack) !== undefined)
+      .map((sample) => ({ key: sample.stack, filters: sample.filters }))
+      .sort((a, b) => stackStops(a.filters) - stackStops(b.filters) || (a.key < b.key ? -1 : 1));
   }
 
   /** Whole sixths of a stop the stack's table filters and polarisers add. */
@@ -301,32 +331,36 @@ export class Calculator {
   extrasFor(filterPosition: number): ExposureExtras {
     const stops = this.stackStops + this.appliedCalibration(filterPosition) / 3;
     const exponent = this.exponent;
-    if (stops === 0 && exponent === undefined) return noExtras;
-    return { extraStops: stops, exponent };
+    const table = filmTable(this.prefs.film);
+    if (stops === 0 && exponent === undefined && table === undefined) return noExtras;
+    return table ? { extraStops: stops, exponent, table } : { extraStops: stops, exponent };
   }
 
   /**
    * Records an exposure that has just started, with what was in force for it; one the log holds
-   * open from before a restart (`plannedEndMs` matches) goes on in its entry. `series` is the
-   * frame this exposure is of a series; absent for a single exposure.
+   * open from before a restart or a reconnect (`plannedEndMs` matches, or is not known for a run
+   * taken over from the device) goes on in its entry. `series` is the frame this exposure is of a
+   * series; absent for a single exposure. `runMs` is the length the source was set to, when it
+   * cannot time the planned one.
    */
   startExposure(
     wheels: WheelSelections,
     plannedMs: number,
     mode: RunMode,
     atMs: number,
-    plannedEndMs: number | undefined = atMs + plannedMs,
+    // No default: an end not known must not read as a fresh start's.
+    plannedEndMs: number | undefined,
     series?: SeriesFrame,
+    runMs = plannedMs,
   ): Promise<void> {
-    return this.log
-      .beginOrResume(this.exposureStart(wheels, plannedMs, mode, atMs, series), plannedEndMs)
-      .then(
-        (how) => {
-          if (how === 'unknown')
-            log('calculator: a run taken over from the device is not in the log');
-        },
-        (error: unknown) => log(`calculator: recording the start failed: ${errorText(error)}`),
-      );
+    const start = { ...this.exposureStart(wheels, plannedMs, mode, atMs, series), runMs };
+    return this.log.beginOrResume(start, plannedEndMs).then(
+      (how) => {
+        if (how === 'unknown')
+          log('calculator: a run taken over from the device is not in the log');
+      },
+      (error: unknown) => log(`calculator: recording the start failed: ${errorText(error)}`),
+    );
   }
 
   /**

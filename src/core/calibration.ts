@@ -1,6 +1,9 @@
+import type { StackFilter } from './filter_stack';
+import { stackKey } from './stack_key';
+
 /**
- * What the photographer's marks teach about a filter: a labelled "ND1000" is often a little
- * denser or lighter. Marks and calibrations are whole thirds of a stop; positive means the
+ * What the photographer's marks teach about a filter, or a stack of them: a labelled "ND1000" is
+ * often a little denser or lighter. Marks and calibrations are whole thirds of a stop; positive means the
  * picture came out too dark, so the filter takes more light than its label says.
  */
 
@@ -13,13 +16,15 @@ export function isMark(value: unknown): value is MarkThirds {
   return value === -3 || value === -2 || value === -1 || value === 1 || value === 2 || value === 3;
 }
 
-/** A calibration needs this many marks of one filter before it is learned. */
+/** A calibration needs this many marks of one stack before it is learned. */
 export const marksNeeded = 2;
 
 /** One marked exposure, as far as the calibration reads it. */
 export interface CalibrationSample {
-  /** The wheel's filter density of the exposure. */
-  readonly density: number;
+  /** The filters of the exposure, as `stackKey` gives them. */
+  readonly stack: string;
+  /** The same filters as set: the wheel's first, for the label. */
+  readonly filters: readonly StackFilter[];
   /** The calibration (in thirds) that was applied to that exposure; 0 when none. */
   readonly appliedThirds: number;
   readonly markThirds: MarkThirds;
@@ -28,17 +33,17 @@ export interface CalibrationSample {
 }
 
 /**
- * The calibration of a filter: the mean of what each marked exposure needed (the calibration it
+ * The calibration of a stack of filters: the mean of what each marked exposure needed (the calibration it
  * had plus its mark, so a mark after a calibration corrects the calibration, not the label),
  * to the nearest third; undefined until `marksNeeded` marks were made since the last reset.
  */
 export function learnCalibration(
   samples: readonly CalibrationSample[],
-  density: number,
+  stack: string,
   resetAtMs = 0,
 ): number | undefined {
   const needed = samples
-    .filter((s) => s.density === density && s.markedAt > resetAtMs)
+    .filter((s) => s.stack === stack && s.markedAt > resetAtMs)
     .map((s) => s.appliedThirds + s.markThirds);
   if (needed.length < marksNeeded) return undefined;
   const mean = needed.reduce((a, b) => a + b, 0) / needed.length;
@@ -57,11 +62,11 @@ export function formatThirds(thirds: number): string {
   return `${sign}${whole === 0 && rest !== 0 ? '' : whole}${thirdGlyphs[rest]}`;
 }
 
-/** The photographer's handling of the calibrations: switched off ones, and resets. */
+/** The photographer's handling of the calibrations, per stack key: switched off ones, and resets. */
 export interface CalibrationPrefs {
-  /** Densities whose calibration is left out of the calculation. */
-  readonly off: readonly number[];
-  /** Per density (as its decimal text), the wall-clock ms of its last reset. */
+  /** Stacks whose calibration is left out of the calculation. */
+  readonly off: readonly string[];
+  /** Per stack, the wall-clock ms of its last reset. */
   readonly resetAt: Readonly<Record<string, number>>;
 }
 
@@ -71,6 +76,10 @@ export function encodeCalibrationPrefs(prefs: CalibrationPrefs): string {
   return JSON.stringify(prefs);
 }
 
+/**
+ * Reads stored prefs. Those kept before stacks were calibrated name a wheel density (a number in
+ * `off`, its decimal text in `resetAt`): they are read as that filter alone.
+ */
 export function decodeCalibrationPrefs(text: string): CalibrationPrefs {
   let decoded: unknown;
   try {
@@ -80,13 +89,19 @@ export function decodeCalibrationPrefs(text: string): CalibrationPrefs {
   }
   if (typeof decoded !== 'object' || decoded === null) return noCalibrationPrefs;
   const { off, resetAt } = decoded as Record<string, unknown>;
-  const offList = Array.isArray(off)
-    ? (off as unknown[]).filter((v): v is number => typeof v === 'number')
-    : [];
+  const offList: string[] = [];
+  if (Array.isArray(off)) {
+    for (const item of off as unknown[]) {
+      if (typeof item === 'string') offList.push(item);
+      else if (typeof item === 'number' && Number.isFinite(item)) offList.push(stackKey(item, []));
+    }
+  }
   const resets: Record<string, number> = {};
   if (typeof resetAt === 'object' && resetAt !== null) {
     for (const [key, value] of Object.entries(resetAt)) {
-      if (typeof value === 'number' && Number.isFinite(value)) resets[key] = value;
+      if (typeof value !== 'number' || !Number.isFinite(value)) continue;
+      const density = key.trim() === '' ? Number.NaN : Number(key);
+      resets[Number.isFinite(density) ? stackKey(density, []) : key] = value;
     }
   }
   return { off: offList, resetAt: resets };

@@ -1,4 +1,4 @@
-import type { ExposureEntry } from './exposure_log';
+import { runLengthOf, type ExposureEntry } from './exposure_log';
 import { filterStops, formatSixths, type StackFilter } from './filter_stack';
 import { R } from './r';
 import { findStock } from './reciprocity';
@@ -55,11 +55,16 @@ export const csvHeader = [
   'series_id',
   'series_frame',
   'series_frames',
+  'run_ms',
 ];
+
+/** Leads the file so that a spreadsheet reads it as UTF-8 ("1½", "⅓"), not in its own code page. */
+export const byteOrderMark = '\uFEFF';
 
 /**
  * The log as CSV, newest first as listed; times in UTC, marks in thirds (+ too dark), series
- * frames counted from 1. The series columns come last so older exports line up with newer ones.
+ * frames counted from 1. Columns added later come last so older exports line up with newer
+ * ones: the series, then the length the source was set to (the planned one for older entries).
  */
 export function exposuresToCsv(entries: readonly ExposureEntry[]): string {
   const rows = entries.map((e) => [
@@ -81,6 +86,8 @@ export function exposuresToCsv(entries: readonly ExposureEntry[]): string {
     e.series?.id,
     e.series === undefined ? undefined : e.series.index + 1,
     e.series?.count,
+    runLengthOf(e),
   ]);
-  return [csvHeader, ...rows].map((row) => row.map(field).join(',')).join('\r\n') + '\r\n';
+  const lines = [csvHeader, ...rows].map((row) => row.map(field).join(','));
+  return `${byteOrderMark}${lines.join('\r\n')}\r\n`;
 }

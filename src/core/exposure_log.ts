@@ -1,8 +1,11 @@
 import type { ExposureStore } from '../platform/exposure_store';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { CalibrationSample, MarkThirds } from './calibration';
+import { decodeExposureEntry, isSeriesFrame } from './exposure_entry_codec';
 import type { FilterStack } from './filter_stack';
 import { log } from './log';
+import { filtersOf, stackKey } from './stack_key';
+import type { PendingEntries } from './pending_entries';
 import type { FilmChoice } from './reciprocity';
 
 export type RunMode = 'device' | 'local';
@@ -30,9 +33,14 @@ export interface ExposureEntry {
   readonly film: FilmChoice;
   /** Exponent the time was corrected with; absent for digital. */
   readonly exponent?: number;
-  /** Calibration of the wheel's filter that was applied, in thirds of a stop. */
+  /** Calibration of the stack (the wheel's filter and `stack`) that was applied, in thirds. */
   readonly calibrationThirds: number;
   readonly plannedMs: number;
+  /**
+   * The length the source was set to time: the planned length brought into the device's range.
+   * Absent in entries from before it was kept, which ran their planned length.
+   */
+  readonly runMs?: number;
   readonly mode: RunMode;
   /** Absent while the exposure runs (or when the app was closed before it ended). */
   readonly ending?: RunEnding;
@@ -49,37 +57,57 @@ const firstRetryMs = 2000;
 const resumeSlackMs = 1500;
 const lastRetryMs = 60_000;
 
+function newestFirst(a: ExposureEntry, b: ExposureEntry): number {
+  return (
+    b.startedAt - a.startedAt ||
+    (b.series?.index ?? 0) - (a.series?.index ?? 0) ||
+    (a.id < b.id ? 1 : -1)
+  );
+}
+
+/** Whether `b` sorts where `a` did. */
+function sameSortKey(a: ExposureEntry, b: ExposureEntry): boolean {
+  return a.startedAt === b.startedAt && (a.series?.index ?? 0) === (b.series?.index ?? 0);
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+/** The length the source timed (or times): the run length, or the planned one in older entries. */
+export function runLengthOf(entry: Pick<ExposureEntry, 'plannedMs' | 'runMs'>): number {
+  return entry.runMs ?? entry.plannedMs;
+}
 
-/** A frame the log can show and match: a series named, and a place within its count. */
-function isSeriesFrame(value: unknown): value is SeriesFrame {
-  if (typeof value !== 'object' || value === null) return false;
-  const { id, index, count } = value as Record<string, unknown>;
-  return (
-    typeof id === 'string' &&
-    id !== '' &&
-    Number.isInteger(index) &&
-    Number.isInteger(count) &&
-    (index as number) >= 0 &&
-    (index as number) < (count as number)
-  );
+/** Only a run that went its whole length shows what its time gave. */
+export function canBeMarked(entry: ExposureEntry): boolean {
+  return entry.ending === 'ended';
 }
 
 /**
- * A stored entry as the log reads it. A series it cannot read (written by a later version, or
- * damaged) is dropped, so the exposure still shows, as a single one.
+ * Whether the store takes the log: `unknown` until it was first opened or written, `failing`
+ * from a failed read or write until the next one that works.
  */
-function readStoredEntry(entry: ExposureEntry): ExposureEntry {
-  if (entry.series === undefined || isSeriesFrame(entry.series)) return entry;
-  log(`exposure log: ${entry.id}: unreadable series dropped`);
-  const single: Mutable<ExposureEntry> = { ...entry };
-  delete single.series;
-  return single;
+export type LogHealth = 'unknown' | 'working' | 'failing';
+
+export interface ExposureLogOptions {
+  /** Keeps the entries the store has not taken yet, across a closed app. */
+  readonly pending?: PendingEntries;
+  /** A random text for entry ids; by default a UUID where the platform makes one. */
+  readonly random?: () => string;
 }
+
+/** Random enough that two tabs starting in the same millisecond never meet. */
+function randomText(): string {
+  const crypto = globalThis.crypto as Crypto | undefined;
+  if (typeof crypto?.randomUUID === 'function') return crypto.randomUUID();
+  if (typeof crypto?.getRandomValues === 'function') {
+    return [...crypto.getRandomValues(new Uint32Array(4))].map((n) => n.toString(36)).join('');
+  }
+  return `${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** A single exposure is only ever the same run as a single exposure, a frame as the same frame. */
 function sameFrame(a: SeriesFrame | undefined, b: SeriesFrame | undefined): boolean {
@@ -91,48 +119,103 @@ function sameFrame(a: SeriesFrame | undefined, b: SeriesFrame | undefined): bool
  * Every exposure that ran, newest first, kept in the exposure store. The list in memory is the
  * truth while the app runs: a write that fails leaves the entry in the list and in a pending
  * set, which is written again later (and before each new write), so an entry is never lost to
- * a failed write and the exposure never waits for one.
+ * a failed write and the exposure never waits for one. The pending set is also kept in the
+ * settings store, so that an entry the app is closed on is written on the next start.
  */
 export class ExposureLog {
   private readonly entries = new Map<string, ExposureEntry>();
   private readonly pending = new Map<string, ExposureEntry>();
   private readonly listeners = new Set<() => void>();
+  private readonly healthListeners = new Set<(health: LogHealth) => void>();
   private loading: Promise<void> | undefined;
+  private pendingRead = false;
   private writing = false;
   private retry: TimerHandle | undefined;
   private retryMs = firstRetryMs;
   private seq = 0;
+  /** The entries in list order, once sorted; undefined when an entry came or moved since. */
+  private order: ExposureEntry[] | undefined;
+  /** `order` with the current version of each entry; undefined after any change. */
+  private listed: readonly ExposureEntry[] | undefined;
+  private sampled: readonly CalibrationSample[] | undefined;
+  private unreadable = 0;
+  private healthValue: LogHealth = 'unknown';
 
   constructor(
     private readonly store: ExposureStore,
     private readonly timers: Timers,
+    private readonly options: ExposureLogOptions = {},
   ) {}
 
-  /** Reads the stored entries once; entries made before it finished stay as they are. */
+  /**
+   * Reads the stored entries once, and the entries left pending by the last run, which are then
+   * written; entries made before it finished stay as they are. A stored record that cannot be
+   * read is counted and left in the store as it is.
+   */
   load(): Promise<void> {
     this.loading ??= (async () => {
+      await this.takePending();
+      let stored: unknown[];
       try {
-        for (const entry of await this.store.loadAll()) {
-          if (!this.entries.has(entry.id)) this.entries.set(entry.id, readStoredEntry(entry));
-        }
+        stored = await this.store.loadAll();
       } catch (error) {
         log(`exposure log: load failed: ${errorText(error)}`);
+        this.setHealth('failing');
         this.loading = undefined;
+        this.changed();
         return;
       }
+      this.setHealth('working');
+      let unreadable = 0;
+      for (const raw of stored) {
+        const read = decodeExposureEntry(raw);
+        if ('fault' in read) {
+          unreadable++;
+          log(`exposure log: a stored entry cannot be read (${read.fault}); it is kept`);
+          continue;
+        }
+        const { entry } = read;
+        if (read.seriesDropped) log(`exposure log: ${entry.id}: unreadable series dropped`);
+        if (read.runDropped) log(`exposure log: ${entry.id}: unreadable run length dropped`);
+        if (!this.entries.has(entry.id)) this.entries.set(entry.id, entry);
+      }
+      this.order = undefined;
+      this.unreadable = unreadable;
       this.changed();
     })();
     return this.loading;
   }
 
-  /** Newest first; of frames logged at the same moment (those not taken), the later first. */
-  list(): ExposureEntry[] {
-    return [...this.entries.values()].sort(
-      (a, b) =>
-        b.startedAt - a.startedAt ||
-        (b.series?.index ?? 0) - (a.series?.index ?? 0) ||
-        (a.id < b.id ? 1 : -1),
-    );
+  /** Stored records that could not be read at the last load; they stay in the store. */
+  get unreadableCount(): number {
+    return this.unreadable;
+  }
+
+  get health(): LogHealth {
+    return this.healthValue;
+  }
+
+  /** Told each time the health changes. */
+  onHealthChange(listener: (health: LogHealth) => void): () => void {
+    this.healthListeners.add(listener);
+    return () => this.healthListeners.delete(listener);
+  }
+
+  /**
+   * Newest first; of frames logged at the same moment (those not taken), the later first. The
+   * same list until the next change, so a screen can hold on to it; a change to entries already
+   * listed (a mark, an end) keeps their order and only swaps them in.
+   */
+  list(): readonly ExposureEntry[] {
+    if (this.order === undefined) {
+      this.order = [...this.entries.values()].sort(newestFirst);
+    } else if (this.listed === undefined) {
+      this.order = this.order.map((entry) => this.entries.get(entry.id) ?? entry);
+    } else {
+      return this.listed;
+    }
+    this.listed = this.order;
+    return this.listed;
   }
 
   get pendingCount(): number {
@@ -191,10 +274,14 @@ export class ExposureLog {
     await this.load();
     const open = this.list().find((entry) => entry.ending === undefined);
     if (open && open.mode === start.mode && sameFrame(open.series, start.series)) {
-      const openEnd = open.startedAt + open.plannedMs;
-      if (plannedEndMs === undefined || Math.abs(openEnd - plannedEndMs) <= resumeSlackMs) {
-        return 'resumed';
-      }
+      const openEnd = open.startedAt + runLengthOf(open);
+      // A run taken over without a known end (a reconnect) is the open one while that one can
+      // still be running; an entry left open long ago is not.
+      const matches =
+        plannedEndMs === undefined
+          ? start.startedAt <= openEnd + resumeSlackMs
+          : Math.abs(openEnd - plannedEndMs) <= resumeSlackMs;
+      if (matches) return 'resumed';
     }
     if (plannedEndMs === undefined) return 'unknown';
     this.begin(start);
@@ -218,29 +305,43 @@ export class ExposureLog {
     return closed;
   }
 
-  /** Marks an entry "too dark" (positive) or "too bright"; undefined takes the mark away. */
+  /**
+   * Marks an entry "too dark" (positive) or "too bright"; undefined takes the mark away. Only a
+   * run that went its whole length shows what its time gave, so only such a run takes a mark.
+   */
   mark(id: string, thirds: MarkThirds | undefined, atMs: number): void {
     const entry = this.entries.get(id);
     if (!entry) return;
+    if (thirds !== undefined && !canBeMarked(entry)) {
+      log(`exposure log: ${id} did not run its length, no mark`);
+      return;
+    }
     const next: Mutable<ExposureEntry> = { ...entry };
     if (thirds === undefined) delete next.mark;
     else next.mark = { thirds, markedAt: atMs };
     this.save(next);
   }
 
-  /** The marked entries as the calibration reads them; a frame not taken shows nothing to judge. */
-  samples(): CalibrationSample[] {
-    const samples: CalibrationSample[] = [];
-    for (const entry of this.entries.values()) {
-      if (!entry.mark || entry.ending === 'not_taken') continue;
-      samples.push({
-        density: entry.filterPosition,
-        appliedThirds: entry.calibrationThirds,
-        markThirds: entry.mark.thirds,
-        markedAt: entry.mark.markedAt,
-      });
-    }
-    return samples;
+  /**
+   * The marked entries as the calibration reads them, each for the stack it ran with. A mark on a
+   * run that did not go its length (stopped, not taken, its end not seen), stored by an older
+   * version, teaches nothing.
+   */
+  samples(): readonly CalibrationSample[] {
+    this.sampled ??= [...this.entries.values()].flatMap((entry) =>
+      entry.mark && canBeMarked(entry)
+        ? [
+            {
+              stack: stackKey(entry.filterPosition, entry.stack),
+              filters: filtersOf(entry.filterPosition, entry.stack),
+              appliedThirds: entry.calibrationThirds,
+              markThirds: entry.mark.thirds,
+              markedAt: entry.mark.markedAt,
+            },
+          ]
+        : [],
+    );
+    return this.sampled;
   }
 
   /** Stops the retry timer; pending entries stay in memory. */
@@ -249,22 +350,70 @@ export class ExposureLog {
     this.retry = undefined;
   }
 
-  /** Unique within the log: seq starts again in every process, and frames share a start time. */
+  /**
+   * The start time, then a random part: another tab, or another process, may log a run in the
+   * same millisecond. The list is ordered by time, never by id.
+   */
   private newId(startedAt: number): string {
+    const random = this.options.random ?? randomText;
     let id: string;
-    do id = `${startedAt}-${++this.seq}`;
+    do id = `${startedAt}-${random()}-${++this.seq}`;
     while (this.entries.has(id));
     return id;
+  }
+
+  /** The entries the last run could not write: shown, and written before anything new. */
+  private async takePending(): Promise<void> {
+    const kept = this.options.pending;
+    if (!kept || this.pendingRead) return;
+    let records: unknown[];
+    try {
+      records = await kept.read();
+    } catch (error) {
+      log(`exposure log: pending entries unreadable: ${errorText(error)}`);
+      return;
+    }
+    this.pendingRead = true;
+    const taken: ExposureEntry[] = [];
+    for (const raw of records) {
+      const read = decodeExposureEntry(raw);
+      if ('fault' in read) log(`exposure log: a pending entry cannot be read (${read.fault})`);
+      // Newer than the stored version: it was never written.
+      else if (!this.pending.has(read.entry.id)) taken.push(read.entry);
+    }
+    if (taken.length > 0) log(`exposure log: ${taken.length} pending entries taken up`);
+    this.save(...taken);
+    // Entries made before the read are kept from now on.
+    if (taken.length === 0 && this.pending.size > 0) this.keepPending();
   }
 
   private save(...entries: ExposureEntry[]): void {
     if (entries.length === 0) return;
     for (const entry of entries) {
+      const old = this.entries.get(entry.id);
+      if (old === undefined || !sameSortKey(old, entry)) this.order = undefined;
       this.entries.set(entry.id, entry);
       this.pending.set(entry.id, entry);
     }
     this.changed();
+    this.keepPending();
     void this.flush();
+  }
+
+  /** The pending set as it is now, in the settings store; never waited for. */
+  private keepPending(): void {
+    const kept = this.options.pending;
+    // Until the last run's are read, writing would drop them.
+    if (!kept || !this.pendingRead) return;
+    kept.write([...this.pending.values()]).catch((error: unknown) => {
+      log(`exposure log: keeping the pending entries failed: ${errorText(error)}`);
+    });
+  }
+
+  private setHealth(health: LogHealth): void {
+    if (health === this.healthValue) return;
+    this.healthValue = health;
+    for (const listener of this.healthListeners) listener(health);
   }
 
   /** Writes the pending entries one at a time; the first failure schedules the next attempt. */
@@ -273,12 +422,14 @@ export class ExposureLog {
     this.writing = true;
     if (this.retry !== undefined) this.timers.clearTimeout(this.retry);
     this.retry = undefined;
+    let written = false;
     try {
       for (const [id, entry] of [...this.pending]) {
         try {
           await this.store.put(entry);
         } catch (error) {
           log(`exposure log: write of ${id} failed, kept to retry: ${errorText(error)}`);
+          this.setHealth('failing');
           this.retry = this.timers.setTimeout(() => {
             this.retry = undefined;
             void this.flush();
@@ -289,14 +440,19 @@ export class ExposureLog {
         // A newer version saved meanwhile stays pending.
         if (this.pending.get(id) === entry) this.pending.delete(id);
         this.retryMs = firstRetryMs;
+        written = true;
+        this.setHealth('working');
       }
     } finally {
       this.writing = false;
+      if (written) this.keepPending();
     }
     if (this.pending.size > 0) void this.flush();
   }
 
   private changed(): void {
+    this.listed = undefined;
+    this.sampled = undefined;
     for (const listener of this.listeners) listener();
   }
 }

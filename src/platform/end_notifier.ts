@@ -53,7 +53,15 @@ export class WebEndNotifier implements EndNotifier {
 
   prepare(): void {
     if (this.asked || this.platform.permission() !== 'default') return;
-    this.asked = this.platform.requestPermission().catch(() => undefined);
+    // Asked in the tap's own task, which some browsers require. A question that cannot be asked
+    // counts as a refusal; the start tap goes on.
+    const failed = (error: unknown) => log(`notification permission failed: ${errorText(error)}`);
+    try {
+      this.asked = this.platform.requestPermission().catch(failed);
+    } catch (error) {
+      failed(error);
+      this.asked = Promise.resolve();
+    }
   }
 
   async schedule(endAtMs: number, title: string, body: string): Promise<void> {
@@ -95,6 +103,17 @@ export class WebEndNotifier implements EndNotifier {
 
 const notificationTag = 'velt-exposure-end';
 
+/**
+ * `Notification.requestPermission` in both its forms: older browsers (Safari before 15) take a
+ * callback and return nothing, newer ones return a promise and may also call the callback.
+ */
+function askPermission(api: typeof Notification): Promise<NotificationPermission> {
+  return new Promise((resolve, reject) => {
+    const answer = api.requestPermission(resolve) as Promise<NotificationPermission> | undefined;
+    if (answer && typeof answer.then === 'function') answer.then(resolve, reject);
+  });
+}
+
 /** `window`, whose Notifications API may be missing. */
 type PageWindow = Window & { Notification?: typeof Notification };
 
@@ -106,8 +125,7 @@ export function createBrowserEndNotifier(win: PageWindow, timers: Timers): EndNo
   const api: typeof Notification | undefined = win.Notification;
   return new WebEndNotifier({
     permission: () => api?.permission,
-    requestPermission: () =>
-      api ? api.requestPermission() : Promise.resolve<NotificationPermission>('denied'),
+    requestPermission: () => (api ? askPermission(api) : Promise.resolve('denied')),
     hidden: () => win.document.hidden,
     async show(title, body) {
       const options: NotificationOptions = {

@@ -6,8 +6,11 @@ import type { ExposureEntry } from '../core/exposure_log';
  * private mode, a blocked database); the log keeps what it could not write and tries again.
  */
 export interface ExposureStore {
-  /** Every stored entry, in no particular order. */
-  loadAll(): Promise<ExposureEntry[]>;
+  /**
+   * Every stored record, in no particular order, as it was found: the log decodes each, so a
+   * damaged one cannot reach the screens.
+   */
+  loadAll(): Promise<unknown[]>;
   put(entry: ExposureEntry): Promise<void>;
 }
 
@@ -17,11 +20,12 @@ export interface ExposureStore {
  * fail, as a full or locked database would.
  */
 export class MemoryExposureStore implements ExposureStore {
+  /** Keyed by id; a test may put any record here, as a damaged database would hold. */
   readonly saved = new Map<string, ExposureEntry>();
   failWrites = 0;
   failLoads = 0;
 
-  async loadAll(): Promise<ExposureEntry[]> {
+  async loadAll(): Promise<unknown[]> {
     if (this.failLoads > 0) {
       this.failLoads--;
       throw new Error('exposure store: read failed');

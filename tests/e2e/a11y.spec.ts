@@ -136,5 +136,21 @@ test('a countdown is announced at its start, each minute and its end, not every 
   await expect(panelTime(page)).toHaveText('00:01:59');
   await expect(spoken).toHaveText(en.home_time_left!.replace('{time}', '00:02:00'));
   await page.getByRole('button', { name: en.home_stop }).click();
+  await expect(spoken).toHaveText(en.home_time_stopped!);
+});
+
+test('a start is announced with the duration the panel showed, and an end by itself as finished', async ({
+  page,
+}) => {
+  await page.clock.install();
+  // ND1000 on 1/60 s: 17.066 s, shown "17 sec"; the first time left counts 18 started seconds.
+  await openWithSettings(page, { settingFilterPosition: 3.0, settingBasicShutter: 1 / 60 });
+  const spoken = page.locator('.action-panel [role="status"]');
+  await expect(panelTime(page)).toHaveText('17 sec');
+  await page.getByRole('button', { name: en.home_start }).click();
+  await expect(panelTime(page)).toHaveText('00:00:18');
+  await expect(spoken).toHaveText(en.home_time_started!.replace('{time}', '17 sec'));
+  await page.clock.runFor(18_000);
+  await expect(panelTime(page)).toHaveText(en.home_done!);
   await expect(spoken).toHaveText(en.notify_done_title!);
 });

@@ -2,11 +2,17 @@ import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openApp, openWithSettings, panelTime } from './helpers';
+import { openApp, openWithSettings, panelTime, seedExposureLog } from './helpers';
 
 const openTools = (page: Page) =>
   page.getByRole('button', { name: 'Filters, film and log' }).click();
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last().click();
+
+/** A run that goes its length: only such a run can be marked. */
+async function runToTheEnd(page: Page) {
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(panelTime(page)).toHaveText('Done', { timeout: 8000 });
+}
 
 async function runAndStop(page: Page) {
   await page.getByRole('button', { name: 'Start' }).click();
@@ -30,20 +36,25 @@ test('stack a filter, run, mark the results and see the calibration applied', as
   await expect(panelTime(page)).toHaveText('2 sec'); // 0.5 s × 2^(1 + 1)
   await expect(page.getByTestId('filter-in-force')).toHaveText('+1 stop');
 
-  await runAndStop(page);
+  await runToTheEnd(page);
+  await runToTheEnd(page);
   await runAndStop(page);
 
   await openTools(page);
   await page.getByRole('button', { name: 'Exposure log ›' }).click();
   const entries = page.getByRole('listitem');
-  await expect(entries).toHaveCount(2);
+  await expect(entries).toHaveCount(3);
+  // The stopped run, newest, shows nothing to judge: it offers no marks.
+  await expect(entries.first().getByRole('button')).toHaveCount(0);
+  await expect(entries.first()).toContainText('stopped');
   await expect(entries.first()).toContainText('ND2 + ND2');
-  for (const entry of await entries.all()) {
+  for (const entry of (await entries.all()).slice(1)) {
     await entry.getByRole('group', { name: 'Too dark' }).getByRole('button', { name: '⅓' }).click();
   }
   await page.screenshot({ path: testInfo.outputPath('log.png') });
   await back(page);
-  await expect(page.getByTestId('calibration')).toHaveText('ND2, calibrated +⅓');
+  // Learned for the stack the runs had: the wheel's ND2 with an ND2 on it.
+  await expect(page.getByTestId('calibration')).toHaveText('ND2 + ND2, calibrated +⅓');
   await page.screenshot({ path: testInfo.outputPath('tools.png') });
   await back(page);
   // 0.5 s × 2^(1 + 1 + ⅓) = 2.52 s
@@ -56,7 +67,7 @@ test('stack a filter, run, mark the results and see the calibration applied', as
   await expect(panelTime(page)).toHaveText('3 sec');
   await openTools(page);
   await page.getByRole('button', { name: 'Exposure log ›' }).click();
-  await expect(page.getByRole('listitem')).toHaveCount(2);
+  await expect(page.getByRole('listitem')).toHaveCount(3);
   await expect(
     page.getByRole('group', { name: 'Too dark' }).first().getByRole('button', { name: '⅓' }),
   ).toHaveAttribute('aria-pressed', 'true');
@@ -131,11 +142,11 @@ test('a device exposure is logged and the log exports as CSV', async ({ page }) 
   const file = await download;
   expect(file.suggestedFilename()).toBe('velt-exposures.csv');
   const [header, row] = (await readFile((await file.path())!, 'utf8')).split('\r\n');
-  expect(header).toMatch(/^started_utc,filter,filter_density,/);
-  expect(row).toMatch(/^[^,]+,ND4,0\.6,1,0,,0,digital,,0,4000,\d+,device,ended,,,,$/);
+  expect(header).toMatch(/^\uFEFFstarted_utc,filter,filter_density,/); // the UTF-8 mark first
+  expect(row).toMatch(/^[^,]+,ND4,0\.6,1,0,,0,digital,,0,4000,\d+,device,ended,,,,,4000$/);
 });
 
-test('the log shows where each frame stands in its series, and offers no marks on one not taken', async ({
+test('the log shows where each frame stands in its series, and offers marks only on one that ran its length', async ({
   page,
 }, testInfo) => {
   await openApp(page);
@@ -155,30 +166,11 @@ test('the log shows where each frame stands in its series, and offers no marks o
     actualMs,
     series: { id: 'a1b2', index, count: 3 },
   });
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('velt-exposure-log', 1);
-        opening.onupgradeneeded = () =>
-          opening.result.createObjectStore('exposures', { keyPath: 'id' });
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const writing = db.transaction('exposures', 'readwrite');
-          for (const e of entries) writing.objectStore('exposures').put(e);
-          writing.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          writing.onerror = () => reject(writing.error);
-        };
-      }),
-    [
-      entry(0, startedAt, 'ended', 17_066),
-      entry(1, startedAt + 20_000, 'stopped', 9000),
-      entry(2, startedAt + 3_600_000, 'not_taken', 0),
-    ],
-  );
+  await seedExposureLog(page, [
+    entry(0, startedAt, 'ended', 17_066),
+    entry(1, startedAt + 20_000, 'stopped', 9000),
+    entry(2, startedAt + 3_600_000, 'not_taken', 0),
+  ]);
   // The series is named by its first frame's start, in the log's own time format.
   const label = await page.evaluate(
     (at) => new Intl.DateTimeFormat(navigator.language, { timeStyle: 'short' }).format(at),
@@ -194,8 +186,9 @@ test('the log shows where each frame stands in its series, and offers no marks o
   await expect(notTaken!).toContainText('ran 0.0 s · on the phone · not taken');
   await expect(notTaken!.getByRole('button')).toHaveCount(0);
   await expect(stopped!).toContainText(`series ${label}, frame 2 of 3`);
-  await expect(stopped!.getByRole('group', { name: 'Too dark' })).toBeVisible();
+  await expect(stopped!.getByRole('button')).toHaveCount(0);
   await expect(ended!).toContainText(`series ${label}, frame 1 of 3`);
+  await expect(ended!.getByRole('group', { name: 'Too dark' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('log-series.png') });
 });
 

@@ -59,3 +59,27 @@ export function consoleLines(page: Page): string[] {
   page.on('console', (message) => lines.push(message.text()));
   return lines;
 }
+
+/** Writes exposure log entries into the IndexedDB store the app reads at its next start. */
+export async function seedExposureLog(page: Page, entries: readonly object[]): Promise<void> {
+  await page.evaluate(
+    (list) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('velt-exposure-log', 1);
+        opening.onupgradeneeded = () =>
+          opening.result.createObjectStore('exposures', { keyPath: 'id' });
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const writing = db.transaction('exposures', 'readwrite');
+          for (const e of list) writing.objectStore('exposures').put(e);
+          writing.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          writing.onerror = () => reject(writing.error);
+        };
+      }),
+    entries,
+  );
+}

@@ -130,19 +130,39 @@ test('stop early sends the stop write and follows the device', async ({ page }) 
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
 });
 
-test('a duration over 255 minutes asks first', async ({ page }) => {
-  await start(page, { settingFilterPosition: 6.0, settingBasicShutter: 30, settingExpo: 2 });
+test('a duration over the device maximum says what runs, and the panel counts that', async ({
+  page,
+}) => {
+  // The app's timers and the simulated device's clock both run on the page's clock.
+  await page.clock.install();
+  await start(page, { settingFilterPosition: 3.0, settingBasicShutter: 30, settingExpo: 0 });
+  await expect(panelTime(page)).toHaveText('08:32:00'); // 2^10 × 30 s
+  // Time stands still from here: each second is stepped.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const runButton = en.tips_run_length!.replace('{length}', '04:15:00');
+  // log2(30720 / 15300) = 1.006 stops
+  const text = en.tips_max_duration!.replace('{max}', '04:15:00').replace('{stops}', '1');
+
   await page.getByRole('button', { name: 'Start' }).click();
+  await page.clock.runFor(100); // the tap's own steps wait on timers too
   const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText('255');
+  await expect(dialog).toContainText(text);
+  await expect(dialog.getByRole('button', { name: runButton })).toBeVisible();
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
   expect(await writesOf(page, first)).toEqual([]);
+
   await page.getByRole('button', { name: 'Start' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await page.clock.runFor(100);
+  await page.getByRole('dialog').getByRole('button', { name: runButton }).click();
+  await page.clock.runFor(100); // the six writes and their acknowledgements
   await expect
     .poll(async () => (await writesOf(page, first))[4])
     .toEqual({ charId: '0000fff7', bytes: [0, 0, 255] });
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await expect(panelTime(page)).toHaveText('04:15:00');
+  await page.clock.runFor(2000);
+  await expect(panelTime(page)).toHaveText('04:14:58');
 });
 
 test('a link dropped mid-exposure leads to the scan screen, and a new connection works', async ({
@@ -213,6 +233,24 @@ test('rename the connected device', async ({ page, context }) => {
   await expect(page.getByRole('heading', { name: 'Devices' })).toBeVisible();
   await page.getByRole('button', { name: 'Search again' }).click();
   await expect(row(page, 'Lake7')).toBeVisible({ timeout: 5000 });
+});
+
+test('the rename screen says what a name may hold, and why an empty one is refused', async ({
+  page,
+}) => {
+  await start(page, { settingFilterPosition: 0.3, settingBasicShutter: 1 });
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Device name' }).click();
+  const field = page.getByRole('textbox', { name: 'Device name' });
+  const rule = 'Only the letters A–Z, a–z and the digits 0–9, up to 20 characters';
+  await expect(page.getByText(rule)).toBeVisible();
+  await expect(field).toHaveAccessibleDescription(rule);
+  await field.fill('');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('img', { name: 'Enter a name first' })).toBeVisible();
+  await expect(page.getByText('Enter a name first')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Device name' })).toBeVisible();
+  expect((await writesOf(page, first)).filter((w) => w.charId === '0000fffd')).toEqual([]);
 });
 
 test('settings change the notation and the shutter steps on the main screen', async ({ page }) => {

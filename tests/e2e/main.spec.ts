@@ -67,6 +67,22 @@ test('a countdown ends by itself: "Done" until a touch, then the duration again'
   await expect(panelTime(page)).toHaveText('2 sec');
 });
 
+test('"Done" goes as soon as a wheel moves by keyboard, with no touch', async ({ page }) => {
+  await openWithSettings(page, {
+    settingFilterPosition: 0.3,
+    settingBasicShutter: 1,
+    settingExpo: 0,
+  });
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(panelTime(page)).toHaveText('Done', { timeout: 5000 });
+  const shutter = page.getByRole('slider', { name: 'Base shutter speed' });
+  await shutter.focus();
+  await page.keyboard.press('ArrowRight'); // 1 s -> 1.3 s
+  await expect(shutter).toHaveAttribute('aria-valuetext', '1.3');
+  await expect(panelTime(page)).toHaveText('3 sec'); // 1.3 s × 2 = 2.6 s
+  await expect(page.getByText(/^Ended at /)).toHaveCount(0);
+});
+
 test('each change of a countdown is on the page within its own tick', async ({ page }) => {
   await page.addInitScript(() => {
     // For each timer callback that changes the panel's time: the text before it and right after

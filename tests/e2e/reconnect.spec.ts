@@ -126,3 +126,27 @@ test('at start-up the remembered device is connected by itself, and its end is m
   await page.getByText(/^Ended at /).click(); // a touch anywhere
   await expect(panelTime(page)).toHaveText('4 sec');
 });
+
+test('an exposure that survives drops of the link is one entry in the log, ended once', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openWithSettings(page, settings); // 60 s
+  await deviceButton(page).click();
+  await row(page, 'Demo shutter 1').click();
+  await page.getByRole('button', { name: en.home_start }).click();
+  await expect(page.getByRole('button', { name: en.home_stop })).toBeVisible();
+  for (let drop = 0; drop < 3; drop++) {
+    await demo(page, 'dropLink', first);
+    await expect(scanHeading(page)).toBeVisible();
+    await page.clock.fastForward(2500);
+    await expect(page.getByRole('button', { name: en.home_stop })).toBeVisible();
+  }
+  await page.clock.fastForward(60_000);
+  await expect(panelTime(page)).toHaveText(en.home_done);
+  await page.getByText(en.home_done).click();
+  await page.getByRole('button', { name: en.home_tools }).click();
+  await page.getByRole('button', { name: `${en.tools_log} ›` }).click();
+  await expect(page.getByRole('listitem')).toHaveCount(1);
+  await expect(page.getByRole('listitem')).toContainText(`${en.log_device} · ${en.log_ended}`);
+});

@@ -364,6 +364,29 @@ describe(Ble.name, () => {
       ]);
     });
 
+    it.each([
+      [
+        20_000_000,
+        [0, 0, 255],
+        "startAction: 20000000 ms is outside the device's range, runs 15300000 ms",
+      ],
+      [
+        15_300_001,
+        [0, 0, 255],
+        "startAction: 15300001 ms is outside the device's range, runs 15300000 ms",
+      ],
+      [15_300_000, [0, 0, 255], undefined],
+      [9, [1, 0, 0], "startAction: 9 ms is outside the device's range, runs 10 ms"],
+      [0, [1, 0, 0], "startAction: 0 ms is outside the device's range, runs 10 ms"],
+    ])('startAction(%i) asks the device for its range only: %j', async (ms, bytes, line) => {
+      const ble = await connected();
+      const done = ble.startAction(ms);
+      await advance();
+      await done;
+      expect(writesOf()).toEqual(startWrites(bytes));
+      expect(lines.filter((l) => l.startsWith('startAction:'))).toEqual(line ? [line] : []);
+    });
+
     it('writes one node at a time, each after the previous acknowledgement', async () => {
       central.setWriteLatency(10);
       const ble = await connected();

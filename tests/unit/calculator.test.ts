@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { learnCalibration, formatThirds, type CalibrationSample } from '../../src/core/calibration';
+import {
+  decodeCalibrationPrefs,
+  learnCalibration,
+  formatThirds,
+  type CalibrationSample,
+} from '../../src/core/calibration';
 import { Calculator, exposureSeconds, noExtras } from '../../src/core/calculator';
 import { CalculatorKey } from '../../src/core/calculator_settings';
 import {
@@ -10,7 +15,18 @@ import {
   type FilterStack,
 } from '../../src/core/filter_stack';
 import { R } from '../../src/core/r';
-import { correctedSeconds, decodeFilm, filmStocks, findStock } from '../../src/core/reciprocity';
+import {
+  correctedSeconds,
+  decodeFilm,
+  filmExponent,
+  filmStocks,
+  filmTable,
+  findStock,
+  isTableStock,
+  tableSeconds,
+  type ExponentStock,
+} from '../../src/core/reciprocity';
+import { stackKey } from '../../src/core/stack_key';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore } from '../../src/platform/kv_memory';
 import type { Timers } from '../../src/platform/timers';
@@ -25,7 +41,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const nd = (density: number) => ({ kind: 'nd', density }) as const;
 const polariser = (sixths = 9) => ({ kind: 'polariser', sixths }) as const;
-const hp5 = findStock('ilford-hp5-plus')!.exponent;
+const hp5 = (findStock('ilford-hp5-plus') as ExponentStock).exponent;
 
 describe(exposureSeconds.name, () => {
   it.each<[string, number, number, number, FilterStack, number | undefined, number, number]>([
@@ -126,15 +142,109 @@ describe('filter stack', () => {
 });
 
 describe('reciprocity', () => {
-  it('every stock has an exponent above one', () => {
-    for (const stock of filmStocks) expect(stock.exponent).toBeGreaterThan(1);
+  it('every exponent is above one and every table gives more time the longer the exposure', () => {
+    for (const stock of filmStocks) {
+      if (!isTableStock(stock)) {
+        expect(stock.exponent).toBeGreaterThan(1);
+        continue;
+      }
+      for (let i = 1; i < stock.table.length; i++) {
+        const [t0, a0] = stock.table[i - 1]!;
+        const [t1, a1] = stock.table[i]!;
+        expect(t1).toBeGreaterThan(t0);
+        expect(a1 / t1).toBeGreaterThanOrEqual(a0 / t0);
+      }
+    }
     expect(new Set(filmStocks.map((s) => s.id)).size).toBe(filmStocks.length);
+  });
+
+  it('Ilford stocks keep their published exponents and have no table', () => {
+    const published = Object.fromEntries(
+      filmStocks.filter((s) => !isTableStock(s)).map((s) => [s.id, (s as ExponentStock).exponent]),
+    );
+    expect(published).toEqual({
+      'ilford-pan-f-plus': 1.33,
+      'ilford-fp4-plus': 1.26,
+      'ilford-hp5-plus': 1.31,
+      'ilford-delta-100': 1.26,
+      'ilford-delta-400': 1.41,
+      'ilford-delta-3200': 1.33,
+      'ilford-xp2-super': 1.31,
+      'ilford-sfx-200': 1.43,
+      'ilford-ortho-plus': 1.25,
+      'kentmere-pan-100': 1.26,
+      'kentmere-pan-400': 1.3,
+    });
+    expect(filmTable({ kind: 'stock', id: 'ilford-hp5-plus' })).toBeUndefined();
+  });
+
+  const table = (id: string) => filmTable({ kind: 'stock', id })!;
+  const tenthsOfSecond = 0.1;
+
+  // The data sheet rows come back exactly; between rows a straight line on log-log axes.
+  it.each<[string, number, number]>([
+    // stock, metered s: adjusted s
+    ['kodak-tri-x-400', 1, 2], // F-4017: +1 stop
+    ['kodak-tri-x-400', 10, 50], // F-4017: +2 stops
+    ['kodak-tri-x-400', 100, 1200], // F-4017: +3 stops
+    ['kodak-t-max-100', 1, 2 ** (1 / 3)], // F-4016: +1/3 stop, as time
+    ['kodak-t-max-100', 10, 15], // F-4016: +1/2 stop
+    ['kodak-t-max-100', 100, 200], // F-4016: +1 stop
+    ['kodak-t-max-400', 10, 15], // F-4043: +1/2 stop
+    ['kodak-t-max-400', 100, 300], // F-4043: +1 1/2 stops
+    ['kodak-tri-x-400', tenthsOfSecond, tenthsOfSecond], // "none" at 1/10 s
+    ['kodak-tri-x-400', 1 / 60, 1 / 60], // under the first row: no correction
+  ])('%s: %d s gives %d s', (id, metered, adjusted) => {
+    expect(tableSeconds(metered, table(id))).toBe(adjusted);
+  });
+
+  it.each<[string, number, number]>([
+    // stock, metered s: adjusted s, the arithmetic beside
+    ['kodak-tri-x-400', Math.sqrt(10), Math.sqrt(2 * 50)], // halfway on the log scale: 10 s
+    ['kodak-tri-x-400', 30, 50 * 3 ** Math.log10(24)], // 10 → 100 s slope log10(24): 227.6 s
+    ['kodak-tri-x-400', 0.5, 0.1 * 5 ** Math.log10(20)], // 1/10 → 1 s slope log10(20): 0.81 s
+    ['kodak-tri-x-400', 1000, 1200 * 24], // past the last row the last segment goes on
+    ['kodak-t-max-100', 1000, 200 * (200 / 15)], // the 10 → 100 s factor once more: 2667 s
+    ['kodak-t-max-400', 30, 15 * 3 ** Math.log10(20)], // 10 → 100 s slope log10(20): 61.3 s
+  ])('%s: %d s gives %d s', (id, metered, adjusted) => {
+    expect(tableSeconds(metered, table(id))).toBeCloseTo(adjusted, 9);
+  });
+
+  it('Tri-X at 10 s is the data sheet 50 s, not the 35 s of one exponent fitted at 100 s', () => {
+    const model = new DurationModel(undefined, () => ({
+      extraStops: 0,
+      exponent: undefined,
+      table: table('kodak-tri-x-400'),
+    }));
+    Object.assign(model, { filterPosition: 0.3, basicShutter: 5, selectedExpo: 0 }); // 10 s
+    model.calcDuration();
+    expect([model.durationText, model.durationMs, model.meteredText]).toEqual([
+      '50',
+      50000,
+      '10 sec',
+    ]);
+  });
+
+  it('a stored Kodak stock still reads, and the calculator corrects it by its table', async () => {
+    const stored = decodeFilm('{"kind":"stock","id":"kodak-tri-x-400"}');
+    expect(stored).toEqual({ kind: 'stock', id: 'kodak-tri-x-400' });
+    expect(filmExponent(stored)).toBeUndefined();
+    const calc = new Calculator({
+      obtainStore: () => Promise.resolve(createMemoryStore()),
+      exposureStore: new MemoryExposureStore(),
+      timers: timersAt(() => 0),
+    });
+    await calc.setFilm(stored);
+    const extras = calc.extrasFor(0.3);
+    expect(extras.table).toBe(table('kodak-tri-x-400'));
+    const wheels = { filterPosition: 0.3, basicShutter: 50, selectedExpo: 0 }; // 100 s
+    expect(exposureSeconds(wheels, extras).corrected).toBe(1200);
   });
 
   it.each([
     [30, 1.31, 86.0], // HP5 Plus: 30^1.31
     [60, 1.26, 174.0], // FP4 Plus: 60^1.26
-    [100, 1.54, 1202.3], // Tri-X: Kodak's table says 1200 s
+    [100, 1.54, 1202.3], // a custom p 1.54
   ])('%d s with p %d gives %d s', (t, p, expected) => {
     expect(correctedSeconds(t, p)).toBeCloseTo(expected, 0);
   });
@@ -146,8 +256,15 @@ describe('reciprocity', () => {
 });
 
 describe(learnCalibration.name, () => {
+  const nd1000 = [{ kind: 'nd', density: 3.0 }] as const;
   const sample = (markThirds: 1 | 2 | 3 | -1 | -2 | -3, appliedThirds = 0, markedAt = 10) =>
-    ({ density: 3.0, appliedThirds, markThirds, markedAt }) satisfies CalibrationSample;
+    ({
+      stack: 'nd:3',
+      filters: nd1000,
+      appliedThirds,
+      markThirds,
+      markedAt,
+    }) satisfies CalibrationSample;
 
   it.each<[string, CalibrationSample[], number | undefined]>([
     ['one mark is not enough', [sample(1)], undefined],
@@ -163,11 +280,16 @@ describe(learnCalibration.name, () => {
     ['marks before the reset are forgotten', [sample(3, 0, 5), sample(1), sample(1)], 1],
     [
       'marks of another filter do not count',
-      [sample(1), { ...sample(3), density: 0.9 }],
+      [sample(1), { ...sample(3), stack: 'nd:0.9' }],
+      undefined,
+    ],
+    [
+      'marks of the filter with another on it do not count',
+      [sample(1), { ...sample(3), stack: 'nd:0.9+nd:3' }],
       undefined,
     ],
   ])('%s', (_name, samples, expected) => {
-    expect(learnCalibration(samples, 3.0, 5)).toBe(expected);
+    expect(learnCalibration(samples, 'nd:3', 5)).toBe(expected);
   });
 
   it.each([
@@ -179,6 +301,23 @@ describe(learnCalibration.name, () => {
     [0, '0'],
   ])('%i thirds read "%s"', (thirds, text) => {
     expect(formatThirds(thirds)).toBe(text);
+  });
+});
+
+describe(stackKey.name, () => {
+  it.each<[string, number, FilterStack, string]>([
+    ['the wheel filter alone', 3.0, [], 'nd:3'],
+    ['an extra filter', 3.0, [nd(0.9)], 'nd:0.9+nd:3'],
+    ['the same glass, the other on the wheel', 0.9, [nd(3.0)], 'nd:0.9+nd:3'],
+    ['a polariser', 0.3, [polariser(9), nd(0.3)], 'nd:0.3+nd:0.3+polariser:9'],
+  ])('%s', (_name, wheel, stack, key) => {
+    expect(stackKey(wheel, stack)).toBe(key);
+  });
+
+  it('reads prefs stored per wheel density as that filter alone', () => {
+    expect(
+      decodeCalibrationPrefs('{"off":[3,"nd:0.9+nd:3"],"resetAt":{"0.9":5,"nd:3":7}}'),
+    ).toEqual({ off: ['nd:3', 'nd:0.9+nd:3'], resetAt: { 'nd:0.9': 5, 'nd:3': 7 } });
   });
 });
 
@@ -238,21 +377,41 @@ describe(Calculator.name, () => {
     await calc.load();
     const wheels = { filterPosition: 3.0, basicShutter: 1 / 60, selectedExpo: 0 };
     for (let i = 0; i < 2; i++) {
-      await calc.startExposure(wheels, 17066, 'local', 1000 * (i + 1));
+      await calc.startExposure(wheels, 17066, 'local', 1000 * (i + 1), 1000 * (i + 1) + 17066);
       await calc.log.finish('local', 'ended', 1000 * (i + 1) + 17066);
     }
     const [newest, older] = calc.log.list();
     calc.log.mark(older!.id, 1, 50_000);
-    expect(calc.calibrationFor(3.0)).toBeUndefined();
+    expect(calc.calibrationFor('nd:3')).toBeUndefined();
     calc.log.mark(newest!.id, 1, 50_001);
-    expect(calc.calibrationFor(3.0)).toBe(1);
+    expect(calc.calibrationFor('nd:3')).toBe(1);
     expect(calc.extrasFor(3.0).extraStops).toBeCloseTo(1 / 3, 12);
     expect(calc.extrasFor(0.9)).toBe(noExtras);
-    await calc.setCalibrationOn(3.0, false);
+    await calc.setCalibrationOn('nd:3', false);
     expect(calc.extrasFor(3.0)).toBe(noExtras);
-    await calc.setCalibrationOn(3.0, true);
-    await calc.resetCalibration(3.0);
-    expect(calc.calibrationFor(3.0)).toBeUndefined();
+    await calc.setCalibrationOn('nd:3', true);
+    await calc.resetCalibration('nd:3');
+    expect(calc.calibrationFor('nd:3')).toBeUndefined();
+  });
+
+  it('learns a calibration for the stack it was marked with, and applies it where that stack is', async () => {
+    const { calc } = make();
+    await calc.load();
+    await calc.setStack([nd(0.9)]);
+    const wheels = { filterPosition: 3.0, basicShutter: 1 / 60, selectedExpo: 0 };
+    for (let i = 0; i < 2; i++) {
+      await calc.startExposure(wheels, 136_533, 'local', 1000 * (i + 1), 1000 * (i + 1) + 136_533);
+      await calc.log.finish('local', 'ended', 1000 * (i + 1) + 136_533);
+    }
+    for (const entry of calc.log.list()) calc.log.mark(entry.id, 2, 500_000);
+    expect(calc.appliedCalibration(3.0)).toBe(2);
+    expect(calc.calibratedStacks()).toEqual([{ key: 'nd:0.9+nd:3', filters: [nd(3.0), nd(0.9)] }]);
+    await calc.setStack([]);
+    expect(calc.appliedCalibration(3.0)).toBe(0); // the wheel's filter alone has none
+    await calc.setStack([nd(3.0)]);
+    expect(calc.appliedCalibration(0.9)).toBe(2); // the same glass
+    await calc.setCalibrationOn('nd:0.9+nd:3', false);
+    expect(calc.appliedCalibration(0.9)).toBe(0);
   });
 
   const wheels = { filterPosition: 3.0, basicShutter: 1 / 60, selectedExpo: 0 };
@@ -261,7 +420,7 @@ describe(Calculator.name, () => {
     const { calc } = make();
     await calc.load();
     await calc.setStack([nd(0.9)]);
-    await calc.startExposure(wheels, 17066, 'local', 10_000, undefined, {
+    await calc.startExposure(wheels, 17066, 'local', 10_000, 27_066, {
       id: 's1',
       index: 0,
       count: 4,
@@ -287,7 +446,7 @@ describe(Calculator.name, () => {
     // Marked or not, only the frame that ran counts: one mark is not enough to learn from.
     for (const entry of calc.log.list()) calc.log.mark(entry.id, 1, 100_000);
     expect(calc.log.samples()).toHaveLength(1);
-    expect(calc.calibrationFor(3.0)).toBeUndefined();
+    expect(calc.calibrationFor(calc.calibrationKey(3.0))).toBeUndefined();
   });
 
   // The log holds frame 0, which ran, and frame 1, not taken, of a series of 5.
@@ -299,7 +458,7 @@ describe(Calculator.name, () => {
   ])('%s', async (_name, indices, framesMs, added) => {
     const { calc } = make();
     await calc.load();
-    await calc.startExposure(wheels, 17066, 'device', 10_000, undefined, {
+    await calc.startExposure(wheels, 17066, 'device', 10_000, 27_066, {
       id: 's1',
       index: 0,
       count: 5,

@@ -18,8 +18,8 @@ describe('calcDuration', () => {
     [3.0, 1 / 8000, 0, '1/8', 'sec', 128],
     [0.3, 0.5, 0, '1', 'sec', 1000],
     [0.3, 1 / 4, 0, '0.5', 'sec', 500],
-    [0.3, 1 / 3, 0, '0.5', 'sec', 666], // 1/1.5 rounds to 1/2
-    [0.3, 0.4, 0, '1', 'sec', 800], // 1/1.25 rounds to 1/1
+    [0.3, 1 / 3, 0, '0.7', 'sec', 666], // tenths of the 666 ms that run
+    [0.3, 0.4, 0, '0.8', 'sec', 800],
     [0.6, 1 / 10, 0, '1/3', 'sec', 400], // 2.5 rounds up
     [0.6, 15, 0, '60', 'sec', 60000],
     [2.1, 1, 0, '00:02:08', '', 128000],
@@ -31,6 +31,31 @@ describe('calcDuration', () => {
     const { model, notified } = calc(f, s, e);
     expect([model.durationText, model.durationUnit, model.durationMs]).toEqual([text, unit, ms]);
     expect(notified).toBe(1);
+  });
+
+  // Half a second up to a second reads in tenths of the whole ms that run, to the nearest tenth.
+  it.each([
+    [0.4999, '0.5'], // still the fraction rule: 1/2.0004 reads as 1/2
+    [0.45, '0.5'], // 1/2.2
+    [0.4, '1/3'],
+    [0.5, '0.5'],
+    [0.549, '0.5'], // 549 ms
+    [0.55, '0.6'], // 550 ms: halves go up
+    [2 / 3, '0.7'], // 666 ms
+    [0.8, '0.8'],
+    [0.9, '0.9'],
+    [0.9499, '0.9'], // 949 ms
+    [0.95, '1'], // 950 ms: the nearest tenth is a whole second
+    [0.999, '1'],
+    [1, '1'],
+  ])('%d s reads "%s sec"', (seconds, text) => {
+    const { model } = calc(0.0, seconds, 0);
+    expect([model.durationText, model.durationUnit]).toEqual([text, 'sec']);
+  });
+
+  it('logs the tenths it shows', () => {
+    calc(0.3, 0.4, 0);
+    expect(lines).toEqual(['滤镜档位: 0.3, 基础快门: 0.4, 曝光补偿: 0.0, 结果: 0.8, 0.8']);
   });
 
   it('switches to hours just above 60 s', () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  createBrowserEndNotifier,
   endChannelId,
   endNotificationId,
   NativeEndNotifier,
@@ -155,6 +156,55 @@ describe(WebEndNotifier.name, () => {
     await notifier.schedule(t0 + 10, 'Done', 'x');
     await vi.advanceTimersByTimeAsync(10);
     expect(lines).toContain('end notification failed: Illegal constructor');
+  });
+});
+
+describe(createBrowserEndNotifier.name, () => {
+  /** A page whose Notifications API has `requestPermission` in the given form. */
+  function page(form: 'callback' | 'promise' | 'throws') {
+    const shown: string[] = [];
+    class FakeNotification {
+      static permission: NotificationPermission = 'default';
+      static requestPermission(done?: (answer: NotificationPermission) => void) {
+        if (form === 'throws') throw new TypeError('Illegal invocation');
+        const answer = new Promise<NotificationPermission>((resolve) =>
+          setTimeout(() => resolve((FakeNotification.permission = 'granted')), 100),
+        );
+        if (form === 'promise') return answer;
+        void answer.then(done);
+        return undefined;
+      }
+      constructor(title: string) {
+        shown.push(title);
+      }
+    }
+    const win = {
+      Notification: FakeNotification,
+      document: { hidden: true, baseURI: 'https://velt.test/' },
+      navigator: {},
+    } as unknown as Window;
+    return { notifier: createBrowserEndNotifier(win, systemTimers), shown };
+  }
+
+  it.each(['callback', 'promise'] as const)(
+    'asks with requestPermission in its %s form and shows the notice once allowed',
+    async (form) => {
+      const { notifier, shown } = page(form);
+      expect(() => notifier.prepare()).not.toThrow();
+      // The answer comes 100 ms later; the schedule waits for it.
+      const scheduled = notifier.schedule(t0 + 5000, 'Done', 'x');
+      await vi.advanceTimersByTimeAsync(5000);
+      await scheduled;
+      expect(shown).toEqual(['Done']);
+    },
+  );
+
+  it('a requestPermission that throws is a refusal, not a failed start tap', async () => {
+    const { notifier, shown } = page('throws');
+    expect(() => notifier.prepare()).not.toThrow();
+    await notifier.schedule(t0 + 5000, 'Done', 'x');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown).toEqual([]);
   });
 });
 

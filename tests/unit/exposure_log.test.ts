@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { csvHeader, exposuresToCsv } from '../../src/core/exposure_csv';
+import { byteOrderMark, csvHeader, exposuresToCsv } from '../../src/core/exposure_csv';
 import {
   ExposureLog,
   type ExposureEntry,
@@ -7,6 +7,7 @@ import {
   type SeriesFrame,
 } from '../../src/core/exposure_log';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
+import { MemoryPendingEntries } from '../../src/core/pending_entries';
 import { systemTimers } from '../../src/platform/timers';
 import { captureLog } from './log_capture';
 
@@ -95,16 +96,24 @@ describe(ExposureLog.name, () => {
     expect([closed?.ending, closed?.actualMs]).toEqual(['ended', 136_533]);
   });
 
-  it.each<[string, number | undefined, 'begun' | 'resumed' | 'unknown', number]>([
+  it.each<[string, number | undefined, 'begun' | 'resumed' | 'unknown', number, number?]>([
     ['a countdown resumed after a restart goes on in its entry', 137_533, 'resumed', 1],
     ['a device run taken over goes on in the open entry', undefined, 'resumed', 1],
     ['a new start beside an entry left open long ago is a new entry', 900_000, 'begun', 2],
-  ])('%s', async (_name, plannedEndMs, outcome, count) => {
+    // The open entry ended at 137.5 s: a run found on the device after that is another one.
+    [
+      'a device run taken over after the open entry’s end is not it',
+      undefined,
+      'unknown',
+      1,
+      139_100,
+    ],
+  ])('%s', async (_name, plannedEndMs, outcome, count, takenAt = 5000) => {
     const store = new MemoryExposureStore();
     new ExposureLog(store, systemTimers).begin(start(1000, 'device'));
     await vi.advanceTimersByTimeAsync(0);
     const afterRestart = new ExposureLog(store, systemTimers);
-    expect(await afterRestart.beginOrResume(start(5000, 'device'), plannedEndMs)).toBe(outcome);
+    expect(await afterRestart.beginOrResume(start(takenAt, 'device'), plannedEndMs)).toBe(outcome);
     expect(afterRestart.list()).toHaveLength(count);
   });
 
@@ -261,6 +270,7 @@ describe(ExposureLog.name, () => {
     const store = new MemoryExposureStore();
     const log = new ExposureLog(store, systemTimers);
     const entry = log.begin(start(1000));
+    await log.finish('local', 'ended', 137_533);
     log.mark(entry.id, -2, 9000);
     await vi.advanceTimersByTimeAsync(0);
     expect(store.saved.get(entry.id)?.mark).toEqual({ thirds: -2, markedAt: 9000 });
@@ -270,7 +280,116 @@ describe(ExposureLog.name, () => {
   });
 });
 
+describe('planned and run lengths', () => {
+  const overLimit = { ...start(1000, 'device'), plannedMs: 49_558_000, runMs: 15_300_000 };
+
+  it('an exposure the device cut keeps both lengths, and its end is found by the run length', async () => {
+    const store = new MemoryExposureStore();
+    const log = new ExposureLog(store, systemTimers);
+    await log.beginOrResume(overLimit, 1000 + 15_300_000);
+    // A restart while it runs: the device reports the end of what it runs, not of the plan.
+    const again = new ExposureLog(store, systemTimers);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await again.beginOrResume(overLimit, 1000 + 15_300_000)).toBe('resumed');
+    const closed = await again.finish('device', 'ended', 1000 + 15_300_000);
+    expect(closed).toMatchObject({
+      plannedMs: 49_558_000,
+      runMs: 15_300_000,
+      actualMs: 15_300_000,
+    });
+  });
+
+  it.each<[string, unknown, number | undefined, string[]]>([
+    ['an entry from before the run length was kept', undefined, undefined, []],
+    ['a kept run length', 15_300_000, 15_300_000, []],
+    [
+      'a damaged run length',
+      'long',
+      undefined,
+      ['exposure log: old: unreadable run length dropped'],
+    ],
+    ['a negative run length', -5, undefined, ['exposure log: old: unreadable run length dropped']],
+  ])('%s reads back', async (_name, runMs, read, logged) => {
+    const store = new MemoryExposureStore();
+    const stored = { ...start(1000), id: 'old', ending: 'ended', actualMs: 136_533 };
+    if (runMs !== undefined) Object.assign(stored, { runMs });
+    await store.put(stored as ExposureEntry);
+    const log = new ExposureLog(store, systemTimers);
+    await log.load();
+    const [entry] = log.list();
+    expect(entry?.runMs).toBe(read);
+    expect(entry?.plannedMs).toBe(136_533);
+    expect(lines.filter((l) => l.includes('run length'))).toEqual(logged);
+  });
+});
+
+describe('marks', () => {
+  const ran = (id: string, ending: ExposureEntry['ending'], thirds?: 1 | -2): ExposureEntry => ({
+    ...start(1000),
+    id,
+    ...(ending === undefined ? {} : { ending, actualMs: ending === 'not_taken' ? 0 : 5000 }),
+    ...(thirds === undefined ? {} : { mark: { thirds, markedAt: 2000 } }),
+  });
+
+  it.each<[string, ExposureEntry['ending'], boolean]>([
+    ['a run that went its length', 'ended', true],
+    ['a stopped run', 'stopped', false],
+    ['a frame not taken', 'not_taken', false],
+    ['a run whose end was not seen', undefined, false],
+  ])('%s takes a mark: %s', async (_name, ending, marked) => {
+    const store = new MemoryExposureStore();
+    store.saved.set('a', ran('a', ending));
+    const log = new ExposureLog(store, systemTimers);
+    await log.load();
+    log.mark('a', 1, 3000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.saved.get('a')?.mark).toEqual(marked ? { thirds: 1, markedAt: 3000 } : undefined);
+  });
+
+  it('counts stored marks only on runs that went their length, each for its stack', async () => {
+    const store = new MemoryExposureStore();
+    for (const entry of [
+      ran('ended', 'ended', 1),
+      ran('stopped', 'stopped', 1),
+      ran('not-taken', 'not_taken', 1),
+      ran('unfinished', undefined, 1),
+      { ...ran('wheel-only', 'ended', -2), stack: [] },
+    ])
+      store.saved.set(entry.id, entry);
+    const log = new ExposureLog(store, systemTimers);
+    await log.load();
+    expect(log.samples().map((s) => [s.stack, s.markThirds])).toEqual([
+      ['nd:0.9+nd:3', 1],
+      ['nd:3', -2],
+    ]);
+  });
+});
+
 describe(exposuresToCsv.name, () => {
+  it('gives the planned and the run length of an exposure the device cut', () => {
+    const csv = exposuresToCsv([
+      {
+        ...start(Date.UTC(2026, 5, 1, 21, 5), 'device'),
+        id: 'x',
+        plannedMs: 49_558_000,
+        runMs: 15_300_000,
+        ending: 'ended',
+        actualMs: 15_300_000,
+      },
+    ]);
+    const row = Object.fromEntries(
+      csv
+        .split('\r\n')[1]!
+        .split(',')
+        .map((value, i) => [csvHeader[i], value]),
+    );
+    expect(row).toMatchObject({
+      planned_ms: '49558000',
+      run_ms: '15300000',
+      actual_ms: '15300000',
+    });
+  });
+
   it('writes one row per entry with the header first', () => {
     const csv = exposuresToCsv([
       {
@@ -285,13 +404,35 @@ describe(exposuresToCsv.name, () => {
         mark: { thirds: 1, markedAt: 0 },
       },
     ]);
-    const [header, row, end] = csv.split('\r\n');
+    const [header, row, end] = csv.slice(byteOrderMark.length).split('\r\n');
     expect(header).toBe(csvHeader.join(','));
     expect(row).toBe(
       '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,ND8 + polariser 1½,4.5,' +
-        'Ilford HP5 Plus,1.31,0,136533,136533,local,ended,1,,,',
+        'Ilford HP5 Plus,1.31,0,136533,136533,local,ended,1,,,,136533',
     );
     expect(end).toBe('');
+  });
+
+  it('starts with the UTF-8 byte-order mark, so a spreadsheet reads "1½" as written', () => {
+    const csv = exposuresToCsv([
+      { ...start(0), id: 'p', stack: [{ kind: 'polariser', sixths: 9 }], ending: 'ended' },
+    ]);
+    const bytes = new TextEncoder().encode(csv);
+    expect([...bytes.slice(0, 5)]).toEqual([0xef, 0xbb, 0xbf, 0x73, 0x74]); // BOM, "st"
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toContain(',polariser 1½,');
+  });
+
+  it("exports a photographer's 10,000 entries, one row each", () => {
+    const entries = Array.from({ length: 10_000 }, (_, i): ExposureEntry => ({
+      ...start(Date.UTC(2026, 0, 1) + i * 60_000),
+      id: `e${i}`,
+      ending: 'ended',
+      actualMs: 136_533,
+    }));
+    const rows = exposuresToCsv(entries).split('\r\n');
+    expect(rows).toHaveLength(10_002); // the header, the rows, and the end of the last line
+    expect(rows[10_000]).toMatch(/^2026-01-07T22:39:00\.000Z,ND1000,/); // the last, 9,999 minutes in
+    expect(rows.at(-1)).toBe('');
   });
 
   it('adds the series columns last: empty for a single exposure, the frame from 1 for a series', () => {
@@ -320,17 +461,113 @@ describe(exposuresToCsv.name, () => {
         mark: { thirds: -2, markedAt: 0 },
       },
     ]);
-    expect(csv.split('\r\n')).toEqual([
+    expect(csv.slice(byteOrderMark.length).split('\r\n')).toEqual([
       'started_utc,filter,filter_density,shutter_s,compensation_ev,stack,stack_stops,film,' +
         'film_exponent,calibration_thirds,planned_ms,actual_ms,run,ending,mark_thirds,' +
-        'series_id,series_frame,series_frames',
+        'series_id,series_frame,series_frames,run_ms',
       '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,,0,Ilford HP5 Plus,1.31,0,136533,0,local,' +
-        'not_taken,,2026-06-01T21:05,4,4',
+        'not_taken,,2026-06-01T21:05,4,4,136533',
       '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,,0,Ilford HP5 Plus,1.31,0,136533,136533,local,' +
-        'ended,,2026-06-01T21:05,1,4',
+        'ended,,2026-06-01T21:05,1,4,136533',
       '2026-06-01T21:05:00.000Z,ND1000,3,0.016666666666666666,0,,0,Ilford HP5 Plus,1.31,0,136533,4000,device,' +
-        'stopped,-2,,,',
+        'stopped,-2,,,,136533',
       '',
     ]);
+  });
+});
+
+describe('entries the store has not taken', () => {
+  it('are kept in the settings store until written, and written on the next start', async () => {
+    const store = new MemoryExposureStore();
+    const kept = new MemoryPendingEntries();
+    const first = new ExposureLog(store, systemTimers, { pending: kept });
+    await first.load();
+    store.failWrites = 1;
+    const entry = first.begin(start(1000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.saved.size).toBe(0);
+    expect(await kept.read()).toEqual([entry]);
+    // The app is closed before the retry.
+    first.dispose();
+
+    const next = new ExposureLog(store, systemTimers, { pending: kept });
+    await next.load();
+    expect(next.list()).toEqual([entry]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...store.saved.values()]).toEqual([entry]);
+    expect(kept.text).toBeUndefined();
+  });
+
+  it('the pending version wins over the stored one, and an unreadable one is left out', async () => {
+    const store = new MemoryExposureStore();
+    const open = { ...start(1000), id: '1000-a' };
+    store.saved.set(open.id, open);
+    const kept = new MemoryPendingEntries();
+    const closed = { ...open, ending: 'stopped', actualMs: 500 } as const;
+    kept.text = JSON.stringify([closed, { id: 'only-id' }]);
+    const log = new ExposureLog(store, systemTimers, { pending: kept });
+    await log.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.list()).toEqual([closed]);
+    expect(store.saved.get(open.id)).toEqual(closed);
+    expect(lines).toContain('exposure log: a pending entry cannot be read (startedAt unreadable)');
+  });
+
+  it('a failing settings store never holds the log up', async () => {
+    const store = new MemoryExposureStore();
+    const kept = new MemoryPendingEntries();
+    kept.failWrites = 5;
+    const log = new ExposureLog(store, systemTimers, { pending: kept });
+    await log.load();
+    log.begin(start(1000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.saved.size).toBe(1);
+  });
+});
+
+describe('entry ids', () => {
+  it('two tabs logging a run in the same millisecond keep both', async () => {
+    const store = new MemoryExposureStore();
+    const tabs = [new ExposureLog(store, systemTimers), new ExposureLog(store, systemTimers)];
+    await Promise.all(tabs.map((tab) => tab.load()));
+    const ids = tabs.map((tab) => tab.begin(start(1000)).id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(new Set(ids).size).toBe(2);
+    expect(store.saved.size).toBe(2);
+    const reloaded = new ExposureLog(store, systemTimers);
+    await reloaded.load();
+    expect(reloaded.list()).toHaveLength(2);
+  });
+
+  it('ids of earlier versions still read, and the order is by time', async () => {
+    const store = new MemoryExposureStore();
+    store.saved.set('9000-1', { ...start(9000), id: '9000-1' });
+    const log = new ExposureLog(store, systemTimers, { random: () => '0' });
+    await log.load();
+    log.begin(start(10_000));
+    expect(log.list().map((e) => [e.startedAt, e.id])).toEqual([
+      [10_000, '10000-0-1'],
+      [9000, '9000-1'],
+    ]);
+  });
+});
+
+describe('the health of the store', () => {
+  it('turns failing once on the first failure, and working on the next write that works', async () => {
+    const store = new MemoryExposureStore();
+    const log = new ExposureLog(store, systemTimers);
+    const told: string[] = [];
+    log.onHealthChange((health) => told.push(health));
+    store.failLoads = 1;
+    await log.load();
+    store.failWrites = 3;
+    log.begin(start(1000));
+    log.begin(start(2000));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(2000 + 4000); // two more failed attempts
+    expect(told).toEqual(['failing']);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(told).toEqual(['failing', 'working']);
+    expect(store.saved.size).toBe(2);
   });
 });

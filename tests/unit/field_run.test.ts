@@ -42,6 +42,7 @@ let awake: ScreenAwake;
 let schedule: EndAlertSchedule;
 let policy: ReconnectPolicy;
 let seconds: number;
+let filter: number;
 const open: { c: RunController; view: FakeView; signal: EndSignal }[] = [];
 
 const advance = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -49,11 +50,24 @@ const advance = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 class FakeView implements MainView {
   mountedNow = true;
   readonly texts: string[] = [];
+  /** What each panel update tells for the spoken lines, with the time it shows. */
+  readonly spoken: { text: string; running: boolean; durationText?: string; finished?: boolean }[] =
+    [];
   readonly handedOver: string[] = [];
   readonly errors: string[] = [];
   mounted = () => this.mountedNow;
   redraw = () => {};
-  panel = () => ({ update: (text: string) => void this.texts.push(text) });
+  panel = () => ({
+    update: (
+      text: string,
+      _hide: boolean,
+      running: boolean,
+      said?: { durationText: string; finished: boolean },
+    ) => {
+      this.texts.push(text);
+      this.spoken.push({ text, running, ...said });
+    },
+  });
   showDialog = (d: { onOk: () => void | Promise<void> }) => void d.onOk();
   handOver = (route: string) => void this.handedOver.push(route);
   push = async () => {};
@@ -66,7 +80,7 @@ async function openMain() {
   const signal = new EndSignal(new EndAlarm(alert, systemTimers), systemTimers);
   const c = new RunController(
     {
-      settings: fixedSelection(Settings.instance, () => ({ filter: 0, shutter: seconds, expo: 0 })),
+      settings: fixedSelection(Settings.instance, () => ({ filter, shutter: seconds, expo: 0 })),
       ble: Ble.instance,
       timers: systemTimers,
       bus: evtBus,
@@ -104,6 +118,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(t0);
   seconds = 60;
+  filter = 0;
   store = createMemoryStore();
   Settings.provide({ obtainStore: async () => store, translate: (key) => key });
   central = new SimulatedCentral(systemTimers);
@@ -217,6 +232,60 @@ describe('an end that cannot be missed', () => {
     expect(screen.c.endNote).toBe('');
     await advance(alarmLimitMs);
     expect(alert.played).toBe(4);
+  });
+
+  it.each([
+    [
+      'the shutter wheel',
+      (c: RunController) => c.onShutterChanged({ label: '5', subLabel: '', value: 5 }),
+      '5 sec',
+    ],
+    [
+      'the filter wheel',
+      (c: RunController) => c.onFilterChanged({ label: 'ND2', subLabel: '', value: 0.3 }),
+      '24 sec',
+    ], // 12 s × 2
+    [
+      'the compensation wheel',
+      (c: RunController) => c.onExpoChanged({ label: '+1', subLabel: '', value: 1 }),
+      '24 sec',
+    ],
+    ['the stack or the film', (c: RunController) => c.selectionChanged(), '12 sec'],
+  ])(
+    '"Done" goes with a change of %s, by any means, and the alarm stops',
+    async (_, change, shown) => {
+      seconds = 12;
+      const screen = await openMain();
+      screen.c.onStart();
+      await advance(12_000);
+      expect(screen.view.texts.at(-1)).toBe('home_done');
+      await change(screen.c);
+      expect(screen.c.finishedAtMs).toBeUndefined();
+      expect(screen.view.texts.at(-1)).toBe(shown);
+      const played = alert.played;
+      await advance(3 * alarmRepeatMs);
+      expect(alert.played).toBe(played);
+    },
+  );
+
+  it('tells the panel the duration it showed for the start, and a stop from an end', async () => {
+    filter = 3.0;
+    seconds = 1 / 60; // 2^10 / 60 s = 17.066 s, shown "17 sec"
+    const screen = await openMain();
+    const turns = () =>
+      screen.view.spoken.filter((u, i, all) => i > 0 && u.running !== all[i - 1]!.running);
+    screen.c.onStart();
+    await advance(5000);
+    screen.c.onStart();
+    await advance();
+    screen.c.onStart();
+    await advance(18_000);
+    expect(turns()).toEqual([
+      { text: '00:00:18', running: true, durationText: '17 sec', finished: false },
+      { text: '17 sec', running: false, durationText: '17 sec', finished: false },
+      { text: '00:00:18', running: true, durationText: '17 sec', finished: false },
+      { text: 'home_done', running: false, durationText: '17 sec', finished: true },
+    ]);
   });
 
   it('a stop by the user is no end: no "Done", no chime', async () => {

@@ -45,9 +45,18 @@ describe(inForce.name, () => {
     });
   });
 
-  it('names the filter in the chosen notation', () => {
-    expect(calibrationText(3.0, 1, R.filterPosition1000, t)).toBe('ND1000, calibrated +⅓');
-    expect(calibrationText(3.0, -3, R.filterPosition03, t)).toBe('3.0, calibrated -1');
+  it("names the filters of the stack in the chosen notation, the wheel's first", () => {
+    const nd = (density: number) => ({ kind: 'nd', density }) as const;
+    expect(calibrationText([nd(3.0)], 1, R.filterPosition1000, t)).toBe('ND1000, calibrated +⅓');
+    expect(calibrationText([nd(3.0)], -3, R.filterPosition03, t)).toBe('3.0, calibrated -1');
+    expect(
+      calibrationText(
+        [nd(3.0), nd(0.9), { kind: 'polariser', sixths: 9 }],
+        2,
+        R.filterPosition1000,
+        t,
+      ),
+    ).toBe('ND1000 + ND8 + Polariser 1½, calibrated +⅔');
   });
 
   it.each(['de', 'es', 'fr', 'it', 'ja', 'zh', 'zh_TW'])(

@@ -62,4 +62,23 @@ describe(createWebStorageStore.name, () => {
     expect(await store.setDouble('settingExpo', 1.3)).toBe(true);
     expect(store.getDouble('settingExpo')).toBe(1.3);
   });
+
+  it("takes up another tab's writes, removals and a clear", async () => {
+    const local = fakeStorage({ [`${webStoragePrefix}startTimeLocal`]: 'i:0' });
+    let otherTab: (key: string | null, value: string | null) => void = () => {};
+    const store = await createWebStorageStore(
+      () => local,
+      (listener) => (otherTab = listener),
+    )();
+    otherTab(`${webStoragePrefix}startTimeLocal`, 'i:1700000000000');
+    otherTab(`${webStoragePrefix}startTimeLocalDuration`, 'i:30000');
+    otherTab('veltBleSource', 'demo');
+    expect(store.getInt('startTimeLocal')).toBe(1_700_000_000_000);
+    expect(store.getInt('startTimeLocalDuration')).toBe(30_000);
+    expect(store.has('veltBleSource')).toBe(false);
+    otherTab(`${webStoragePrefix}startTimeLocalDuration`, null);
+    expect(store.has('startTimeLocalDuration')).toBe(false);
+    otherTab(null, null);
+    expect(store.has('startTimeLocal')).toBe(false);
+  });
 });

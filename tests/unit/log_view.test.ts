@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ExposureEntry } from '../../src/core/exposure_log';
 import { R } from '../../src/core/r';
 import type { TranslationKey } from '../../src/lang/translations';
-import { entryLines, seriesLabels } from '../../src/view/tools/log_view';
+import { entryLines, seriesLabels, unreadableText } from '../../src/view/tools/log_view';
 
 const english = JSON.parse(
   readFileSync(join(import.meta.dirname, '../../public/locale/i18n_en.json'), 'utf8'),
@@ -57,6 +57,24 @@ describe(entryLines.name, () => {
       'series 21:05, frame 10 of 10',
       'planned 00:02:16, ran 0.0 s · on the device · not taken',
     ],
+    [
+      'an exposure longer than the device times',
+      {
+        mode: 'device',
+        plannedMs: 49_558_000,
+        runMs: 15_300_000,
+        ending: 'ended',
+        actualMs: 15_300_000,
+      },
+      undefined,
+      'planned 13:45:58, set to 04:15:00, ran 04:15:00 · on the device · ran its time',
+    ],
+    [
+      'a run length the same as planned is not repeated',
+      { runMs: 17_066, ending: 'ended', actualMs: 17_066 },
+      undefined,
+      'planned 17.0 s, ran 17.0 s · on the phone · ran its time',
+    ],
   ])('%s', (_name, more, series, run) => {
     const lines = entryLines(entry(more), R.filterPosition1000, t, '21:05');
     expect([lines.series, lines.run]).toEqual([series, run]);
@@ -81,5 +99,16 @@ describe(seriesLabels.name, () => {
       ['s2', 'at 9000'],
       ['s1', 'at 2000'],
     ]);
+  });
+});
+
+describe(unreadableText.name, () => {
+  it.each([
+    [0, ''],
+    [1, '1 entry could not be read'],
+    [2, '2 entries could not be read'],
+    [17, '17 entries could not be read'],
+  ])('%i entries that cannot be read: "%s"', (count, text) => {
+    expect(unreadableText(count, t)).toBe(text);
   });
 });

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble } from '../../src/core/ble';
+import { Calculator } from '../../src/core/calculator';
+import english from '../../public/locale/i18n_en.json';
+import { MemoryExposureStore } from '../../src/platform/exposure_store';
+import { exposureRecorder } from '../../src/view/tools/exposure_recorder';
 import { Navigator } from '../../src/component/navigator';
 import { ModelBanner, ModelBannerList } from '../../src/core/model';
 import { R } from '../../src/core/r';
@@ -559,25 +563,105 @@ describe(`${RunController.name} device mode`, () => {
     expect(view.lastText).toBe('2 sec');
   });
 
-  it.each([
-    [0.009, 'tips_min_duration', 9],
-    [15300.001, 'tips_max_duration', 15300001],
-  ])('%s s asks with %s; OK starts with the duration unchanged', async (seconds, tip, ms) => {
-    await storeDuration(seconds);
-    const { c, view } = await openMain();
-    const start = vi.spyOn(ble, 'startAction');
-    await c.onStart();
-    await settle();
-    expect(view.dialogs).toHaveLength(1);
-    expect(view.dialogs[0]).toMatchObject({ title: 'alert_confirm_title', text: tip });
-    expect(start).not.toHaveBeenCalled();
-    expect(c.isRunning).toBe(false);
-    const ok = view.dialogs[0].onOk();
-    expect(c.isRunning).toBe(true);
-    await settle();
-    await ok;
-    expect(start).toHaveBeenCalledWith(ms);
-  });
+  // Outside the device's range the question says what the device will run, its button runs
+  // that, the panel counts it, and the log keeps the planned length beside it.
+  it.each<[number, number, string, string, string, string]>([
+    // planned s, run ms, question, button, time left shown, duration bytes
+    [
+      49558, // 13:45:58
+      15_300_000,
+      'The device runs at most 04:15:00, which is 1⅔ EV short of this exposure.', // log2 3.24 = 1.70
+      'Run 04:15:00',
+      '04:15:00',
+      '0000fff7=0,0,255',
+    ],
+    [
+      30600,
+      15_300_000,
+      'The device runs at most 04:15:00, which is 1 EV short of this exposure.', // twice as long
+      'Run 04:15:00',
+      '04:15:00',
+      '0000fff7=0,0,255',
+    ],
+    [
+      20000,
+      15_300_000,
+      'The device runs at most 04:15:00, which is ⅓ EV short of this exposure.', // 0.39 stops
+      'Run 04:15:00',
+      '04:15:00',
+      '0000fff7=0,0,255',
+    ],
+    [
+      15300.001,
+      15_300_000,
+      'The device runs at most 04:15:00, which is ⅓ EV short of this exposure.', // never "0"
+      'Run 04:15:00',
+      '04:15:00',
+      '0000fff7=0,0,255',
+    ],
+    [
+      0.009,
+      10,
+      'The device times 0.01 s at the shortest: this exposure of 0.009 s will run 0.01 s.',
+      'Run 0.01 s',
+      '00:00:01',
+      '0000fff7=1,0,0',
+    ],
+    [
+      0,
+      10,
+      'The device times 0.01 s at the shortest: this exposure of 0 s will run 0.01 s.',
+      'Run 0.01 s',
+      '00:00:01',
+      '0000fff7=1,0,0',
+    ],
+  ])(
+    '%s s: the device runs %i ms, and the question says so',
+    async (seconds, runMs, text, okLabel, shown, durationWrite) => {
+      await storeDuration(seconds);
+      const calc = new Calculator({
+        obtainStore: async () => createMemoryStore(),
+        exposureStore: new MemoryExposureStore(),
+        timers,
+      });
+      await calc.load();
+      // The recorder reads the screen as the main page's does.
+      const screen: { c?: RunController } = {};
+      const recorder = exposureRecorder(calc, timers.now, () => ({
+        filterPosition: screen.c!.filterPosition,
+        basicShutter: screen.c!.basicShutter,
+        selectedExpo: screen.c!.selectedExpo,
+        durationMs: screen.c!.durationMs,
+        runMs: screen.c!.deviceRunMs,
+      }));
+      const { c, view } = await openMain({
+        translate: (key) => english[key],
+        observers: [recorder],
+      });
+      screen.c = c;
+      const plannedMs = Math.trunc(seconds * 1000);
+      expect(c.durationMs).toBe(plannedMs);
+      await c.onStart();
+      await settle();
+      expect(view.dialogs).toHaveLength(1);
+      expect(view.dialogs[0]).toMatchObject({ title: 'Confirm', text, okLabel });
+      expect(writesOf()).toEqual([]);
+      expect(c.isRunning).toBe(false);
+
+      const okAt = timers.now();
+      const ok = view.dialogs[0]!.onOk();
+      expect(c.isRunning).toBe(true);
+      await settle();
+      await ok;
+      expect(view.lastText).toBe(shown);
+      expect(writesOf()).toContain(durationWrite);
+      expect(writesOf().at(-1)).toBe('0000fff1=1');
+      expect(c.leftTimeMs).toBe(runMs);
+      expect(c.plannedEndMs).toBe(okAt + runMs);
+      await settle();
+      expect(calc.log.list()).toMatchObject([{ plannedMs, runMs, mode: 'device' }]);
+    },
+  );
 
   it.each([0.009, 15300.001])('%s s: cancelling the question starts nothing', async (seconds) => {
     await storeDuration(seconds);
@@ -967,6 +1051,22 @@ describe(`${RunController.name} end of an exposure`, () => {
       expect(alert.played).toBe(1);
       await advance(10000);
       expect(alert.played).toBe(1);
+    });
+
+    it.each([
+      ['the end notice', 'endNotifier'],
+      ['the end sound', 'endAlert'],
+    ] as const)('a start goes on when preparing %s throws', async (_name, which) => {
+      await storeDuration(30);
+      const broken = which === 'endNotifier' ? notifier : alert;
+      broken.prepare = () => {
+        throw new TypeError("Cannot read properties of undefined (reading 'catch')");
+      };
+      const { c } = await openSignalling();
+      await c.onStart();
+      await settle();
+      expect(c.isRunning).toBe(true);
+      expect(persisted().length).toBe(30_000);
     });
 
     it('schedules the notification at the planned end, translated, after asking on the tap', async () => {

@@ -35,6 +35,7 @@ const keysShown = [
   'home_stop',
   'tips_min_duration',
   'tips_max_duration',
+  'tips_run_length',
   'alert_confirm_title',
   'alert_confirm_exit',
   'alert_disconnect_confirm',
@@ -53,6 +54,8 @@ const keysShown = [
   'theme_light',
   'theme_dark',
   'rename_unsupported',
+  'rename_hint',
+  'rename_empty',
   'search_find_devices',
   'search_demo_hint',
   'notify_done_title',
@@ -113,6 +116,7 @@ const keysShown = [
   'log_stopped',
   'log_unfinished',
   'log_lengths',
+  'log_lengths_set',
   'log_series_frame',
   'log_not_taken',
   'home_device_connected',
@@ -123,7 +127,12 @@ const keysShown = [
   'alert_failed',
   'home_time_started',
   'home_time_left',
+  'home_time_stopped',
   'alert_storage_unreadable',
+  'log_unreadable_one',
+  'log_unreadable',
+  'alert_log_unavailable',
+  'alert_log_saved_again',
   // Series: the calculator's settings, the run on the main screen, and the log.
   'series_title',
   'series_frames',
@@ -156,6 +165,7 @@ const keysShown = [
   'series_cut_intro',
   'series_cut_frame',
   'series_start_anyway',
+  'series_run_as_listed',
   'series_too_short_local',
   'series_device_silent',
   'series_start_failed',
@@ -240,10 +250,13 @@ describe('translation files', () => {
     }
   });
 
-  it.each(files)('%s names the device limits and keeps the time placeholder', (name) => {
+  it.each(files)('%s says what the device runs outside its range', (name) => {
     const table = readTable(name);
-    expect(table.tips_min_duration).toContain('10');
-    expect(table.tips_max_duration).toContain('255');
+    expect(table.tips_min_duration).toContain('{min}');
+    expect(table.tips_min_duration).toContain('{planned}');
+    expect(table.tips_max_duration).toContain('{max}');
+    expect(table.tips_max_duration).toContain('{stops}');
+    expect(table.tips_run_length).toContain('{length}');
     expect(table.home_ends_at).toContain('{time}');
   });
 

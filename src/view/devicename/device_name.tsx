@@ -7,7 +7,7 @@ import { useServices } from '../../component/services';
 import { font, w } from '../../component/sizing';
 import { Translations } from '../../lang/translations';
 import '../../styles/screens.css';
-import { applyNameEdit, type NameEditValue } from './name_filter';
+import { applyNameEdit, maxNameLength, type NameEditValue } from './name_filter';
 import { submitName } from './rename';
 
 const t = Translations.string;
@@ -68,7 +68,7 @@ export function DeviceName() {
           showError(t('alert_start_without_connect'));
           break;
         case 'empty':
-          showFailedIcon();
+          showFailedIcon(t('rename_empty'));
           break;
         case 'unsupported':
           showError(t('rename_unsupported'));
@@ -117,6 +117,7 @@ export function DeviceName() {
           autoCapitalize="off"
           spellcheck={false}
           aria-label={t('setting_name')}
+          aria-describedby="rename-hint"
           style={{ fontSize: `${font(20)}px`, padding: `${w(12)}px` }}
           onBeforeInput={remember}
           onInput={filterEdit}
@@ -129,6 +130,9 @@ export function DeviceName() {
             filterEdit();
           }}
         />
+        <p id="rename-hint" class="rename-hint" style={{ fontSize: `${font(15)}px` }}>
+          {t('rename_hint').replace('{n}', String(maxNameLength))}
+        </p>
       </main>
     </div>
   );

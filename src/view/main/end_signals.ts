@@ -15,6 +15,24 @@ export class EndSignals {
     private readonly translate: (key: TranslationKey) => string,
   ) {}
 
+  /**
+   * On a start tap, inside the gesture: the sound, and for a local countdown the system notice,
+   * get ready. One that cannot (an older browser's API) never holds the start up.
+   */
+  prepare(withNotice: boolean): void {
+    try {
+      this.endAlert?.prepare();
+    } catch (error) {
+      log(`endAlert.prepare failed: ${errorText(error)}`);
+    }
+    if (!withNotice) return;
+    try {
+      this.notifier?.prepare();
+    } catch (error) {
+      log(`endNotifier.prepare failed: ${errorText(error)}`);
+    }
+  }
+
   /** The short signal between the frames of a series, unlike the end's chime. */
   tick(): void {
     try {

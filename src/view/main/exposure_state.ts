@@ -18,6 +18,8 @@ export interface LocalRunning {
   readonly kind: 'localRunning';
   readonly leftMs: number;
   readonly endAtMs: number;
+  /** Started in another tab, which logs it: this one only shows it. */
+  readonly followed?: boolean;
 }
 
 /** A device is connected and reports no exposure. */
@@ -97,12 +99,21 @@ function takenOver(sending: boolean, signalsEnd: boolean): DeviceRunning {
 
 // ---- Local countdown ----
 
-/** A start tap, or a persisted countdown found running; the time left never goes up. */
-export function localStarted(s: ExposureState, leftMs: number, endAtMs: number): ExposureState {
+/**
+ * A start tap, a persisted countdown found running, or one another tab started (`followed`);
+ * the time left never goes up within one countdown.
+ */
+export function localStarted(
+  s: ExposureState,
+  leftMs: number,
+  endAtMs: number,
+  followed = false,
+): ExposureState {
   if (isDeviceMode(s)) return s;
-  if (s.kind === 'localRunning')
-    return { kind: 'localRunning', leftMs: Math.min(s.leftMs, leftMs), endAtMs };
-  return { kind: 'localRunning', leftMs, endAtMs };
+  const others = followed ? { followed } : {};
+  if (s.kind === 'localRunning' && s.followed === (followed || undefined))
+    return { kind: 'localRunning', leftMs: Math.min(s.leftMs, leftMs), endAtMs, ...others };
+  return { kind: 'localRunning', leftMs, endAtMs, ...others };
 }
 
 /** The time left never goes up within one countdown, not even with the clock set back. */
@@ -206,6 +217,8 @@ export interface ExposureInfo {
   readonly plannedEndMs: number | undefined;
   /** The frame of a series this exposure is; absent for a single exposure. */
   readonly frame?: SeriesFrame;
+  /** A countdown another tab started and logs; this tab only shows it. */
+  readonly followed?: boolean;
 }
 
 /** One frame of a series, as those that follow the exposures see it. */
@@ -266,8 +279,9 @@ export interface ExposureObserver {
 }
 
 export function exposureInfo(s: LocalRunning | DeviceRunning): ExposureInfo {
-  return {
+  const info: ExposureInfo = {
     source: s.kind === 'localRunning' ? 'local' : 'device',
     plannedEndMs: plannedEndOf(s),
   };
+  return s.kind === 'localRunning' && s.followed ? { ...info, followed: true } : info;
 }

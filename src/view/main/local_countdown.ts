@@ -189,6 +189,26 @@ export class LocalCountdown {
     return true;
   }
 
+  /**
+   * Takes up a countdown another tab started and saved, ending at `endAtMs`: its ticks, without
+   * a write to the record, which is that tab's. False when its end has passed.
+   */
+  follow(endAtMs: number, lengthMs: number): boolean {
+    const left = recordLeftMs(endAtMs - lengthMs, lengthMs, this.timers.now());
+    if (left === undefined || left <= 0 || this.disposed) return false;
+    const generation = ++this.generation;
+    this.saving = undefined;
+    this.run(generation, this.timers.now() + left, lengthMs, true);
+    return true;
+  }
+
+  /** Another tab stopped the countdown and cleared its record: the ticks stop, nothing is written. */
+  letGo(): void {
+    ++this.generation;
+    this.saving = undefined;
+    this.cancelTicks();
+  }
+
   /** The ticks stop; the record stays for the next screen. */
   dispose(): void {
     this.disposed = true;

@@ -79,8 +79,8 @@ export function MainPage() {
         // After each new duration: what the calculator has in force may read differently now
         // (another filter's calibration, a new metered time); redraw only then.
         return {
-          update: (displayText, hideButton, isRunning) => {
-            placed.update(displayText, hideButton, isRunning);
+          update: (displayText, hideButton, isRunning, spoken) => {
+            placed.update(displayText, hideButton, isRunning, spoken);
             // A start, a stop or a report of the time left keeps the selection and the metered
             // time, and so what is in force: only the updates of a new duration look again.
             const run = controllerRef.current!;
@@ -134,6 +134,8 @@ export function MainPage() {
                       selectedExpo: run.selectedExpo,
                       // A bracket's frames each have a length of their own.
                       durationMs: frame?.lengthMs ?? run.durationMs,
+                      // A device out of its range runs less (or more) than planned.
+                      runMs: run.deviceRunMs,
                       series: frame && { id: frame.id, index: frame.index, count: frame.count },
                     };
                   },
@@ -150,6 +152,7 @@ export function MainPage() {
         endSignal,
         seriesPrefs: services.calculator && (() => services.calculator!.series),
         seriesStore: services.seriesStore,
+        tabs: services.tabs,
       },
       view,
     );
@@ -196,7 +199,15 @@ export function MainPage() {
       },
     });
     let extras = '';
+    let stack = calculator?.stack;
+    let film = calculator?.film;
     const stopCalculator = calculator?.subscribe(() => {
+      // A new stack or film is a new selection, made on the calculator's screen on top.
+      if (calculator.stack !== stack || calculator.film !== film) {
+        stack = calculator.stack;
+        film = calculator.film;
+        c.selectionChanged();
+      }
       const now = JSON.stringify(calculator.extrasFor(c.filterPosition));
       if (now !== extras) {
         extras = now;

@@ -12,10 +12,17 @@ import type { AppLifecycle } from '../../platform/lifecycle';
 import type { Timers } from '../../platform/timers';
 import type { UrlOpener } from '../../platform/url_opener';
 import type { ExposureObserver } from './exposure_state';
+import type { TabRuns } from './tab_news';
 
 /** The start/stop panel's state, as far as the controller changes it. */
 export interface ActionPanelHandle {
-  update(displayText: string, hideButton: boolean, isRunning: boolean): void;
+  /** `spoken`: the duration a start announces, and whether an idle panel follows an end by itself. */
+  update(
+    displayText: string,
+    hideButton: boolean,
+    isRunning: boolean,
+    spoken?: { durationText: string; finished: boolean },
+  ): void;
 }
 
 /** A confirmation with "alert_cancel" and "alert_ok"; `onOk` runs when the user taps OK. */
@@ -119,4 +126,6 @@ export interface RunControllerDeps {
   seriesPrefs?: () => SeriesPrefs;
   /** Where a running series keeps its progress; without one it ends with the screen. */
   seriesStore?: SeriesRecordStore;
+  /** The app's other open tabs; without it a countdown is this tab's alone. */
+  tabs?: TabRuns;
 }

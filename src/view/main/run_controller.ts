@@ -9,6 +9,7 @@ import type { LifecycleState } from '../../platform/lifecycle';
 import type { TimerHandle } from '../../platform/timers';
 import { BannerFeed } from './banner_feed';
 import { formatClockTime } from './clock_time';
+import { rangeQuestion, type RangeQuestion } from './device_range';
 import { DeviceRunner } from './device_runner';
 import { formatDisplayTime } from './duration';
 import { EndSignals } from './end_signals';
@@ -34,6 +35,7 @@ import { panelValues, shownSeconds } from './panel_values';
 import type { MainView, RunControllerDeps } from './ports';
 import { SeriesControl } from './series_control';
 import { StartHolds } from './start_holds';
+import type { TabNews } from './tab_news';
 import { WheelChoices } from './selections';
 
 export type {
@@ -76,6 +78,7 @@ export class RunController {
   private readonly _signals: EndSignals;
   private readonly _navigation: MainNavigation;
   private readonly _stopObservingLifecycle: () => void;
+  private readonly _stopListeningToTabs: (() => void) | undefined;
   private _panelRefresh: TimerHandle | undefined;
   private _disposed = false;
 
@@ -115,7 +118,9 @@ export class RunController {
       // In a series the notice is for the end of its last frame, moved when it runs late.
       (endAtMs) => this._signals.scheduleLocalEnd(this._series.plannedEndMs() ?? endAtMs),
       () => this._signals.cancelNotice(),
+      deps.tabs,
     );
+    this._stopListeningToTabs = deps.tabs?.listen((news) => this._onTabNews(news));
     this._series = new SeriesControl(
       {
         timers: deps.timers,
@@ -175,6 +180,10 @@ export class RunController {
   /** Time left of the running exposure, in milliseconds. */
   get leftTimeMs(): number {
     return leftMsOf(this._state);
+  }
+  /** The length the device was started with, while it runs a start of this screen. */
+  get deviceRunMs(): number | undefined {
+    return this._state.kind === 'deviceRunning' ? this._state.durationMs : undefined;
   }
   /** Wall-clock ms at which the running exposure is due to end; undefined when not known. */
   get plannedEndMs(): number | undefined {
@@ -274,7 +283,7 @@ export class RunController {
     return this._series.frame;
   }
 
-  /** A touch anywhere: silences the end and leaves the finished state. */
+  /** A touch anywhere, or a new selection: silences the end and leaves the finished state. */
   acknowledgeEnd(): void {
     if (!this.deps.endSignal?.acknowledge()) return;
     this._redraw();
@@ -330,22 +339,34 @@ export class RunController {
   }
 
   onFilterChanged(entry: ESliderModel): Promise<void> {
+    this.selectionChanged();
     return this._choices.onFilterChanged(entry);
   }
 
   onShutterChanged(entry: ESliderModel): Promise<void> {
+    this.selectionChanged();
     return this._choices.onShutterChanged(entry);
   }
 
   onExpoChanged(entry: ESliderModel): Promise<void> {
+    this.selectionChanged();
     return this._choices.onExpoChanged(entry);
   }
 
   /** Sets the three wheels at once, as a recalled kit does, and draws them there. */
   async applyWheels(wheels: WheelSelections): Promise<void> {
+    this.selectionChanged();
     const stored = this._choices.apply(wheels);
     this._redraw();
     await stored;
+  }
+
+  /**
+   * A wheel, the filter stack or the film changed, by touch or by keyboard: the panel is about
+   * the next exposure now, so the finished one is acknowledged.
+   */
+  selectionChanged(): void {
+    this.acknowledgeEnd();
   }
 
   /** The panel's tap: start or stop, in the current mode. */
@@ -361,14 +382,13 @@ export class RunController {
         this._detach(this.stopLocalAction(), 'stopLocalAction');
       } else {
         // Inside the tap: browsers allow sound and the permission question only there.
-        this.deps.endAlert?.prepare();
-        this.deps.endNotifier?.prepare();
+        this._signals.prepare(true);
         this._detach(this.startLocalAction(), 'startLocalAction');
       }
     } else if (isRunning(s)) {
       this._detach(this.stopBleAction(), 'stopBleAction');
     } else {
-      this.deps.endAlert?.prepare();
+      this._signals.prepare(false);
       this._detach(this.startBleAction(), 'startBleAction');
     }
   }
@@ -396,30 +416,30 @@ export class RunController {
         this._series.confirmCuts(plan, out);
       } else if (plan.framesMs.length > 1 || plan.delayMs > 0) {
         await this._series.start(plan);
-      } else if (this.durationMs < ble.minDuration) {
-        this.showTimeRangeAlert(1);
-      } else if (this.durationMs > ble.maxDuration) {
-        this.showTimeRangeAlert(2);
       } else {
-        await this.startAction();
+        const range = { minMs: ble.minDuration, maxMs: ble.maxDuration };
+        const question = rangeQuestion(this.durationMs, range, this.deps.translate);
+        if (question) this.showTimeRangeAlert(question);
+        else await this.startAction(this.durationMs);
       }
     } finally {
       this._setState(deviceCommandSettled(this._state));
     }
   }
 
-  /** kind 1: below the device's minimum; kind 2: above its maximum. */
-  showTimeRangeAlert(kind: 1 | 2): void {
+  /** A duration outside the device's range: what it will run instead, and a button that runs it. */
+  showTimeRangeAlert(question: RangeQuestion): void {
     this.view.showDialog({
       title: this.deps.translate('alert_confirm_title'),
-      text: this.deps.translate(kind === 1 ? 'tips_min_duration' : 'tips_max_duration'),
-      onOk: () => this.startAction(),
+      text: question.text,
+      okLabel: question.okLabel,
+      onOk: () => this.startAction(question.runMs),
     });
   }
 
-  /** Starts the device with the computed duration, unchanged. */
-  startAction(): Promise<void> {
-    return this._series.start(this._series.plan(this.durationMs, 'device', true));
+  /** Starts the device with `lengthMs`: the computed duration, or the part of it it can time. */
+  startAction(lengthMs: number): Promise<void> {
+    return this._series.start(this._series.plan(lengthMs, 'device', true));
   }
 
   /** The running flag follows the device's next action state, not this call. */
@@ -461,8 +481,14 @@ export class RunController {
       values.isRunning = true;
     }
     // An end by itself must not look like idle: "Done" stays until the photographer reacts.
-    if (this.finishedAtMs !== undefined) values.displayText = this.deps.translate('home_done');
-    panel.update(values.displayText, values.hideButton, values.isRunning);
+    const finished = this.finishedAtMs !== undefined;
+    if (finished) values.displayText = this.deps.translate('home_done');
+    const durationText =
+      this.durationUnit === '' ? this.durationText : `${this.durationText} ${this.durationUnit}`;
+    panel.update(values.displayText, values.hideButton, values.isRunning, {
+      durationText,
+      finished,
+    });
   }
 
   addEventListener(): void {
@@ -522,6 +548,7 @@ export class RunController {
     this.bleSubscription?.cancel();
     this.bleSubscription = undefined;
     this._stopObservingLifecycle();
+    this._stopListeningToTabs?.();
     this._local.dispose();
     this._device.dispose();
     this._series.dispose();
@@ -605,6 +632,16 @@ export class RunController {
         log(`exposure observer failed: ${errorText(error)}`);
       }
     }
+  }
+
+  /**
+   * Another tab's countdown. A start is followed unless this screen runs the device or a series
+   * of its own; a stop or an end reaches the countdown that runs here.
+   */
+  private _onTabNews(news: TabNews): void {
+    if (this._disposed || isDeviceMode(this._state)) return;
+    if (news.kind === 'started' && this._series.active) return;
+    this._local.onTabNews(news);
   }
 
   private _listenToBle(): void {

@@ -13,7 +13,7 @@ import type { SeriesRecord, SeriesRecordStore } from '../../core/series_record';
 import { isMultiStep, SeriesRunner, type SeriesEnding } from '../../core/series_runner';
 import type { TranslationKey } from '../../lang/translations';
 import type { Timers } from '../../platform/timers';
-import { formatDisplayTime } from './duration';
+import { rangeSpan } from './device_range';
 import type { EndSignals } from './end_signals';
 import type { ExposureObserver, SeriesFrame, SeriesInfo } from './exposure_state';
 import type { MainDialog } from './ports';
@@ -162,21 +162,21 @@ export class SeriesControl {
   confirmCuts(plan: SeriesPlan, out: readonly FrameOutOfRange[]): void {
     const t = this.deps.translate;
     const { minMs, maxMs } = this.deps.limits();
-    const span = (ms: number) =>
-      ms < 1000 ? `${(ms / 1000).toFixed(2)} s` : formatDisplayTime(Math.round(ms / 1000));
+    // The lengths written as in the question before a single exposure, and the same button.
     const lines = out.map((f) =>
       t('series_cut_frame')
         .replace('{n}', String(f.index + 1))
-        .replace('{from}', span(f.lengthMs))
-        .replace('{to}', span(f.runMs)),
+        .replace('{from}', rangeSpan(f.lengthMs))
+        .replace('{to}', rangeSpan(f.runMs)),
     );
     this.host.showDialog({
       title: t('alert_confirm_title'),
       text: [
-        t('series_cut_intro').replace('{max}', span(maxMs)),
+        t('series_cut_intro').replace('{max}', rangeSpan(maxMs)),
         ...lines,
         t('series_start_anyway'),
       ].join('\n'),
+      okLabel: t('series_run_as_listed'),
       onOk: () => this.host.whileSending(() => this.start(clampPlan(plan, minMs, maxMs))),
     });
   }

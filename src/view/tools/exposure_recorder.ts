@@ -6,6 +6,8 @@ import type { ExposureObserver } from '../main/exposure_state';
 export interface RunSnapshot extends WheelSelections {
   /** The length the start tap asked for, in ms. */
   readonly durationMs: number;
+  /** The length the source was set to time, when it differs (a device out of its range). */
+  readonly runMs?: number;
   /** The frame this run is of a series; absent for a single exposure. */
   readonly series?: SeriesFrame;
 }
@@ -19,16 +21,26 @@ export function exposureRecorder(
   now: () => number,
   snapshot: () => RunSnapshot,
 ): ExposureObserver {
+  // A countdown followed from another tab is that tab's to log.
   return {
     started(e) {
+      if (e.followed) return;
       const run = snapshot();
-      void calc.startExposure(run, run.durationMs, e.source, now(), e.plannedEndMs, run.series);
+      void calc.startExposure(
+        run,
+        run.durationMs,
+        e.source,
+        now(),
+        e.plannedEndMs,
+        run.series,
+        run.runMs,
+      );
     },
     endedByItself(e) {
-      calc.endExposure(e.source, 'ended', now());
+      if (!e.followed) calc.endExposure(e.source, 'ended', now());
     },
     stopped(e) {
-      calc.endExposure(e.source, 'stopped', now());
+      if (!e.followed) calc.endExposure(e.source, 'stopped', now());
     },
     framesNotTaken(f) {
       const series = { id: f.seriesId, count: f.count };

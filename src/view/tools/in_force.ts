@@ -44,15 +44,15 @@ export function stackStopsText(stops: number, t: Translate): string {
   return text === '1' ? t('home_stack_one_stop') : t('home_stack_stops').replace('{stops}', text);
 }
 
-/** "ND1000, calibrated +⅓". */
+/** "ND1000, calibrated +⅓"; a stack's filters joined: "ND1000 + ND8, calibrated +⅓". */
 export function calibrationText(
-  density: number,
+  filters: readonly StackFilter[],
   thirds: number,
   table: SliderTable,
   t: Translate,
 ): string {
   return t('tools_calibrated')
-    .replace('{filter}', filterLabel(density, table))
+    .replace('{filter}', filters.map((f) => stackFilterText(f, table, t)).join(' + '))
     .replace('{stops}', formatThirds(thirds));
 }
 

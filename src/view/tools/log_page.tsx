@@ -1,39 +1,126 @@
-import { useMemo } from 'preact/hooks';
+import { useCallback, useMemo, useRef } from 'preact/hooks';
+import type { MarkThirds } from '../../core/calibration';
 import { exposuresToCsv } from '../../core/exposure_csv';
+import { canBeMarked, type ExposureEntry } from '../../core/exposure_log';
 import { log } from '../../core/log';
+import type { SliderTable } from '../../core/r';
 import { BackButton } from '../../component/back_button';
 import { showFailedIcon, showSuccessIcon } from '../../component/feedback';
+import { pure } from '../../component/pure';
 import { useServices } from '../../component/services';
 import { font } from '../../component/sizing';
+import { WindowedList } from '../../component/windowed_list';
 import { localeTag } from '../main/run_controller';
 import { Translations } from '../../lang/translations';
-import { entryLines, markButtons, markText, seriesLabels } from './log_view';
+import { entryLines, markButtons, markText, seriesLabels, unreadableText } from './log_view';
 import { useCalculator, useFilterTable } from './use_calculator';
 import './tools.css';
 
 const t = Translations.string;
 
+// Built once per language: a formatter takes long to build, and the log opens often.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 function dateFormat(
   tag: string | undefined,
   options: Intl.DateTimeFormatOptions,
 ): Intl.DateTimeFormat {
-  try {
-    return new Intl.DateTimeFormat(tag, options);
-  } catch {
-    return new Intl.DateTimeFormat(undefined, options);
+  const key = `${tag ?? ''}|${JSON.stringify(options)}`;
+  let format = formats.get(key);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat(tag, options);
+    } catch {
+      format = new Intl.DateTimeFormat(undefined, options);
+    }
+    formats.set(key, format);
   }
+  return format;
 }
 
-/** Every exposure that ran, newest first, with the marks that teach the calibration. */
+interface LogRowProps {
+  entry: ExposureEntry;
+  index: number;
+  count: number;
+  table: SliderTable;
+  when: Intl.DateTimeFormat;
+  seriesLabel: string | undefined;
+  onMark: (id: string, thirds: MarkThirds | undefined) => void;
+}
+
+/** One entry; drawn again only when it, or how entries are written, changes. */
+const LogRow = pure(function LogRow(props: LogRowProps) {
+  const { entry, when } = props;
+  const lines = entryLines(entry, props.table, t, props.seriesLabel);
+  const mark = entry.mark?.thirds;
+  const startedAt = when.format(entry.startedAt);
+  return (
+    <li
+      class="log-entry"
+      data-key={entry.id}
+      aria-label={startedAt}
+      aria-posinset={props.index + 1}
+      aria-setsize={props.count}
+    >
+      <div class="log-when">{startedAt}</div>
+      {lines.series && <div class="log-line">{lines.series}</div>}
+      <div class="log-filters">{lines.filters}</div>
+      <div class="log-line">{lines.settings}</div>
+      <div class="log-line">{lines.run}</div>
+      {canBeMarked(entry) && (
+        <div class="log-marks">
+          {[1, -1].map((side) => (
+            <div
+              class="log-mark-group"
+              role="group"
+              key={side}
+              aria-label={t(side > 0 ? 'log_too_dark' : 'log_too_bright')}
+            >
+              <span class="log-mark-label">{t(side > 0 ? 'log_too_dark' : 'log_too_bright')}</span>
+              {markButtons
+                .filter((m) => Math.sign(m) === side)
+                .map((m) => (
+                  <button
+                    type="button"
+                    key={m}
+                    class="log-mark"
+                    aria-pressed={mark === m ? 'true' : 'false'}
+                    onClick={() => props.onMark(entry.id, mark === m ? undefined : m)}
+                  >
+                    {markText(m)}
+                  </button>
+                ))}
+            </div>
+          ))}
+        </div>
+      )}
+    </li>
+  );
+});
+
+/**
+ * Every exposure that ran, newest first, with the marks that teach the calibration. A
+ * photographer's log holds thousands: only the rows around the view are drawn.
+ */
 export function LogPage() {
   const services = useServices();
   const calc = useCalculator();
   const table = useFilterTable();
+  const scroller = useRef<HTMLElement>(null);
   const tag = localeTag(Translations.currentLocale);
   const when = useMemo(() => dateFormat(tag, { dateStyle: 'medium', timeStyle: 'short' }), [tag]);
   const timeOfDay = useMemo(() => dateFormat(tag, { timeStyle: 'short' }), [tag]);
   const entries = calc?.log.list() ?? [];
-  const series = seriesLabels(entries, (ms) => timeOfDay.format(ms));
+  const series = useMemo(
+    () => seriesLabels(entries, (ms) => timeOfDay.format(ms)),
+    [entries, timeOfDay],
+  );
+  const onMark = useCallback(
+    (id: string, thirds: MarkThirds | undefined) =>
+      calc?.log.mark(id, thirds, services.timers.now()),
+    [calc],
+  );
+  const unreadable = unreadableText(calc?.log.unreadableCount ?? 0, t);
 
   const exportCsv = async () => {
     if (!services.fileSharer) return;
@@ -67,59 +154,33 @@ export function LogPage() {
           {t('log_export')}
         </button>
       </header>
-      <main class="body tools-body">
+      <main class="body tools-body" ref={scroller}>
         {entries.length === 0 && <p class="tools-note">{t('log_empty')}</p>}
-        <ol class="log-list">
-          {entries.map((entry) => {
-            const lines = entryLines(entry, table, t, entry.series && series.get(entry.series.id));
-            const mark = entry.mark?.thirds;
-            return (
-              <li key={entry.id} class="log-entry" aria-label={when.format(entry.startedAt)}>
-                <div class="log-when">{when.format(entry.startedAt)}</div>
-                {lines.series && <div class="log-line">{lines.series}</div>}
-                <div class="log-filters">{lines.filters}</div>
-                <div class="log-line">{lines.settings}</div>
-                <div class="log-line">{lines.run}</div>
-                {entry.ending !== 'not_taken' && (
-                  <div class="log-marks">
-                    {[1, -1].map((side) => (
-                      <div
-                        class="log-mark-group"
-                        role="group"
-                        key={side}
-                        aria-label={t(side > 0 ? 'log_too_dark' : 'log_too_bright')}
-                      >
-                        <span class="log-mark-label">
-                          {t(side > 0 ? 'log_too_dark' : 'log_too_bright')}
-                        </span>
-                        {markButtons
-                          .filter((m) => Math.sign(m) === side)
-                          .map((m) => (
-                            <button
-                              type="button"
-                              key={m}
-                              class="log-mark"
-                              aria-pressed={mark === m ? 'true' : 'false'}
-                              onClick={() =>
-                                calc?.log.mark(
-                                  entry.id,
-                                  mark === m ? undefined : m,
-                                  services.timers.now(),
-                                )
-                              }
-                            >
-                              {markText(m)}
-                            </button>
-                          ))}
-                      </div>
-                    ))}
-                  </div>
-                )}
-              </li>
-            );
-          })}
-        </ol>
+        {unreadable && <p class="tools-note log-unreadable">{unreadable}</p>}
+        <WindowedList
+          class="log-list"
+          items={entries}
+          keyOf={entryKey}
+          scroller={scroller}
+          rowEstimatePx={150}
+          row={(entry, index) => (
+            <LogRow
+              key={entry.id}
+              entry={entry}
+              index={index}
+              count={entries.length}
+              table={table}
+              when={when}
+              seriesLabel={entry.series && series.get(entry.series.id)}
+              onMark={onMark}
+            />
+          )}
+        />
       </main>
     </div>
   );
+}
+
+function entryKey(entry: ExposureEntry): string {
+  return entry.id;
 }

@@ -1,5 +1,5 @@
 import { formatThirds, type MarkThirds } from '../../core/calibration';
-import type { ExposureEntry } from '../../core/exposure_log';
+import { runLengthOf, type ExposureEntry } from '../../core/exposure_log';
 import { R, type SliderTable } from '../../core/r';
 import { findStock } from '../../core/reciprocity';
 import type { TranslationKey } from '../../lang/translations';
@@ -76,8 +76,11 @@ export function entryLines(
       ? ''
       : `, ${t('home_calibrated').replace('{stops}', formatThirds(entry.calibrationThirds))}`;
   const ending = t(entry.ending === undefined ? 'log_unfinished' : endingKeys[entry.ending]);
-  const lengths = t('log_lengths')
+  const runMs = runLengthOf(entry);
+  // The length the device was set to only where it could not time the planned one.
+  const lengths = t(runMs === entry.plannedMs ? 'log_lengths' : 'log_lengths_set')
     .replace('{planned}', formatLength(entry.plannedMs))
+    .replace('{run}', formatLength(runMs))
     .replace('{actual}', entry.actualMs === undefined ? '–' : formatLength(entry.actualMs));
   return {
     filters: `${filters}${calibration}`,
@@ -97,4 +100,10 @@ export const markButtons: readonly MarkThirds[] = [1, 2, 3, -1, -2, -3];
 
 export function markText(thirds: MarkThirds): string {
   return formatThirds(Math.abs(thirds)).slice(1);
+}
+
+/** The line for stored entries that could not be read; empty when all could. */
+export function unreadableText(count: number, t: Translate): string {
+  if (count <= 0) return '';
+  return count === 1 ? t('log_unreadable_one') : t('log_unreadable').replace('{n}', String(count));
 }

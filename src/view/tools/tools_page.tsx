@@ -16,6 +16,7 @@ import {
   customExponentMax,
   customExponentMin,
   filmStocks,
+  isTableStock,
   type FilmChoice,
 } from '../../core/reciprocity';
 import { BackButton } from '../../component/back_button';
@@ -88,7 +89,7 @@ export function ToolsPage() {
     calc.setFilm(film).catch(done('storing the film'));
   };
 
-  const calibrated = calc.calibratedDensities(table.map((entry) => entry.value));
+  const calibrated = calc.calibratedStacks();
 
   return (
     <div class="screen tools-page">
@@ -201,7 +202,7 @@ export function ToolsPage() {
               <option value="digital">{t('tools_digital')}</option>
               {filmStocks.map((stock) => (
                 <option key={stock.id} value={stock.id}>
-                  {stock.name} (p {stock.exponent.toFixed(2)})
+                  {`${stock.name} (${isTableStock(stock) ? stock.publication : `p ${stock.exponent.toFixed(2)}`})`}
                 </option>
               ))}
               <option value="custom">{t('tools_custom_exponent')}</option>
@@ -232,18 +233,18 @@ export function ToolsPage() {
             {t('tools_calibration')}
           </h2>
           {calibrated.length === 0 && <p class="tools-note">{t('tools_calibration_none')}</p>}
-          {calibrated.map((density) => (
-            <div class="tools-row" key={density}>
+          {calibrated.map(({ key, filters }) => (
+            <div class="tools-row" key={key}>
               <span class="tools-grow" data-testid="calibration">
-                {calibrationText(density, calc.calibrationFor(density) ?? 0, table, t)}
+                {calibrationText(filters, calc.calibrationFor(key) ?? 0, table, t)}
               </span>
               <label class="tools-check">
                 <input
                   type="checkbox"
-                  checked={calc.calibrationOn(density)}
+                  checked={calc.calibrationOn(key)}
                   onChange={(e) =>
                     void calc
-                      .setCalibrationOn(density, e.currentTarget.checked)
+                      .setCalibrationOn(key, e.currentTarget.checked)
                       .catch(done('storing the calibration'))
                   }
                 />
@@ -253,7 +254,7 @@ export function ToolsPage() {
                 type="button"
                 class="tools-text-button"
                 onClick={() =>
-                  void calc.resetCalibration(density).catch(done('resetting the calibration'))
+                  void calc.resetCalibration(key).catch(done('resetting the calibration'))
                 }
               >
                 {t('tools_calibration_reset')}

@@ -26,12 +26,16 @@ export function useCalculator(): Calculator | undefined {
   return calculator;
 }
 
-/** The filter table in the notation the settings chose; empty until read. */
+// The table last read: a screen opened again draws with it at once, not twice.
+let lastTable: SliderTable = [];
+
+/** The filter table in the notation the settings chose; the last one read until read again. */
 export function useFilterTable(): SliderTable {
-  const [table, setTable] = useState<SliderTable>([]);
+  const [table, setTable] = useState<SliderTable>(lastTable);
   useEffect(() => {
     let shown = true;
     void Settings.instance.getFliterPositionList().then((list) => {
+      lastTable = list;
       if (shown) setTable(list);
     });
     return () => {

@@ -1,0 +1,7 @@
+export interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose: 'any' | 'maskable';
+}
+export const manifestIcons: ManifestIcon[];
