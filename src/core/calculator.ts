@@ -18,7 +18,7 @@ import { stackSixths, stackStops, type FilterStack, type StackFilter } from './f
 import { GearStore } from './gear_store';
 import type { KitContent } from './kits';
 import { log } from './log';
-import { findByName, syncStack, type GearFault, type NewId } from './my_filters';
+import { findByName, stackEntry, syncStack, type GearFault, type NewId } from './my_filters';
 import { kvPendingEntries } from './pending_entries';
 import {
   correctedSeconds,
@@ -305,8 +305,15 @@ export class Calculator {
     }
     return [...latest.values()]
       .filter((sample) => this.calibrationFor(sample.stack) !== undefined)
-      .map((sample) => ({ key: sample.stack, filters: sample.filters }))
+      .map((sample) => ({ key: sample.stack, filters: sample.filters.map((f) => this.asNow(f)) }))
       .sort((a, b) => stackStops(a.filters) - stackStops(b.filters) || (a.key < b.key ? -1 : 1));
+  }
+
+  /** An own filter under its name now; one deleted since keeps the name it had. */
+  private asNow(filter: StackFilter): StackFilter {
+    if (filter.kind !== 'mine') return filter;
+    const mine = this.gear.filters.find((f) => f.id === filter.id);
+    return mine ? stackEntry(mine) : filter;
   }
 
   /** Whole sixths of a stop the stack's table filters and polarisers add. */

@@ -96,6 +96,43 @@ describe('kits on the calculator', () => {
     ]);
   });
 
+  it('a calibration learned on a stack with an own filter applies where that stack is', async () => {
+    const { calc } = make();
+    await calc.load();
+    calc.gear.addFilter('Big', { unit: 'stops', tenths: 66 });
+    const big = () => stackEntry(calc.gear.filters[0]!);
+    await calc.setStack([big()]);
+    const wheels = { filterPosition: 0.3, basicShutter: 1 / 60, selectedExpo: 0 };
+    for (let i = 0; i < 2; i++) {
+      const at = 1000 * (i + 1);
+      await calc.startExposure(wheels, 3233, 'local', at, at + 3233);
+      await calc.log.finish('local', 'ended', at + 3233);
+    }
+    for (const entry of calc.log.list()) calc.log.mark(entry.id, 1, 50_000);
+    expect(calc.calibrationFor('mine:f1+nd:0.3')).toBe(1);
+    // 1 + 6.6 stops and the calibration's ⅓
+    expect(calc.extrasFor(0.3).extraStops).toBeCloseTo(6.6 + 1 / 3, 12);
+    // The same wheel filter alone, or beside another own filter, has none.
+    await calc.setStack([]);
+    expect(calc.appliedCalibration(0.3)).toBe(0);
+    calc.gear.addFilter('Other', { unit: 'stops', tenths: 66 });
+    await calc.setStack([stackEntry(calc.gear.filters[1]!)]);
+    expect(calc.appliedCalibration(0.3)).toBe(0);
+    // A rename keeps it, and the list names the filter as it is now.
+    calc.gear.renameFilter('f1', 'Bigger');
+    await calc.setStack([big()]);
+    expect(calc.appliedCalibration(0.3)).toBe(1);
+    expect(calc.calibratedStacks()).toEqual([
+      {
+        key: 'mine:f1+nd:0.3',
+        filters: [
+          { kind: 'nd', density: 0.3 },
+          { kind: 'mine', id: 'f1', name: 'Bigger', stops: 6.6 },
+        ],
+      },
+    ]);
+  });
+
   it('a stored stack whose own filter is gone drops it at start', async () => {
     const kv = createMemoryStore();
     await kv.setText(
