@@ -45,7 +45,7 @@ test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a r
   await expect(panelTime(page)).toHaveText('00:01:37');
   await expect(page.getByTestId('filter-in-force')).toHaveText('+6.6 stops');
 
-  // Everything else: a wheel by the keyboard, the stack emptied, a film.
+  // Everything else: a wheel by the keyboard, another filter in the stack, a film.
   // Through the kit's own value and away again, so the wheel has reported it once itself.
   const shutter = page.getByRole('slider').nth(1);
   await shutter.press('ArrowLeft');
@@ -55,12 +55,12 @@ test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a r
   await shutter.press('ArrowLeft');
   await expect(panelTime(page)).toHaveText('00:01:17');
   await openTools(page);
-  await page.getByRole('button', { name: 'Remove' }).click();
+  await page.getByRole('combobox', { name: 'Extra filter 1' }).selectOption({ label: 'ND8' });
   await page
     .getByRole('combobox', { name: 'Film' })
     .selectOption({ label: 'Ilford HP5 Plus (p 1.31)' });
   await back(page);
-  await expect(panelTime(page)).toHaveText('1 sec'); // 0.4 s × 2: under a second, no correction
+  await expect(panelTime(page)).toHaveText('11 sec'); // (0.4 s × 2^(1 + 3))^1.31
   await expect(page.getByTestId('kit-in-force')).toHaveCount(0);
 
   await openTools(page);
