@@ -37,15 +37,14 @@ export function saveKit(
   kits: readonly Kit[],
   nameText: string,
   content: KitContent,
-): { kits: readonly Kit[]; kit: Kit } | { fault: GearFault } {
+): { kits: readonly Kit[] } | { fault: GearFault } {
   const fault =
     nameFault(
       nameText,
       kits.map((k) => k.name),
     ) ?? (kits.length >= maxKits ? 'too_many' : undefined);
   if (fault) return { fault };
-  const kit: Kit = { ...content, name: cleanName(nameText) };
-  return { kits: [...kits, kit], kit };
+  return { kits: [...kits, { ...content, name: cleanName(nameText) }] };
 }
 
 export function renameKit(

@@ -131,15 +131,14 @@ export function addMyFilter(
   nameText: string,
   strength: Strength,
   newId: NewId,
-): { filters: readonly MyFilter[]; filter: MyFilter } | { fault: GearFault } {
+): { filters: readonly MyFilter[] } | { fault: GearFault } {
   const fault =
     nameFault(
       nameText,
       filters.map((f) => f.name),
     ) ?? (filters.length >= maxMyFilters ? 'too_many' : undefined);
   if (fault) return { fault };
-  const filter: MyFilter = { id: newId(), name: cleanName(nameText), strength };
-  return { filters: [...filters, filter], filter };
+  return { filters: [...filters, { id: newId(), name: cleanName(nameText), strength }] };
 }
 
 /** The stack entry of a filter, with its name and stops as they are now. */

@@ -1,6 +1,18 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectMainScreen, openWithSettings, panelTime } from './helpers';
+import { layoutFindings } from './layout_check';
+import { textsOf } from './tour';
+
+/** Phones upright, a tablet, a laptop window and a phone on its side, as the layout test has. */
+const layoutSizes = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 414, height: 896 },
+  { width: 820, height: 1180 },
+  { width: 1280, height: 800 },
+  { width: 844, height: 390 },
+];
 
 const openTools = (page: Page) =>
   page.getByRole('button', { name: 'Filters, film and log' }).click();
@@ -146,3 +158,66 @@ test('a stored record of filters and kits that cannot be read starts empty, said
   await expect(page.getByText('No kits yet.', { exact: false })).toBeVisible();
   await expect(page.getByText('No filters of your own yet', { exact: false })).toBeVisible();
 });
+
+/** Two filters and a kit with names of the longest length, as the app stores them. */
+const longNames = {
+  version: 1,
+  filters: [
+    { id: 'a', name: 'Verlaufsfilter Weich 0,9', density: 0.9 },
+    { id: 'b', name: 'Großer Stopper 6,6 Stufe', stops: 6.6 },
+  ],
+  kits: [
+    {
+      name: 'Langzeitbelichtung Küste',
+      filterPosition: 3.0,
+      basicShutter: 1 / 60,
+      selectedExpo: -0.3,
+      stack: [
+        { kind: 'mine', filter: 'Verlaufsfilter Weich 0,9' },
+        { kind: 'mine', filter: 'Großer Stopper 6,6 Stufe' },
+      ],
+      film: { kind: 'stock', id: 'ilford-hp5-plus' },
+      series: { frames: 1, gapMs: 0, delayS: 0 },
+    },
+  ],
+};
+
+for (const { code, locale } of [
+  { code: 'de', locale: 'de-DE' },
+  { code: 'ja', locale: 'ja-JP' },
+]) {
+  test.describe(() => {
+    test.use({ locale });
+    test(`long names of filters and kits lay out at every size: ${code}`, async ({ page }) => {
+      const texts = textsOf(code);
+      await page.goto('/');
+      await page.evaluate(
+        (gear) => localStorage.setItem('CapacitorStorage.settingGear', `s:${gear}`),
+        JSON.stringify(longNames),
+      );
+      await page.reload();
+      await expectMainScreen(page);
+      await page.getByRole('button', { name: texts.home_tools }).click();
+      const kit = longNames.kits[0]!.name;
+      const recall = page.getByRole('button', { name: texts.gear_recall.replace('{name}', kit) });
+      await expect(recall).toBeVisible();
+      const findings: string[] = [];
+      const look = async (state: string, shows: string) => {
+        for (const size of layoutSizes) {
+          await page.setViewportSize(size);
+          await page.evaluate(
+            () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30))),
+          );
+          const found = await page.evaluate(layoutFindings, shows);
+          findings.push(...found.map((f) => `${state} at ${size.width}×${size.height}: ${f}`));
+        }
+        await page.setViewportSize(layoutSizes[2]!);
+      };
+      await look('calculator', '.gear-recall');
+      await recall.click();
+      await expect(page.getByTestId('kit-in-force')).toBeVisible();
+      await look('main with a kit', '.kit-in-force');
+      expect(findings).toEqual([]);
+    });
+  });
+}
