@@ -169,12 +169,8 @@ function start(): void {
     seriesStore: kvSeriesStore(obtainStore),
     tabs: tabChannel && tabRuns(tabChannel),
   };
-  const calculator = services.calculator;
-  if (calculator) tellLogHealth(calculator.log, texts);
-  // Unreadable filters and kits read as none: said once, in the user's language.
-  void Promise.all([calculator?.load(), texts]).then(() => {
-    if (calculator?.gear.unreadable) showError(Translations.string('gear_unreadable'));
-  });
+  if (services.calculator) tellLogHealth(services.calculator.log, texts);
+  void services.calculator?.load();
 
   // The locale callback runs before the first screen is built.
   const firstTexts = onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);
@@ -187,6 +183,13 @@ function start(): void {
   // The console lines of the start wait until then too.
   holdConsoleUntil(new Promise<void>((resolve) => afterFirstScreen(resolve)));
   afterFirstScreen(preloadScreens);
+  // The own filters and kits are read once the first screen is up; an unreadable record reads
+  // as none, said once.
+  afterFirstScreen(() => {
+    void services.calculator?.openGear().then((gear) => {
+      if (gear.unreadable) showError(Translations.string('gear_unreadable'));
+    });
+  });
 
   // Offline start in browsers, registered once the first screen is up, so that its code and
   // its precaching stay out of the start. The phone apps carry their files and need no service

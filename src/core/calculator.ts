@@ -15,10 +15,10 @@ import {
   type SeriesFrame,
 } from './exposure_log';
 import { stackSixths, stackStops, type FilterStack, type StackFilter } from './filter_stack';
-import { GearStore } from './gear_store';
-import type { KitContent } from './kits';
+import type { GearStore } from './gear_store';
+import type { Kit, KitContent } from './kits';
 import { log } from './log';
-import { findByName, stackEntry, syncStack, type GearFault, type NewId } from './my_filters';
+import type { NewId } from './my_filters';
 import { kvPendingEntries } from './pending_entries';
 import {
   correctedSeconds,
@@ -101,13 +101,13 @@ function errorText(error: unknown): string {
 export class Calculator {
   prefs: CalculatorPrefs = defaultCalculatorPrefs;
   readonly log: ExposureLog;
-  /** The photographer's own filters and kits. */
-  readonly gear: GearStore;
   private readonly settings: CalculatorSettings;
   private readonly listeners = new Set<() => void>();
   private loading: Promise<void> | undefined;
   private wheels: WheelsPort | undefined;
   private recalled: string | undefined;
+  private gear: GearStore | undefined;
+  private gearLoading: Promise<GearStore> | undefined;
 
   constructor(private readonly deps: CalculatorDeps) {
     this.settings = new CalculatorSettings(deps.obtainStore);
@@ -115,17 +115,13 @@ export class Calculator {
       pending: kvPendingEntries(deps.obtainStore),
     });
     this.log.subscribe(() => this.changed());
-    this.gear = new GearStore(deps.obtainStore, deps.newFilterId);
-    this.gear.subscribe(() => this.gearChanged());
   }
 
-  /** Reads the stored choices, the gear and the log once. */
+  /** Reads the stored choices and the log once. */
   load(): Promise<void> {
     this.loading ??= (async () => {
-      await this.gear.load();
       try {
-        const prefs = await this.settings.read();
-        this.prefs = { ...prefs, stack: syncStack(prefs.stack, this.gear.filters) };
+        this.prefs = await this.settings.read();
       } catch (error) {
         log(`calculator: settings read failed: ${errorText(error)}`);
       }
@@ -199,29 +195,36 @@ export class Calculator {
     };
   }
 
+  /**
+   * The photographer's own filters and kits, read on first use: the start of the app needs
+   * neither their code nor their record, since a stack keeps its own filters' stops.
+   */
+  openGear(): Promise<GearStore> {
+    this.gearLoading ??= import('./gear_store').then(async ({ GearStore }) => {
+      const gear = new GearStore(this.deps.obtainStore, this.deps.newFilterId);
+      await gear.load();
+      this.gear = gear;
+      gear.subscribe(() => this.gearChanged(gear));
+      this.gearChanged(gear);
+      return gear;
+    });
+    return this.gearLoading;
+  }
+
   /** What is in force now, as a kit holds it; undefined while no main screen is there. */
-  private inForceNow(): KitContent | undefined {
+  inForceNow(): KitContent | undefined {
     const wheels = this.wheels?.current();
     if (!wheels) return undefined;
     const { stack, film, series } = this.prefs;
     return { wheels: { ...wheels }, stack, film, series };
   }
 
-  /** Stores what is in force under a new name; a fault leaves everything as it was. */
-  saveKit(name: string): GearFault | undefined {
-    const content = this.inForceNow();
-    if (!content) throw new Error('no wheels to save a kit of');
-    return this.gear.saveKit(name, content);
-  }
-
   /**
    * Puts a kit in force: the wheels, the stack, the film and the series. Its name is shown until
    * any of them is changed.
    */
-  recallKit(name: string): Promise<void> {
-    const kit = findByName(this.gear.kits, name);
-    if (!kit) return Promise.resolve();
-    const stack = syncStack(kit.stack, this.gear.filters);
+  recallKit(kit: Kit): Promise<void> {
+    const stack = this.gear?.syncStack(kit.stack) ?? kit.stack;
     this.prefs = { ...this.prefs, stack, film: kit.film, series: kit.series };
     this.recalled = kit.name;
     log(`calculator: kit ${kit.name} recalled`);
@@ -246,8 +249,8 @@ export class Calculator {
   }
 
   /** The stack follows the own filters: a rename, a new strength, a deletion. */
-  private gearChanged(): void {
-    const stack = syncStack(this.prefs.stack, this.gear.filters);
+  private gearChanged(gear: GearStore): void {
+    const stack = gear.syncStack(this.prefs.stack);
     if (stack === this.prefs.stack) this.changed();
     else void this.putStack(stack);
   }
@@ -305,15 +308,11 @@ export class Calculator {
     }
     return [...latest.values()]
       .filter((sample) => this.calibrationFor(sample.stack) !== undefined)
-      .map((sample) => ({ key: sample.stack, filters: sample.filters.map((f) => this.asNow(f)) }))
+      .map((sample) => ({
+        key: sample.stack,
+        filters: sample.filters.map((f) => this.gear?.asNow(f) ?? f),
+      }))
       .sort((a, b) => stackStops(a.filters) - stackStops(b.filters) || (a.key < b.key ? -1 : 1));
-  }
-
-  /** An own filter under its name now; one deleted since keeps the name it had. */
-  private asNow(filter: StackFilter): StackFilter {
-    if (filter.kind !== 'mine') return filter;
-    const mine = this.gear.filters.find((f) => f.id === filter.id);
-    return mine ? stackEntry(mine) : filter;
   }
 
   /** Whole sixths of a stop the stack's table filters and polarisers add. */

@@ -10,9 +10,12 @@ import {
   type KitContent,
 } from './kits';
 import { log } from './log';
+import type { FilterStack, StackFilter } from './filter_stack';
 import {
   addMyFilter,
   renameMyFilter,
+  stackEntry,
+  syncStack,
   type GearFault,
   type MyFilter,
   type NewId,
@@ -120,6 +123,18 @@ export class GearStore {
 
   deleteKit(name: string): void {
     this.set({ ...this.gear, kits: deleteKit(this.gear.kits, name) });
+  }
+
+  /** A stack with the own filters as they are now; one whose filter is gone leaves it. */
+  syncStack(stack: FilterStack): FilterStack {
+    return syncStack(stack, this.gear.filters);
+  }
+
+  /** An own filter under its name now; one deleted since keeps the name it had. */
+  asNow(filter: StackFilter): StackFilter {
+    if (filter.kind !== 'mine') return filter;
+    const mine = this.gear.filters.find((f) => f.id === filter.id);
+    return mine ? stackEntry(mine) : filter;
   }
 
   exportFile(): string {

@@ -59,10 +59,12 @@ export type GearFault =
   | 'density_range'
   | 'too_many';
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: building it takes a while, and the start of the app needs none.
+let segmenter: Intl.Segmenter | undefined;
 
 /** Characters as the user sees them: "é" typed as e and an accent, or a flag, count once. */
 export function nameLength(name: string): number {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   return Array.from(segmenter.segment(name)).length;
 }
 

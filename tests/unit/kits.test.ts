@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Calculator, type WheelSelections } from '../../src/core/calculator';
 import { CalculatorKey } from '../../src/core/calculator_settings';
-import { stackEntry } from '../../src/core/my_filters';
+import { findByName, stackEntry } from '../../src/core/my_filters';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore } from '../../src/platform/kv_memory';
 import type { Timers } from '../../src/platform/timers';
@@ -45,36 +45,38 @@ describe('kits on the calculator', () => {
   it('save, change everything, recall: the same duration, and the name until a change', async () => {
     const { calc, kv, duration, set } = make();
     await calc.load();
-    expect(calc.gear.addFilter('Big Stopper', { unit: 'stops', tenths: 66 })).toBeUndefined();
-    await calc.setStack([stackEntry(calc.gear.filters[0]!)]);
+    const gear = await calc.openGear();
+    expect(gear.addFilter('Big Stopper', { unit: 'stops', tenths: 66 })).toBeUndefined();
+    await calc.setStack([stackEntry(gear.filters[0]!)]);
     await calc.setFilm({ kind: 'stock', id: 'ilford-fp4-plus' });
     set({ filterPosition: 0.3, basicShutter: 1 / 60, selectedExpo: 0 });
     // 1/60 × 2^(1 + 6.6) = 3.23 s, on FP4 Plus 3.23^1.26 = 4.38 s
     const savedMs = duration.durationMs;
     expect(savedMs).toBe(Math.trunc((2 ** 7.6 / 60) ** 1.26 * 1000));
-    expect(calc.saveKit('Sea')).toBeUndefined();
-    expect(calc.saveKit('sea')).toBe('name_taken');
+    expect(gear.saveKit('Sea', calc.inForceNow()!)).toBeUndefined();
+    expect(gear.saveKit('sea', calc.inForceNow()!)).toBe('name_taken');
 
     await calc.setStack([]);
     await calc.setFilm({ kind: 'digital' });
     set({ filterPosition: 3.0, basicShutter: 1, selectedExpo: 1 });
     expect(duration.durationMs).not.toBe(savedMs);
 
-    await calc.recallKit('Sea');
+    await calc.recallKit(findByName(gear.kits, 'Sea')!);
     expect(duration.durationMs).toBe(savedMs);
     expect(calc.kitInForce).toBe('Sea');
     calc.selectionChanged();
     expect(calc.kitInForce).toBeUndefined();
-    await calc.recallKit('SEA');
+    await calc.recallKit(findByName(gear.kits, 'SEA')!);
     await calc.setFilm({ kind: 'digital' });
     expect(calc.kitInForce).toBeUndefined();
 
     // After a restart the kit and its filter are there, and the recall gives the same time.
-    await calc.gear.saved;
+    await gear.saved;
     const again = make(kv);
     await again.calc.load();
-    expect(again.calc.gear.filters.map((f) => f.name)).toEqual(['Big Stopper']);
-    await again.calc.recallKit('Sea');
+    const gearAgain = await again.calc.openGear();
+    expect(gearAgain.filters.map((f) => f.name)).toEqual(['Big Stopper']);
+    await again.calc.recallKit(gearAgain.kits[0]!);
     expect(again.duration.durationMs).toBe(savedMs);
     expect(again.calc.stack).toEqual([{ kind: 'mine', id: 'f1', name: 'Big Stopper', stops: 6.6 }]);
   });
@@ -82,15 +84,16 @@ describe('kits on the calculator', () => {
   it('the stack in force follows its own filters: renamed, then deleted', async () => {
     const { calc, kv } = make();
     await calc.load();
-    calc.gear.addFilter('Big', { unit: 'stops', tenths: 66 });
-    await calc.setStack([stackEntry(calc.gear.filters[0]!), { kind: 'nd', density: 0.9 }]);
+    const gear = await calc.openGear();
+    gear.addFilter('Big', { unit: 'stops', tenths: 66 });
+    await calc.setStack([stackEntry(gear.filters[0]!), { kind: 'nd', density: 0.9 }]);
     expect(calc.extrasFor(0.3).extraStops).toBeCloseTo(9.6, 12);
-    calc.gear.renameFilter('f1', 'Bigger');
+    gear.renameFilter('f1', 'Bigger');
     expect(calc.stack[0]).toMatchObject({ name: 'Bigger', stops: 6.6 });
-    calc.gear.deleteFilter('f1');
+    gear.deleteFilter('f1');
     expect(calc.stack).toEqual([{ kind: 'nd', density: 0.9 }]);
     expect(calc.extrasFor(0.3).extraStops).toBe(3);
-    await calc.gear.saved;
+    await gear.saved;
     expect(JSON.parse(kv.getText(CalculatorKey.filterStack))).toEqual([
       { kind: 'nd', density: 0.9 },
     ]);
@@ -99,8 +102,9 @@ describe('kits on the calculator', () => {
   it('a calibration learned on a stack with an own filter applies where that stack is', async () => {
     const { calc } = make();
     await calc.load();
-    calc.gear.addFilter('Big', { unit: 'stops', tenths: 66 });
-    const big = () => stackEntry(calc.gear.filters[0]!);
+    const gear = await calc.openGear();
+    gear.addFilter('Big', { unit: 'stops', tenths: 66 });
+    const big = () => stackEntry(gear.filters[0]!);
     await calc.setStack([big()]);
     const wheels = { filterPosition: 0.3, basicShutter: 1 / 60, selectedExpo: 0 };
     for (let i = 0; i < 2; i++) {
@@ -115,11 +119,11 @@ describe('kits on the calculator', () => {
     // The same wheel filter alone, or beside another own filter, has none.
     await calc.setStack([]);
     expect(calc.appliedCalibration(0.3)).toBe(0);
-    calc.gear.addFilter('Other', { unit: 'stops', tenths: 66 });
-    await calc.setStack([stackEntry(calc.gear.filters[1]!)]);
+    gear.addFilter('Other', { unit: 'stops', tenths: 66 });
+    await calc.setStack([stackEntry(gear.filters[1]!)]);
     expect(calc.appliedCalibration(0.3)).toBe(0);
     // A rename keeps it, and the list names the filter as it is now.
-    calc.gear.renameFilter('f1', 'Bigger');
+    gear.renameFilter('f1', 'Bigger');
     await calc.setStack([big()]);
     expect(calc.appliedCalibration(0.3)).toBe(1);
     expect(calc.calibratedStacks()).toEqual([
@@ -133,7 +137,7 @@ describe('kits on the calculator', () => {
     ]);
   });
 
-  it('a stored stack whose own filter is gone drops it at start', async () => {
+  it('a stored stack whose own filter is gone drops it once the filters are read', async () => {
     const kv = createMemoryStore();
     await kv.setText(
       CalculatorKey.filterStack,
@@ -141,13 +145,18 @@ describe('kits on the calculator', () => {
     );
     const { calc } = make(kv);
     await calc.load();
+    // Until then it counts with the stops it was stored with.
+    expect(calc.extrasFor(0.3).extraStops).toBe(5);
+    await calc.openGear();
     expect(calc.stack).toEqual([]);
   });
 
   it('unused, nothing changes: no filters, no kits, the wheels alone', async () => {
     const { calc, kv } = make();
     await calc.load();
-    expect(calc.gear.gear).toEqual({ filters: [], kits: [] });
+    const gear = await calc.openGear();
+    expect(gear.gear).toEqual({ filters: [], kits: [] });
+    expect(gear.unreadable).toBe(false);
     expect(calc.kitInForce).toBeUndefined();
     expect(kv.has('settingGear')).toBe(false);
   });

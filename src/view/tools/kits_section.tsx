@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import type { Calculator } from '../../core/calculator';
 import { maxGearFileBytes } from '../../core/gear_file';
+import type { GearStore } from '../../core/gear_store';
 import { maxKits, type Kit } from '../../core/kits';
 import { log } from '../../core/log';
 import type { SliderTable } from '../../core/r';
@@ -20,24 +21,24 @@ type Outcome = { text: string; failed: boolean } | undefined;
  * Kits: what is in force saved under a name and recalled with one tap, which goes back to the
  * main screen; the filters and kits leave and come in as one file.
  */
-export function KitsSection({ calc, table }: { calc: Calculator; table: SliderTable }) {
+export function KitsSection(props: { calc: Calculator; gear: GearStore; table: SliderTable }) {
+  const { calc, gear, table } = props;
   const services = useServices();
-  const gear = calc.gear;
   const [name, setName] = useState('');
   const [fault, setFault] = useState<GearFault>();
   const [renaming, setRenaming] = useState<string>();
   const [outcome, setOutcome] = useState<Outcome>();
 
   const save = () => {
-    const refused = calc.saveKit(name);
+    const content = calc.inForceNow();
+    if (!content) return;
+    const refused = gear.saveKit(name, content);
     setFault(refused);
     if (!refused) setName('');
   };
 
   const recall = (kit: Kit) => {
-    calc
-      .recallKit(kit.name)
-      .catch((error: unknown) => log(`kits: recall failed: ${String(error)}`));
+    calc.recallKit(kit).catch((error: unknown) => log(`kits: recall failed: ${String(error)}`));
     services.navigator.back();
   };
 

@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import type { Calculator } from '../../core/calculator';
+import type { GearStore } from '../../core/gear_store';
 import { kitsUsing } from '../../core/kits';
 import {
   maxMyFilters,
@@ -18,8 +18,7 @@ import './gear.css';
 const t = Translations.string;
 
 /** The photographer's own filters: add one by name and strength, rename, delete. */
-export function MyFiltersSection({ calc }: { calc: Calculator }) {
-  const gear = calc.gear;
+export function MyFiltersSection({ gear }: { gear: GearStore }) {
   const [name, setName] = useState('');
   const [strengthTyped, setStrengthTyped] = useState('');
   const [unit, setUnit] = useState<Strength['unit']>('stops');

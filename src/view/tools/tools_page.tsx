@@ -27,7 +27,7 @@ import { calibrationText, stackStopsText } from './in_force';
 import { KitsSection } from './kits_section';
 import { MyFiltersSection } from './my_filters_section';
 import { SeriesSection } from './series_section';
-import { useCalculator, useFilterTable } from './use_calculator';
+import { useCalculator, useFilterTable, useGear } from './use_calculator';
 import './tools.css';
 
 const t = Translations.string;
@@ -47,6 +47,7 @@ export function ToolsPage() {
   const services = useServices();
   const calc = useCalculator();
   const table = useFilterTable();
+  const gear = useGear(calc);
 
   const header = (
     <header class="top-bar">
@@ -68,14 +69,14 @@ export function ToolsPage() {
       : filter.kind === 'mine'
         ? `${mineOption}${filter.id}`
         : polariserOption;
+  const myFilters = gear?.filters ?? [];
   const chosen = (value: string): StackFilter => {
-    const mine = calc.gear.filters.find((f) => `${mineOption}${f.id}` === value);
+    const mine = myFilters.find((f) => `${mineOption}${f.id}` === value);
     if (mine) return stackEntry(mine);
     return value === polariserOption
       ? { kind: 'polariser', sixths: polariserDefaultSixths }
       : { kind: 'nd', density: Number(value) };
   };
-  const myFilters = calc.gear.filters;
 
   const filmValue = (film: FilmChoice) =>
     film.kind === 'stock' ? film.id : film.kind === 'custom' ? 'custom' : 'digital';
@@ -95,7 +96,7 @@ export function ToolsPage() {
     <div class="screen tools-page">
       {header}
       <main class="body tools-body">
-        <KitsSection calc={calc} table={table} />
+        {gear && <KitsSection calc={calc} gear={gear} table={table} />}
 
         <section class="tools-section" aria-labelledby="tools-stack">
           <h2 id="tools-stack" class="tools-header">
@@ -187,7 +188,7 @@ export function ToolsPage() {
           )}
         </section>
 
-        <MyFiltersSection calc={calc} />
+        {gear && <MyFiltersSection gear={gear} />}
 
         <section class="tools-section" aria-labelledby="tools-film">
           <h2 id="tools-film" class="tools-header">

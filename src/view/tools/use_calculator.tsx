@@ -1,5 +1,7 @@
 import { useEffect, useReducer, useState } from 'preact/hooks';
 import type { Calculator } from '../../core/calculator';
+import type { GearStore } from '../../core/gear_store';
+import { log } from '../../core/log';
 import type { SliderTable } from '../../core/r';
 import { Settings } from '../../core/settings';
 import { useServices } from '../../component/services';
@@ -43,4 +45,22 @@ export function useFilterTable(): SliderTable {
     };
   }, []);
   return table;
+}
+
+/** The own filters and kits, once their code and record are read; undefined until then. */
+export function useGear(calculator: Calculator | undefined): GearStore | undefined {
+  const [gear, setGear] = useState<GearStore>();
+  useEffect(() => {
+    let shown = true;
+    calculator?.openGear().then(
+      (opened) => {
+        if (shown) setGear(opened);
+      },
+      (error: unknown) => log(`tools: own filters and kits not read: ${String(error)}`),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [calculator]);
+  return gear;
 }
