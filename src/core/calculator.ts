@@ -208,6 +208,8 @@ export class Calculator {
       this.gearChanged(gear);
       return gear;
     });
+    // A chunk that could not be fetched is asked for again on the next use.
+    this.gearLoading.catch(() => (this.gearLoading = undefined));
     return this.gearLoading;
   }
 
