@@ -186,7 +186,7 @@ function start(): void {
   // The own filters and kits are read once the first screen is up; an unreadable record reads
   // as none, said once.
   afterFirstScreen(() => {
-    void services.calculator?.openGear().then((gear) => {
+    void services.calculator?.kits.openGear().then((gear) => {
       if (gear.unreadable) showError(Translations.string('gear_unreadable'));
     });
   });

@@ -15,8 +15,7 @@ import {
   type SeriesFrame,
 } from './exposure_log';
 import { stackSixths, stackStops, type FilterStack, type StackFilter } from './filter_stack';
-import type { GearStore } from './gear_store';
-import type { Kit, KitContent } from './kits';
+import { KitRecall, type KitChoices } from './kit_recall';
 import { log } from './log';
 import type { NewId } from './my_filters';
 import { kvPendingEntries } from './pending_entries';
@@ -60,12 +59,6 @@ export interface CalculatorDeps {
   newFilterId?: NewId;
 }
 
-/** The main screen's wheels while it is there: read for a kit, set by a recall. */
-export interface WheelsPort {
-  current(): WheelSelections;
-  apply(wheels: WheelSelections): void;
-}
-
 export interface WheelSelections {
   filterPosition: number;
   basicShutter: number;
@@ -101,13 +94,11 @@ function errorText(error: unknown): string {
 export class Calculator {
   prefs: CalculatorPrefs = defaultCalculatorPrefs;
   readonly log: ExposureLog;
+  /** The own filters and kits, and the kit in force. */
+  readonly kits: KitRecall;
   private readonly settings: CalculatorSettings;
   private readonly listeners = new Set<() => void>();
   private loading: Promise<void> | undefined;
-  private wheels: WheelsPort | undefined;
-  private recalled: string | undefined;
-  private gear: GearStore | undefined;
-  private gearLoading: Promise<GearStore> | undefined;
 
   constructor(private readonly deps: CalculatorDeps) {
     this.settings = new CalculatorSettings(deps.obtainStore);
@@ -115,6 +106,15 @@ export class Calculator {
       pending: kvPendingEntries(deps.obtainStore),
     });
     this.log.subscribe(() => this.changed());
+    this.kits = new KitRecall(
+      {
+        current: () => this.prefs,
+        put: (choices) => this.put(choices),
+        changed: () => this.changed(),
+      },
+      deps.obtainStore,
+      deps.newFilterId,
+    );
   }
 
   /** Reads the stored choices and the log once. */
@@ -154,13 +154,13 @@ export class Calculator {
   }
 
   setStack(stack: FilterStack): Promise<void> {
-    this.recalled = undefined;
-    return this.putStack(stack);
+    this.kits.forget();
+    return this.put({ stack });
   }
 
   setFilm(film: FilmChoice): Promise<void> {
-    this.recalled = undefined;
-    return this.putFilm(film);
+    this.kits.forget();
+    return this.put({ film });
   }
 
   /** Rejects prefs that cannot be run, leaving those in force and the store as they were. */
@@ -168,93 +168,23 @@ export class Calculator {
     const fault = seriesPrefsFault(series);
     if (fault !== undefined)
       return Promise.reject(new Error(`series prefs out of range: ${fault}`));
-    this.recalled = undefined;
-    return this.putSeries(series);
+    this.kits.forget();
+    return this.put({ series });
   }
 
-  private putStack(stack: FilterStack): Promise<void> {
-    this.prefs = { ...this.prefs, stack };
-    return this.persist('stack', () => this.settings.saveStack(stack));
-  }
-
-  private putFilm(film: FilmChoice): Promise<void> {
-    this.prefs = { ...this.prefs, film };
-    return this.persist('film', () => this.settings.saveFilm(film));
-  }
-
-  private putSeries(series: SeriesPrefs): Promise<void> {
-    this.prefs = { ...this.prefs, series };
-    return this.persist('series', () => this.settings.saveSeries(series));
-  }
-
-  /** The main screen hands in its wheels while it is there; the result takes them back. */
-  attachWheels(wheels: WheelsPort): () => void {
-    this.wheels = wheels;
-    return () => {
-      if (this.wheels === wheels) this.wheels = undefined;
+  /** Puts choices in force at once, then stores each. */
+  private put({ stack, film, series }: Partial<KitChoices>): Promise<void> {
+    this.prefs = {
+      ...this.prefs,
+      ...(stack && { stack }),
+      ...(film && { film }),
+      ...(series && { series }),
     };
-  }
-
-  /**
-   * The photographer's own filters and kits, read on first use: the start of the app needs
-   * neither their code nor their record, since a stack keeps its own filters' stops.
-   */
-  openGear(): Promise<GearStore> {
-    this.gearLoading ??= import('./gear_store').then(async ({ GearStore }) => {
-      const gear = new GearStore(this.deps.obtainStore, this.deps.newFilterId);
-      await gear.load();
-      this.gear = gear;
-      gear.subscribe(() => this.gearChanged(gear));
-      this.gearChanged(gear);
-      return gear;
-    });
-    // A chunk that could not be fetched is asked for again on the next use.
-    this.gearLoading.catch(() => (this.gearLoading = undefined));
-    return this.gearLoading;
-  }
-
-  /** What is in force now, as a kit holds it; undefined while no main screen is there. */
-  inForceNow(): KitContent | undefined {
-    const wheels = this.wheels?.current();
-    if (!wheels) return undefined;
-    const { stack, film, series } = this.prefs;
-    return { wheels: { ...wheels }, stack, film, series };
-  }
-
-  /**
-   * Puts a kit in force: the wheels, the stack, the film and the series. Its name is shown until
-   * any of them is changed.
-   */
-  recallKit(kit: Kit): Promise<void> {
-    const stack = this.gear?.syncStack(kit.stack) ?? kit.stack;
-    this.prefs = { ...this.prefs, stack, film: kit.film, series: kit.series };
-    this.recalled = kit.name;
-    log(`calculator: kit ${kit.name} recalled`);
-    this.wheels?.apply(kit.wheels);
-    return Promise.all([
-      this.putStack(stack),
-      this.putFilm(kit.film),
-      this.putSeries(kit.series),
-    ]).then(() => {});
-  }
-
-  /** The name of the kit last recalled, while all it set is still in force. */
-  get kitInForce(): string | undefined {
-    return this.recalled;
-  }
-
-  /** A wheel moved: the recalled kit is no longer what is in force. */
-  selectionChanged(): void {
-    if (this.recalled === undefined) return;
-    this.recalled = undefined;
-    this.changed();
-  }
-
-  /** The stack follows the own filters: a rename, a new strength, a deletion. */
-  private gearChanged(gear: GearStore): void {
-    const stack = gear.syncStack(this.prefs.stack);
-    if (stack === this.prefs.stack) this.changed();
-    else void this.putStack(stack);
+    const writes: Promise<void>[] = [];
+    if (stack) writes.push(this.persist('stack', () => this.settings.saveStack(stack)));
+    if (film) writes.push(this.persist('film', () => this.settings.saveFilm(film)));
+    if (series) writes.push(this.persist('series', () => this.settings.saveSeries(series)));
+    return Promise.all(writes).then(() => {});
   }
 
   setNight(on: boolean): Promise<void> {
@@ -312,7 +242,7 @@ export class Calculator {
       .filter((sample) => this.calibrationFor(sample.stack) !== undefined)
       .map((sample) => ({
         key: sample.stack,
-        filters: sample.filters.map((f) => this.gear?.asNow(f) ?? f),
+        filters: sample.filters.map((f) => this.kits.asNow(f)),
       }))
       .sort((a, b) => stackStops(a.filters) - stackStops(b.filters) || (a.key < b.key ? -1 : 1));
   }

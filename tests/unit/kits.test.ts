@@ -36,7 +36,7 @@ function make(kv = createMemoryStore()) {
       duration.calcDuration();
     },
   };
-  calc.attachWheels(wheels);
+  calc.kits.attachWheels(wheels);
   const set = (w: WheelSelections) => wheels.apply(w);
   return { calc, kv, duration, set };
 }
@@ -45,7 +45,7 @@ describe('kits on the calculator', () => {
   it('save, change everything, recall: the same duration, and the name until a change', async () => {
     const { calc, kv, duration, set } = make();
     await calc.load();
-    const gear = await calc.openGear();
+    const gear = await calc.kits.openGear();
     expect(gear.addFilter('Big Stopper', { unit: 'stops', tenths: 66 })).toBeUndefined();
     await calc.setStack([stackEntry(gear.filters[0]!)]);
     await calc.setFilm({ kind: 'stock', id: 'ilford-fp4-plus' });
@@ -53,30 +53,30 @@ describe('kits on the calculator', () => {
     // 1/60 × 2^(1 + 6.6) = 3.23 s, on FP4 Plus 3.23^1.26 = 4.38 s
     const savedMs = duration.durationMs;
     expect(savedMs).toBe(Math.trunc((2 ** 7.6 / 60) ** 1.26 * 1000));
-    expect(gear.saveKit('Sea', calc.inForceNow()!)).toBeUndefined();
-    expect(gear.saveKit('sea', calc.inForceNow()!)).toBe('name_taken');
+    expect(gear.saveKit('Sea', calc.kits.inForceNow()!)).toBeUndefined();
+    expect(gear.saveKit('sea', calc.kits.inForceNow()!)).toBe('name_taken');
 
     await calc.setStack([]);
     await calc.setFilm({ kind: 'digital' });
     set({ filterPosition: 3.0, basicShutter: 1, selectedExpo: 1 });
     expect(duration.durationMs).not.toBe(savedMs);
 
-    await calc.recallKit(findByName(gear.kits, 'Sea')!);
+    await calc.kits.recall(findByName(gear.kits, 'Sea')!);
     expect(duration.durationMs).toBe(savedMs);
-    expect(calc.kitInForce).toBe('Sea');
-    calc.selectionChanged();
-    expect(calc.kitInForce).toBeUndefined();
-    await calc.recallKit(findByName(gear.kits, 'SEA')!);
+    expect(calc.kits.inForce).toBe('Sea');
+    calc.kits.selectionChanged();
+    expect(calc.kits.inForce).toBeUndefined();
+    await calc.kits.recall(findByName(gear.kits, 'SEA')!);
     await calc.setFilm({ kind: 'digital' });
-    expect(calc.kitInForce).toBeUndefined();
+    expect(calc.kits.inForce).toBeUndefined();
 
     // After a restart the kit and its filter are there, and the recall gives the same time.
     await gear.saved;
     const again = make(kv);
     await again.calc.load();
-    const gearAgain = await again.calc.openGear();
+    const gearAgain = await again.calc.kits.openGear();
     expect(gearAgain.filters.map((f) => f.name)).toEqual(['Big Stopper']);
-    await again.calc.recallKit(gearAgain.kits[0]!);
+    await again.calc.kits.recall(gearAgain.kits[0]!);
     expect(again.duration.durationMs).toBe(savedMs);
     expect(again.calc.stack).toEqual([{ kind: 'mine', id: 'f1', name: 'Big Stopper', stops: 6.6 }]);
   });
@@ -84,7 +84,7 @@ describe('kits on the calculator', () => {
   it('the stack in force follows its own filters: renamed, then deleted', async () => {
     const { calc, kv } = make();
     await calc.load();
-    const gear = await calc.openGear();
+    const gear = await calc.kits.openGear();
     gear.addFilter('Big', { unit: 'stops', tenths: 66 });
     await calc.setStack([stackEntry(gear.filters[0]!), { kind: 'nd', density: 0.9 }]);
     expect(calc.extrasFor(0.3).extraStops).toBeCloseTo(9.6, 12);
@@ -102,7 +102,7 @@ describe('kits on the calculator', () => {
   it('a calibration learned on a stack with an own filter applies where that stack is', async () => {
     const { calc } = make();
     await calc.load();
-    const gear = await calc.openGear();
+    const gear = await calc.kits.openGear();
     gear.addFilter('Big', { unit: 'stops', tenths: 66 });
     const big = () => stackEntry(gear.filters[0]!);
     await calc.setStack([big()]);
@@ -147,17 +147,17 @@ describe('kits on the calculator', () => {
     await calc.load();
     // Until then it counts with the stops it was stored with.
     expect(calc.extrasFor(0.3).extraStops).toBe(5);
-    await calc.openGear();
+    await calc.kits.openGear();
     expect(calc.stack).toEqual([]);
   });
 
   it('unused, nothing changes: no filters, no kits, the wheels alone', async () => {
     const { calc, kv } = make();
     await calc.load();
-    const gear = await calc.openGear();
+    const gear = await calc.kits.openGear();
     expect(gear.gear).toEqual({ filters: [], kits: [] });
     expect(gear.unreadable).toBe(false);
-    expect(calc.kitInForce).toBeUndefined();
+    expect(calc.kits.inForce).toBeUndefined();
     expect(kv.has('settingGear')).toBe(false);
   });
 });

@@ -56,7 +56,7 @@ export function MainPage() {
     const run = controllerRef.current;
     if (!run) return drawnInForce.current;
     const shown = mainScreenTexts(services.calculator, run.filterPosition, run.meteredText, t);
-    return `${shown.filterBadge}|${shown.filmLine}|${services.calculator?.kitInForce ?? ''}`;
+    return `${shown.filterBadge}|${shown.filmLine}|${services.calculator?.kits.inForce ?? ''}`;
   };
   const endSignalRef = useRef<EndSignal>();
   // Wheels set from outside (a recalled kit) are built afresh there: a wheel takes a value it has
@@ -161,7 +161,7 @@ export function MainPage() {
   const handlers = useMemo(() => {
     // A wheel that only arrives where a recalled kit put it changes nothing the kit set.
     const moved = (from: number, entry: ESliderModel) => {
-      if (entry.value !== from) services.calculator?.selectionChanged();
+      if (entry.value !== from) services.calculator?.kits.selectionChanged();
     };
     return {
       filter: (entry: ESliderModel) => {
@@ -187,7 +187,7 @@ export function MainPage() {
     // A change on the calculator's screen (stack, film, calibration) recomputes the time; a new
     // log entry alone changes nothing here.
     const calculator = services.calculator;
-    const detachWheels = calculator?.attachWheels({
+    const detachWheels = calculator?.kits.attachWheels({
       current: () => ({
         filterPosition: c.filterPosition,
         basicShutter: c.basicShutter,
@@ -258,7 +258,7 @@ export function MainPage() {
   const bannerHeight = h(104);
   const calculator = services.calculator;
   const shown = mainScreenTexts(calculator, c.filterPosition, c.meteredText, t);
-  const kit = calculator?.kitInForce;
+  const kit = calculator?.kits.inForce;
   drawnInForce.current = `${shown.filterBadge}|${shown.filmLine}|${kit ?? ''}`;
 
   return (

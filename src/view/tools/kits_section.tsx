@@ -30,7 +30,7 @@ export function KitsSection(props: { calc: Calculator; gear: GearStore; table: S
   const [outcome, setOutcome] = useState<Outcome>();
 
   const save = () => {
-    const content = calc.inForceNow();
+    const content = calc.kits.inForceNow();
     if (!content) return;
     const refused = gear.saveKit(name, content);
     setFault(refused);
@@ -38,7 +38,7 @@ export function KitsSection(props: { calc: Calculator; gear: GearStore; table: S
   };
 
   const recall = (kit: Kit) => {
-    calc.recallKit(kit).catch((error: unknown) => log(`kits: recall failed: ${String(error)}`));
+    calc.kits.recall(kit).catch((error: unknown) => log(`kits: recall failed: ${String(error)}`));
     services.navigator.back();
   };
 

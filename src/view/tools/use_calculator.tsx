@@ -52,7 +52,7 @@ export function useGear(calculator: Calculator | undefined): GearStore | undefin
   const [gear, setGear] = useState<GearStore>();
   useEffect(() => {
     let shown = true;
-    calculator?.openGear().then(
+    calculator?.kits.openGear().then(
       (opened) => {
         if (shown) setGear(opened);
       },

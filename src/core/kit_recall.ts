@@ -1,0 +1,116 @@
+import type { ObtainStore } from '../platform/kv';
+import type { WheelSelections } from './calculator';
+import type { CalculatorPrefs } from './calculator_settings';
+import type { StackFilter } from './filter_stack';
+import type { GearStore } from './gear_store';
+import type { Kit, KitContent } from './kits';
+import { log } from './log';
+import type { NewId } from './my_filters';
+
+/** The main screen's wheels while it is there: read for a kit, set by a recall. */
+export interface WheelsPort {
+  current(): WheelSelections;
+  apply(wheels: WheelSelections): void;
+}
+
+/** What a kit sets of the calculator's choices, beside the wheels. */
+export type KitChoices = Pick<CalculatorPrefs, 'stack' | 'film' | 'series'>;
+
+/** What the kits need of the calculator. */
+export interface KitHost {
+  current(): KitChoices;
+  /** Puts choices in force and stores them, as a recall does: not a change that forgets the kit. */
+  put(choices: Partial<KitChoices>): Promise<void>;
+  changed(): void;
+}
+
+/**
+ * The calculator's side of the own filters and kits: their store, read on first use (the start of
+ * the app needs neither their code nor their record, since a stack keeps its own filters' stops),
+ * the stack kept in step with the filters, the main screen's wheels, and the kit in force.
+ */
+export class KitRecall {
+  private wheels: WheelsPort | undefined;
+  private recalled: string | undefined;
+  private gear: GearStore | undefined;
+  private gearLoading: Promise<GearStore> | undefined;
+
+  constructor(
+    private readonly host: KitHost,
+    private readonly obtainStore: ObtainStore,
+    private readonly newFilterId?: NewId,
+  ) {}
+
+  openGear(): Promise<GearStore> {
+    this.gearLoading ??= import('./gear_store').then(async ({ GearStore }) => {
+      const gear = new GearStore(this.obtainStore, this.newFilterId);
+      await gear.load();
+      this.gear = gear;
+      gear.subscribe(() => this.gearChanged(gear));
+      this.gearChanged(gear);
+      return gear;
+    });
+    // A chunk that could not be fetched is asked for again on the next use.
+    this.gearLoading.catch(() => (this.gearLoading = undefined));
+    return this.gearLoading;
+  }
+
+  /** The main screen hands in its wheels while it is there; the result takes them back. */
+  attachWheels(wheels: WheelsPort): () => void {
+    this.wheels = wheels;
+    return () => {
+      if (this.wheels === wheels) this.wheels = undefined;
+    };
+  }
+
+  /** What is in force now, as a kit holds it; undefined while no main screen is there. */
+  inForceNow(): KitContent | undefined {
+    const wheels = this.wheels?.current();
+    if (!wheels) return undefined;
+    const { stack, film, series } = this.host.current();
+    return { wheels: { ...wheels }, stack, film, series };
+  }
+
+  /**
+   * Puts a kit in force: the wheels, the stack, the film and the series. Its name is shown until
+   * any of them is changed.
+   */
+  recall(kit: Kit): Promise<void> {
+    const stack = this.gear?.syncStack(kit.stack) ?? kit.stack;
+    this.recalled = kit.name;
+    log(`calculator: kit ${kit.name} recalled`);
+    const stored = this.host.put({ stack, film: kit.film, series: kit.series });
+    this.wheels?.apply(kit.wheels);
+    return stored;
+  }
+
+  /** The name of the kit last recalled, while all it set is still in force. */
+  get inForce(): string | undefined {
+    return this.recalled;
+  }
+
+  /** A choice the kit set was changed on the calculator; it tells its own change. */
+  forget(): void {
+    this.recalled = undefined;
+  }
+
+  /** A wheel moved: the recalled kit is no longer what is in force. */
+  selectionChanged(): void {
+    if (this.recalled === undefined) return;
+    this.recalled = undefined;
+    this.host.changed();
+  }
+
+  /** An own filter under its name now; one deleted since keeps the name it had. */
+  asNow(filter: StackFilter): StackFilter {
+    return this.gear?.asNow(filter) ?? filter;
+  }
+
+  /** The stack follows the own filters: a rename, a new strength, a deletion. */
+  private gearChanged(gear: GearStore): void {
+    const current = this.host.current().stack;
+    const stack = gear.syncStack(current);
+    if (stack === current) this.host.changed();
+    else void this.host.put({ stack });
+  }
+}
