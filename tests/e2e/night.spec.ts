@@ -1,0 +1,148 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { panelTime } from './helpers';
+import { decodePng, notRedShare } from './png';
+import { textsOf } from './tour';
+
+const en = textsOf('en');
+
+/** Seventeen seconds, ND 1000 on 1/60 s; night mode on; three frames 2 s apart for the series. */
+const stored = {
+  settingFilterPosition: 'd:3',
+  settingBasicShutter: `d:${1 / 60}`,
+  settingExpo: 'd:0',
+  settingNightMode: 'i:1',
+};
+
+// A fixed day, so the log's dates and the countdown read the same whenever the test runs.
+const startOfTest = Date.UTC(2026, 0, 15, 21, 30);
+
+const top = '.screen-slot[data-covered="false"]';
+
+async function openNight(page: Page, extra: Record<string, string> = {}): Promise<void> {
+  await page.clock.install({ time: startOfTest });
+  await page.addInitScript(
+    (settings) => {
+      if (sessionStorage.getItem('night')) return;
+      sessionStorage.setItem('night', '1');
+      for (const [key, value] of Object.entries(settings))
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
+    },
+    { ...stored, ...extra },
+  );
+  await page.goto('/');
+  await expect(panelTime(page)).toHaveText('17 sec');
+}
+
+/** Every banner picture on the page has been drawn. */
+async function bannersDrawn(page: Page): Promise<void> {
+  await expect(page.locator('.banner-slide img').first()).toBeVisible();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.banner-slide img')].every(
+      (img) => img.complete && img.naturalWidth > 0,
+    ),
+  );
+}
+
+async function share(page: Page, state: string, found: string[], shares: string[]) {
+  // Animations are run to their end, so a toast or a dialog is seen in its own colours.
+  const path = test.info().outputPath(`${state.replace(/\W+/g, '-')}.png`);
+  const shot = await page.screenshot({ animations: 'disabled', path });
+  const { share, samples } = notRedShare(decodePng(shot));
+  shares.push(`${state}: ${(share * 100).toFixed(2)} %`);
+  if (share >= 0.005) found.push(`${state}: ${(share * 100).toFixed(2)} % ${samples.join(', ')}`);
+}
+
+test('night mode keeps green and blue off every screen', async ({ page }) => {
+  test.setTimeout(120_000);
+  const found: string[] = [];
+  const shares: string[] = [];
+  const look = (state: string) => share(page, state, found, shares);
+  await openNight(page);
+  await bannersDrawn(page);
+  await look('main, idle');
+  await page.keyboard.press('Tab');
+  await expect(page.locator(':focus-visible')).toHaveCount(1);
+  await look('main, a control in focus');
+
+  await page.getByRole('button', { name: en.home_start }).click();
+  await expect(panelTime(page)).toHaveText('00:00:17');
+  await look('main, counting down');
+  await page.clock.runFor(8000);
+  await expect(panelTime(page)).toHaveAttribute('data-final', 'true');
+  await look('main, last ten seconds');
+  await page.getByRole('button', { name: en.home_stop }).click();
+  await expect(panelTime(page)).not.toHaveText(/^00:/);
+
+  await page.getByRole('button', { name: en.setting_title }).click();
+  await expect(page.locator(`${top} .setting-page .setting-row`).first()).toBeVisible();
+  await look('settings');
+  await page.locator(`${top} .setting-name-button`).click();
+  await expect(page.locator('.toast-error')).toBeVisible();
+  await look('settings, error message');
+  await page.locator(`${top} .back-button`).click();
+
+  await page.getByRole('button', { name: en.home_device_not_connected, exact: true }).click();
+  await expect(page.locator('.scan-page')).toBeVisible();
+  await page.getByRole('button', { name: en.search_refresh }).click();
+  await expect(page.locator('.scan-row')).toHaveCount(3);
+  await look('scan');
+  await page.getByRole('button', { name: 'Demo shutter 1', exact: true }).click();
+  await expect(page.locator('button[data-connected="true"]')).toBeVisible();
+  await bannersDrawn(page);
+  await look('main, with a device');
+
+  await page.locator('button[data-connected]').click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await look('disconnect question');
+  await page.getByRole('dialog').getByRole('button', { name: en.alert_cancel }).click();
+
+  for (const [key, label] of [
+    ['End', 'above the maximum'],
+    ['Home', 'below the minimum'],
+  ] as const) {
+    for (const name of [en.home_filter_density, en.home_basic_shutter_speed]) {
+      const wheel = page.getByRole('slider', { name, exact: true });
+      const end = key === 'Home' ? '0' : ((await wheel.getAttribute('aria-valuemax')) ?? '');
+      await wheel.focus();
+      await page.keyboard.press(key);
+      await expect(wheel).toHaveAttribute('aria-valuenow', end);
+    }
+    await page.locator('.action-button').click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await look(`time range tip, ${label}`);
+    await page.getByRole('dialog').getByRole('button', { name: en.alert_cancel }).click();
+  }
+
+  await page.getByRole('button', { name: en.setting_title }).click();
+  await page.locator(`${top} .setting-name-button`).click();
+  await expect(page.locator('.rename-field')).toHaveValue('Demo shutter 1');
+  await look('rename');
+  await page.locator('.rename-field').fill('');
+  await page.locator(`${top} .top-bar-text-button`).click();
+  await expect(page.locator('.toast-badge-failed')).toBeVisible();
+  await look('rename, failure badge');
+  await page.clock.runFor(3000);
+  await page.locator('.rename-field').fill('Lake7');
+  await page.locator(`${top} .top-bar-text-button`).click();
+  await expect(page.locator('.toast-badge-success')).toBeVisible();
+  await look('rename, success badge');
+  await page.clock.runFor(3000);
+  await page.locator(`${top} .back-button`).click();
+
+  await page.getByRole('button', { name: en.home_tools }).click();
+  await expect(page.getByRole('switch', { name: en.tools_night })).toBeChecked();
+  await look('calculator');
+  await page.getByRole('button', { name: `${en.tools_log} ›` }).click();
+  await page.getByRole('button', { name: en.log_export }).click();
+  await expect(page.locator('.toast-badge-success')).toBeVisible();
+  await look('log, success badge');
+
+  await page.reload();
+  await expect(panelTime(page)).toBeVisible();
+  await bannersDrawn(page);
+  await look('main, after a reload');
+
+  console.log(shares.join('\n'));
+  expect(found).toEqual([]);
+});
