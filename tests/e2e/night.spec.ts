@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { themeDark, themeNight, themeWhite } from '../../src/core/style';
 import { expect, test } from './fixtures';
 import { panelTime } from './helpers';
 import { decodePng, notRedShare } from './png';
@@ -65,14 +66,17 @@ test('night mode keeps green and blue off every screen', async ({ page }) => {
   await expect(page.locator(':focus-visible')).toHaveCount(1);
   await look('main, a control in focus');
 
+  // The countdown moves only when told, however slow the machine.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.getByRole('button', { name: en.home_start }).click();
-  await expect(panelTime(page)).toHaveText('00:00:17');
+  await expect(panelTime(page)).toHaveText('00:00:18'); // 17.066 s, up to the whole second
   await look('main, counting down');
-  await page.clock.runFor(8000);
+  await page.clock.runFor(9000);
   await expect(panelTime(page)).toHaveAttribute('data-final', 'true');
   await look('main, last ten seconds');
   await page.getByRole('button', { name: en.home_stop }).click();
-  await expect(panelTime(page)).not.toHaveText(/^00:/);
+  await expect(panelTime(page)).toHaveText('17 sec');
+  await page.clock.resume();
 
   await page.getByRole('button', { name: en.setting_title }).click();
   await expect(page.locator(`${top} .setting-page .setting-row`).first()).toBeVisible();
@@ -143,6 +147,74 @@ test('night mode keeps green and blue off every screen', async ({ page }) => {
   await bannersDrawn(page);
   await look('main, after a reload');
 
+  // A series asks before it stops: three frames of 17 s again (the tips moved the wheels).
+  await page.evaluate(
+    (settings) => {
+      for (const [key, value] of Object.entries(settings))
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
+    },
+    { ...stored, settingSeries: `s:${JSON.stringify({ frames: 3, gapMs: 2000, delayS: 0 })}` },
+  );
+  await page.reload();
+  await expect(panelTime(page)).toHaveText('17 sec');
+  await expect(page.getByTestId('series-lines')).toBeVisible();
+  await page.getByRole('button', { name: en.home_start }).click();
+  await page.getByRole('button', { name: en.home_stop }).click();
+  await expect(page.getByRole('dialog')).toContainText(en.series_stop_text!);
+  await look('series stop question');
+  await page.getByRole('dialog').getByRole('button', { name: en.series_stop_now }).click();
+  await expect(page.getByRole('button', { name: en.home_start })).toBeVisible();
+
   console.log(shares.join('\n'));
   expect(found).toEqual([]);
+});
+
+/** The distinct colours of a screenshot, as "r g b" texts. */
+function coloursOf(shot: Buffer): string[] {
+  const { data } = decodePng(shot);
+  const found = new Set<string>();
+  for (let i = 0; i < data.length; i += 4) found.add(`${data[i]} ${data[i + 1]} ${data[i + 2]}`);
+  return [...found];
+}
+
+const rgbOf = (hex: string) =>
+  [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(' ');
+
+test.describe('the first frame after a reload', () => {
+  // The app's code is held back at the network, which a service worker would answer instead.
+  test.use({ serviceWorkers: 'block' });
+  for (const { scheme, night, page: colour } of [
+    { scheme: 'light', night: true, page: themeNight.primary },
+    { scheme: 'dark', night: true, page: themeNight.primary },
+    { scheme: 'dark', night: false, page: themeDark.primary },
+    { scheme: 'light', night: false, page: themeWhite.primary },
+  ] as const) {
+    test.describe(() => {
+      test.use({ colorScheme: scheme });
+      test(`${scheme} system, night mode ${night ? 'on' : 'off'}: ${colour} before the app's code runs`, async ({
+        page,
+      }) => {
+        await openNight(page, { settingNightMode: night ? 'i:1' : 'i:0' });
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route('**/assets/*.js', async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.reload({ waitUntil: 'commit' });
+        // The style sheet holds the first frame back until it is in; the app's code never came.
+        await page.waitForFunction(
+          () =>
+            document.body !== null &&
+            [...document.styleSheets].some((sheet) => sheet.href?.includes('/assets/')),
+        );
+        expect(coloursOf(await page.screenshot())).toEqual([rgbOf(colour)]);
+        expect(await page.locator('#app').innerHTML()).toBe('');
+        release();
+        await expect(panelTime(page)).toHaveText('17 sec');
+        if (night) await expect(page.locator('html')).toHaveAttribute('data-night', 'on');
+        else await expect(page.locator('html')).not.toHaveAttribute('data-night');
+      });
+    });
+  }
 });
