@@ -7,7 +7,7 @@ import { textsOf } from './tour';
 
 const en = textsOf('en');
 
-/** Seventeen seconds, ND 1000 on 1/60 s; night mode on; three frames 2 s apart for the series. */
+/** Seventeen seconds, ND 1000 on 1/60 s, in night mode. */
 const stored = {
   settingFilterPosition: 'd:3',
   settingBasicShutter: `d:${1 / 60}`,
@@ -45,7 +45,7 @@ async function bannersDrawn(page: Page): Promise<void> {
   );
 }
 
-async function share(page: Page, state: string, found: string[], shares: string[]) {
+async function lookAt(page: Page, state: string, found: string[], shares: string[]) {
   // Animations are run to their end, so a toast or a dialog is seen in its own colours.
   const path = test.info().outputPath(`${state.replace(/\W+/g, '-')}.png`);
   const shot = await page.screenshot({ animations: 'disabled', path });
@@ -58,7 +58,7 @@ test('night mode keeps green and blue off every screen', async ({ page }) => {
   test.setTimeout(120_000);
   const found: string[] = [];
   const shares: string[] = [];
-  const look = (state: string) => share(page, state, found, shares);
+  const look = (state: string) => lookAt(page, state, found, shares);
   await openNight(page);
   await bannersDrawn(page);
   await look('main, idle');
@@ -91,6 +91,18 @@ test('night mode keeps green and blue off every screen', async ({ page }) => {
   await page.getByRole('button', { name: en.search_refresh }).click();
   await expect(page.locator('.scan-row')).toHaveCount(3);
   await look('scan');
+  // The second device never answers: it shows as connecting until the 5-second limit.
+  await page.evaluate((id) => {
+    const demo = (window as unknown as { veltDemo: Record<string, (...a: unknown[]) => void> })
+      .veltDemo;
+    demo.setFault!(id, 'connectHangs', true);
+  }, 'D0:00:00:00:00:02');
+  await page.locator('[data-device-id="D0:00:00:00:00:02"]').click();
+  await expect(page.locator('.scan-row-connecting')).toBeVisible();
+  await look('scan, connecting');
+  await page.clock.runFor(6000);
+  await expect(page.locator('.toast-error')).toBeVisible();
+  await look('scan, connection failed');
   await page.getByRole('button', { name: 'Demo shutter 1', exact: true }).click();
   await expect(page.locator('button[data-connected="true"]')).toBeVisible();
   await bannersDrawn(page);
@@ -165,7 +177,7 @@ test('night mode keeps green and blue off every screen', async ({ page }) => {
   await page.getByRole('dialog').getByRole('button', { name: en.series_stop_now }).click();
   await expect(page.getByRole('button', { name: en.home_start })).toBeVisible();
 
-  console.log(shares.join('\n'));
+  await test.info().attach('shares of pixels not red', { body: shares.join('\n') });
   expect(found).toEqual([]);
 });
 
