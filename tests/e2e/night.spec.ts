@@ -134,6 +134,8 @@ test('night mode keeps green and blue off every screen', async ({ page }) => {
   await page.locator(`${top} .setting-name-button`).click();
   await expect(page.locator('.rename-field')).toHaveValue('Demo shutter 1');
   await look('rename');
+  await page.locator('.rename-field').selectText();
+  await look('rename, the name selected');
   await page.locator('.rename-field').fill('');
   await page.locator(`${top} .top-bar-text-button`).click();
   await expect(page.locator('.toast-badge-failed')).toBeVisible();
