@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import './styles/fonts.css';
 import './styles/app.css';
+import './styles/landscape.css';
 import { MyApp, onLocaleResolved } from './app';
 import { preloadScreens } from './routes';
 import { Api, bannerBaseUrl } from './core/api';

@@ -10,9 +10,6 @@ import { Translations } from '../lang/translations';
 
 const t = Translations.string;
 
-// The accent of the start button and the device icon: the end is near.
-const finalColor = '#F7B400';
-
 export interface ActionPanelHandle {
   update(displayText: string, hideButton: boolean, isRunning: boolean, spoken?: PanelSpoken): void;
 }
@@ -28,7 +25,7 @@ interface ActionPanelProps {
   stopLabel: string;
   /** Small line under the time while an exposure runs (its planned end), or when it finished. */
   note?: string;
-  /** The last ten seconds: the time stands out in the accent colour. */
+  /** The last ten seconds: the time stands out in the theme's final accent (app.css). */
   final?: boolean;
   /** The exposure ended by itself and nobody has touched the screen since. */
   finished?: boolean;
@@ -56,9 +53,6 @@ export function ActionPanel(props: ActionPanelProps) {
   const given = useSignal(props);
   given.value = props;
   const final = useComputed(() => given.value.final === true && isRunning.value);
-  const timeStyle = useComputed(
-    () => `font-size: ${font(55)}px;${final.value ? ` color: ${finalColor};` : ''}`,
-  );
   const finalFlag = useComputed(() => (final.value ? 'true' : undefined));
   const finishedFlag = useComputed(() =>
     given.value.finished === true && !isRunning.value ? 'true' : undefined,
@@ -132,7 +126,7 @@ export function ActionPanel(props: ActionPanelProps) {
           ref={time}
           class="action-time"
           role="timer"
-          style={timeStyle}
+          style={{ fontSize: `${font(55)}px` }}
           data-final={finalFlag}
           data-finished={finishedFlag}
           data-testid="panel-time"

@@ -27,7 +27,7 @@ function badge(kind: 'success' | 'failed') {
           <path
             d="M5 12.5l4.5 4.5L19 7.5"
             fill="none"
-            stroke="#fff"
+            stroke="currentColor"
             stroke-width="2.4"
             stroke-linecap="round"
             stroke-linejoin="round"
@@ -36,7 +36,7 @@ function badge(kind: 'success' | 'failed') {
           <path
             d="M6.5 6.5l11 11M17.5 6.5l-11 11"
             fill="none"
-            stroke="#fff"
+            stroke="currentColor"
             stroke-width="2.4"
             stroke-linecap="round"
           />

@@ -6,6 +6,8 @@ export interface Theme {
   readonly dialogBackground: string;
   readonly scaffoldBackground: string;
   readonly secondaryHeader: string;
+  /** The time in the last ten seconds: an accent that still reads at 4.5:1 on the page. */
+  readonly finalAccent: string;
   /** Default font family of all texts. */
   readonly fontFamily: string;
 }
@@ -19,6 +21,8 @@ export const themeWhite: Theme = Object.freeze({
   dialogBackground: '#ffffff',
   scaffoldBackground: '#f2f2f2',
   secondaryHeader: '#595757',
+  // The start button's amber, darkened: #F7B400 itself gives 1.8:1 on the light page.
+  finalAccent: '#8f5a00',
   fontFamily,
 });
 
@@ -29,6 +33,7 @@ export const themeDark: Theme = Object.freeze({
   dialogBackground: '#404040',
   scaffoldBackground: '#020202',
   secondaryHeader: '#ffffff',
+  finalAccent: '#f7b400',
   fontFamily,
 });
 
@@ -43,6 +48,8 @@ export const themeNight: Theme = Object.freeze({
   dialogBackground: '#140000',
   scaffoldBackground: '#000000',
   secondaryHeader: '#f00000',
+  // No amber at night: the last ten seconds are ringed instead (night.css).
+  finalAccent: '#ff0000',
   fontFamily,
 });
 
@@ -59,6 +66,7 @@ export function themeVariables(theme: Theme): Record<string, string> {
     '--c-dialog': theme.dialogBackground,
     '--c-scaffold': theme.scaffoldBackground,
     '--c-secondary-header': theme.secondaryHeader,
+    '--c-final': theme.finalAccent,
     '--font-default': `"${theme.fontFamily}", "Bahnschrift", system-ui, sans-serif`,
   };
 }

@@ -32,11 +32,25 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-for (const theme of ['light', 'dark'] as const) {
+/** The three looks: the system's two themes, and night mode over the light one. */
+const themes = [
+  { theme: 'light', colorScheme: 'light', night: false },
+  { theme: 'dark', colorScheme: 'dark', night: false },
+  { theme: 'night', colorScheme: 'light', night: true },
+] as const;
+
+/** Night mode stored as the app stores it, before the app reads its settings. */
+async function storeNight(page: Page, night: boolean): Promise<void> {
+  if (!night) return;
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.settingNightMode', 'i:1'));
+}
+
+for (const { theme, colorScheme, night } of themes) {
   test.describe(() => {
-    test.use({ colorScheme: theme });
+    test.use({ colorScheme });
     test(`no serious accessibility fault on any screen: ${theme}`, async ({ page }) => {
       test.setTimeout(120_000);
+      await storeNight(page, night);
       const found: string[] = [];
       await tour(page, en, async (state, shows, again) => {
         if ((await page.locator(shows).count()) === 0 && again) await again();
@@ -50,6 +64,33 @@ for (const theme of ['light', 'dark'] as const) {
         for (const small of await smallTargets(page)) found.push(`${state}: ${small}`);
       });
       expect(found).toEqual([]);
+    });
+
+    test(`the last ten seconds stand out and keep their contrast: ${theme}`, async ({ page }) => {
+      await page.clock.install();
+      await storeNight(page, night);
+      // 17 s: ND 1000 on 1/60 s.
+      await openWithSettings(page, { settingFilterPosition: 3.0, settingBasicShutter: 1 / 60 });
+      // The countdown moves only when told, however slow the machine.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const time = panelTime(page);
+      const look = () =>
+        time.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return `${style.color} ${style.outlineStyle} ${style.outlineColor}`;
+        });
+      await page.getByRole('button', { name: en.home_start }).click();
+      await expect(time).toHaveText('00:00:18'); // 17.066 s, up to the whole second
+      const before = await look();
+      await page.clock.runFor(9000);
+      await expect(time).toHaveText('00:00:09');
+      await expect(time).toHaveAttribute('data-final', 'true');
+      expect(await look()).not.toBe(before);
+      // The page's timers run again for axe, the wall clock stays: so does the time shown.
+      await page.clock.setFixedTime(await page.evaluate(() => Date.now()));
+      await page.clock.resume();
+      expect(await seriousViolations(page)).toEqual([]);
+      await expect(time).toHaveText('00:00:09');
     });
   });
 }

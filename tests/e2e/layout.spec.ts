@@ -1,53 +1,148 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { layoutFindings } from './layout_check';
+import { openWithSettings } from './helpers';
+import {
+  dropDownFindings,
+  layoutFindings,
+  sidewaysFindings,
+  titleBarFindings,
+} from './layout_check';
 import { languages, textsOf, tour } from './tour';
 
-/** Phones upright, a tablet, a laptop window and a phone on its side. */
+/** Phones on their side: the main screen puts its wheels and its panel side by side. */
+const sideways = [
+  { width: 844, height: 390 },
+  { width: 740, height: 360 },
+  { width: 667, height: 375 },
+];
+
+/** Phones upright, a tablet, a laptop window and phones on their side. */
 const sizes = [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
   { width: 414, height: 896 },
   { width: 820, height: 1180 },
   { width: 1280, height: 800 },
-  { width: 844, height: 390 },
+  ...sideways,
 ];
 
 const table = languages.flatMap((language) =>
   (['light', 'dark'] as const).map((theme) => ({ ...language, theme })),
 );
 
+/** ND 1000 on 1/60 s: long enough for the local countdown's button. */
+const seventeenSeconds = { settingFilterPosition: 3, settingBasicShutter: 1 / 60, settingExpo: 0 };
+
+/** The states of the main screen that show the panel with its button. */
+const mainWithButton = ['main, idle', 'main, counting down', 'main, with a device'];
+
+/**
+ * A fixed moment and zone, so the planned end under a running time reads the same whatever the
+ * hour of the run: a late hour, whose two-digit form is the widest in every language.
+ */
+const pinned = { time: new Date('2026-12-28T22:58:40Z'), timezoneId: 'UTC' };
+
+async function resizeTo(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  // The sizing follows the resize event; the wheels measure again after it.
+  await page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 30))),
+      ),
+  );
+}
+
+/** What the checks find, counted only when it is still there a moment later. */
+async function settled(page: Page, check: () => Promise<string[]>): Promise<string[]> {
+  const found = await check();
+  if (found.length === 0) return found;
+  // A label may be refitted a frame after the screen's own redraw on a slow machine: only what
+  // is still wrong a moment later is a layout fault.
+  await page.waitForTimeout(300);
+  return check();
+}
+
 for (const { code, locale, theme } of table) {
   test.describe(() => {
-    test.use({ locale, colorScheme: theme });
+    test.use({ locale, colorScheme: theme, timezoneId: pinned.timezoneId });
     test(`every screen lays out at every size: ${code}, ${theme}`, async ({ page }) => {
-      test.setTimeout(180_000);
+      test.setTimeout(240_000);
+      await page.clock.install({ time: pinned.time });
       const findings: string[] = [];
       await tour(page, textsOf(code), async (state, shows, again) => {
+        if (mainWithButton.includes(state)) {
+          // The banners come after the wheels: they must be there to be seen covering nothing.
+          await expect(page.locator('.banner-carousel img').first()).toBeVisible({
+            timeout: 15_000,
+          });
+        }
         for (const size of sizes) {
-          await page.setViewportSize(size);
-          // The sizing follows the resize event; the wheels measure again after it.
-          await page.evaluate(
-            () =>
-              new Promise((resolve) =>
-                requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 30))),
-              ),
-          );
+          await resizeTo(page, size);
           const where = `${state} at ${size.width}×${size.height}`;
-          let found = await page.evaluate(layoutFindings, shows);
-          if (found.length > 0) {
-            // A label may be refitted a frame after the screen's own redraw on a slow machine:
-            // only what is still wrong a moment later is a layout fault.
-            await page.waitForTimeout(300);
-            found = await page.evaluate(layoutFindings, shows);
-          }
+          const onSide = sideways.includes(size) && mainWithButton.includes(state);
+          const check = async () => [
+            ...(await page.evaluate(layoutFindings, shows)),
+            ...(await page.evaluate(titleBarFindings)),
+            ...(onSide ? await page.evaluate(sidewaysFindings) : []),
+          ];
+          let found = await settled(page, check);
           if (again && found.some((finding) => finding.endsWith('is not on screen'))) {
             await again();
-            found = await page.evaluate(layoutFindings, shows);
+            found = await check();
           }
           for (const finding of found) findings.push(`${where}: ${finding}`);
         }
-        await page.setViewportSize(sizes[2]!);
+        await resizeTo(page, sizes[2]!);
       });
+      expect(findings).toEqual([]);
+    });
+
+    test(`the calculator and the log lay out at every size: ${code}, ${theme}`, async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      const texts = textsOf(code);
+      await page.clock.install({ time: pinned.time });
+      await openWithSettings(page, seventeenSeconds);
+      // One run started and stopped, so the log has an entry and its export is on.
+      await page.locator('.action-button').click();
+      await expect(page.locator('.action-button.running')).toBeVisible();
+      await page.locator('.action-button').click();
+      await expect(page.locator('.action-button.running')).toHaveCount(0);
+
+      await page.getByRole('button', { name: texts.home_tools }).click();
+      // Every drop-down the calculator has: a polariser and an ND filter in the stack, the
+      // film, the start delay, a bracket and its step.
+      const add = page.getByRole('button', { name: texts.tools_add_filter });
+      await add.click();
+      await add.click();
+      const first = page.getByRole('combobox', {
+        name: texts.tools_extra_filter!.replace('{n}', '1'),
+      });
+      await first.selectOption('polariser');
+      await page.locator('#series-bracket').selectOption({ index: 1 });
+      await expect(page.locator('#series-bracket-step')).toBeVisible();
+
+      const findings: string[] = [];
+      const look = async (state: string, shows: string, dropDowns: boolean) => {
+        for (const size of sizes) {
+          await resizeTo(page, size);
+          const found = await settled(page, async () => [
+            ...(await page.evaluate(layoutFindings, shows)),
+            ...(await page.evaluate(titleBarFindings)),
+            ...(dropDowns ? await page.evaluate(dropDownFindings) : []),
+          ]);
+          for (const finding of found)
+            findings.push(`${state} at ${size.width}×${size.height}: ${finding}`);
+        }
+        await resizeTo(page, sizes[2]!);
+      };
+      await look('calculator', '.tools-page select', true);
+      await page.locator('.tools-log-button').click();
+      await expect(page.locator('.log-entry')).toHaveCount(1);
+      await expect(page.locator('.tools-export')).toBeEnabled();
+      await look('log', '.log-entry', false);
       expect(findings).toEqual([]);
     });
   });

@@ -229,3 +229,157 @@ export function layoutFindings(shows: string): string[] {
   }
   return found;
 }
+
+/**
+ * The title bar of the screen on top: its title's letters at least 8 px from every control beside
+ * them, and the letters and icons of title and controls at least 12 px from the bar's ends (the
+ * screen's edges, or the app column's). Runs inside the page.
+ */
+export function titleBarFindings(): string[] {
+  const found: string[] = [];
+  const tolerance = 0.5;
+  const bars = document.querySelectorAll('.screen-slot[data-covered="false"] .top-bar');
+  const bar = bars[bars.length - 1];
+  if (!bar || document.querySelector('dialog[open]')) return found;
+  const r = (n: number) => Math.round(n * 10) / 10;
+  const letters = (el: Element): DOMRect | undefined => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const rect = range.getBoundingClientRect();
+    return rect.width > 0 ? rect : undefined;
+  };
+  /** What a control shows: its icon, or else its text. */
+  const shown = (el: Element): DOMRect | undefined => {
+    const icon = el.querySelector('svg, .icon');
+    return icon ? icon.getBoundingClientRect() : letters(el);
+  };
+  const edges = bar.getBoundingClientRect();
+  const title = bar.querySelector('.top-bar-title');
+  const titleText = title ? letters(title) : undefined;
+  const controls = [...bar.querySelectorAll(':scope > button')].filter(
+    (el) => el.getBoundingClientRect().width > 0,
+  );
+  const named = (el: Element) =>
+    `"${(el.textContent ?? '').trim() || el.getAttribute('aria-label') || el.tagName}"`;
+
+  for (const [el, rect] of [
+    ...(title && titleText ? [[title, titleText] as const] : []),
+    ...controls.map((el) => [el, shown(el)] as const),
+  ]) {
+    if (!rect) continue;
+    const fromLeft = rect.left - edges.left;
+    const fromRight = edges.right - rect.right;
+    if (Math.min(fromLeft, fromRight) < 12 - tolerance)
+      found.push(`title bar: ${named(el)} is ${r(Math.min(fromLeft, fromRight))} px from its end`);
+  }
+  if (title && titleText) {
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      if (box.bottom <= titleText.top || box.top >= titleText.bottom) continue;
+      const gap = Math.max(box.left - titleText.right, titleText.left - box.right);
+      if (gap < 8 - tolerance)
+        found.push(`title bar: ${named(title)} is ${r(gap)} px from ${named(control)}`);
+    }
+  }
+  return found;
+}
+
+/**
+ * Every drop-down shown is at least as wide as its longest option needs, by the browser's own
+ * measure of a copy free to take its natural width, so whichever option is chosen reads in full.
+ * Runs inside the page.
+ */
+export function dropDownFindings(): string[] {
+  const found: string[] = [];
+  for (const select of document.querySelectorAll('select')) {
+    if (!select.checkVisibility({ checkVisibilityCSS: true })) continue;
+    const copy = select.cloneNode(true) as HTMLSelectElement;
+    copy.removeAttribute('id');
+    copy.style.cssText =
+      'position: absolute; visibility: hidden; width: auto; min-width: 0; max-width: none; flex: none;';
+    select.parentElement!.append(copy);
+    const needs = copy.getBoundingClientRect().width;
+    copy.remove();
+    const has = select.getBoundingClientRect().width;
+    if (has < needs - 0.5) {
+      const longest = [...select.options].reduce((a, b) =>
+        b.text.length > a.text.length ? b : a,
+      ).text;
+      found.push(
+        `drop-down "${select.getAttribute('aria-label') ?? select.id}" is ${Math.round(has)} px ` +
+          `wide, its options (such as "${longest}") need ${Math.round(needs)}`,
+      );
+    }
+  }
+  return found;
+}
+
+/**
+ * The main screen on a phone held sideways: wheels in one half and the start/stop panel in the
+ * other, the time and the start or stop button on screen as it stands (no scrolling), every wheel
+ * and the panel whole inside the screen, and the banners over no control. Runs inside the page.
+ */
+export function sidewaysFindings(): string[] {
+  const found: string[] = [];
+  const tolerance = 1;
+  const vw = document.documentElement.clientWidth;
+  const vh = window.innerHeight;
+  const r = (n: number) => Math.round(n);
+  const box = (rect: DOMRect) =>
+    `${r(rect.left)},${r(rect.top)} ${r(rect.width)}×${r(rect.height)}`;
+  const page = document.querySelector('.screen-slot[data-covered="false"] .main-page');
+  if (!page) return ['the main screen is not on top'];
+  const one = (selector: string) => page.querySelector(selector);
+  const inside = (rect: DOMRect) =>
+    rect.width > 0 &&
+    rect.left >= -tolerance &&
+    rect.top >= -tolerance &&
+    rect.right <= vw + tolerance &&
+    rect.bottom <= vh + tolerance;
+
+  const time = one('[data-testid="panel-time"]');
+  const button = one('.action-button');
+  const panel = one('.action-panel');
+  const wheels = [...page.querySelectorAll('.eslider')];
+  for (const [what, el] of [
+    ['the time', time],
+    ['the start/stop button', button],
+    ['the panel', panel],
+    ...wheels.map((el, i) => [`wheel ${i + 1}`, el] as const),
+  ] as const) {
+    if (!el) found.push(`${what} is missing`);
+    else if (!inside(el.getBoundingClientRect()))
+      found.push(`${what} ${box(el.getBoundingClientRect())} is not whole on a ${vw}×${vh} screen`);
+  }
+  if (wheels.length !== 3) found.push(`${wheels.length} wheels`);
+
+  if (panel && wheels.length > 0) {
+    const p = panel.getBoundingClientRect();
+    const right = Math.max(...wheels.map((el) => el.getBoundingClientRect().right));
+    const top = Math.min(...wheels.map((el) => el.getBoundingClientRect().top));
+    const bottom = Math.max(...wheels.map((el) => el.getBoundingClientRect().bottom));
+    if (p.left < right - tolerance || p.bottom <= top || p.top >= bottom)
+      found.push(`the panel ${box(p)} is not beside the wheels (right edge ${r(right)})`);
+  }
+
+  const carousel = one('.banner-carousel');
+  if (!carousel) found.push('no banners');
+  else {
+    const b = carousel.getBoundingClientRect();
+    const covered = [
+      ...page.querySelectorAll(
+        'button, input, select, a[href], [role="slider"], .eslider, .action-panel',
+      ),
+    ].filter((el) => !carousel.contains(el));
+    for (const el of covered) {
+      const c = el.getBoundingClientRect();
+      const x = Math.min(b.right, c.right) - Math.max(b.left, c.left);
+      const y = Math.min(b.bottom, c.bottom) - Math.max(b.top, c.top);
+      if (x > tolerance && y > tolerance) {
+        const name = el.getAttribute('aria-label') ?? el.className;
+        found.push(`the banners ${box(b)} cover "${name}" ${box(c)}`);
+      }
+    }
+  }
+  return found;
+}

@@ -87,6 +87,13 @@ test('the link comes back: drop, out of range and back, gone for good, another d
     await page.clock.fastForward(60_000);
     await expect(reconnecting(page, 'Demo shutter 1')).toBeVisible();
 
+    // The other device is listed when its next advertisement is heard, on the page's clock.
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(500);
+        return row(page, 'Demo shutter 2').isVisible();
+      })
+      .toBe(true);
     await row(page, 'Demo shutter 2').click();
     await expect(deviceButton(page)).toHaveAccessibleName(en.home_device_connected);
     await expect(page.getByRole('button', { name: en.home_start })).toBeVisible();
@@ -139,8 +146,16 @@ test('an exposure that survives drops of the link is one entry in the log, ended
   for (let drop = 0; drop < 3; drop++) {
     await demo(page, 'dropLink', first);
     await expect(scanHeading(page)).toBeVisible();
-    await page.clock.fastForward(2500);
-    await expect(page.getByRole('button', { name: en.home_stop })).toBeVisible();
+    await expect(reconnecting(page, 'Demo shutter 1')).toBeVisible();
+    // The device advertises again 2 s after the drop; on a slow machine its timer may be set
+    // after a single jump of the clock, so the clock moves on in steps until the run is back.
+    const stop = page.getByRole('button', { name: en.home_stop });
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(500);
+        return stop.isVisible();
+      })
+      .toBe(true);
   }
   await page.clock.fastForward(60_000);
   await expect(panelTime(page)).toHaveText(en.home_done);

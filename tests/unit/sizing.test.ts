@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { font, h, screenSize, setupSizing, w } from '../../src/component/sizing';
+import { font, h, screenSize, setupSizing, titleBarHeight, w } from '../../src/component/sizing';
 
 afterEach(() => setupSizing(414, 896));
 
@@ -20,14 +20,37 @@ describe('sizing', () => {
     // Wider screens get a column in the canvas's proportions, as high as the screen.
     [820, 1180, 545.22, 1180],
     [1280, 800, 369.64, 800],
-    // On its side a phone keeps a phone-wide column; the rows then scroll.
-    [844, 390, 360, 0.82 * 896 * (360 / 414)],
+    [1024, 768, 360, 768],
+    // Wider than high but too narrow for two halves: a phone-wide column whose rows scroll.
+    [540, 400, 360, 0.82 * 896 * (360 / 414)],
   ])('on %d x %d the column is %d wide and the canvas %d high', (width, height, column, canvas) => {
     setupSizing(width, height);
+    expect(screenSize.value.sideways).toBe(false);
     expect(screenSize.value.columnWidth).toBeCloseTo(column, 1);
     expect(w(414)).toBeCloseTo(column, 1);
     expect(h(896)).toBeCloseTo(canvas, 1);
   });
+
+  it.each([
+    [844, 390, 0.9698, 0.7952], // height-bound: (390 - 56) / 420 down, that / 0.82 across
+    [740, 360, 0.8827, 0.7238], // (360 - 56) / 420
+    [667, 375, 0.8056, 0.7595], // width-bound: 667 / 2 / 414 across
+    [568, 320, 0.686, 0.6286], // 284 / 414 across, (320 - 56) / 420 down
+    [2560, 600, 1.5796, 1.2952], // height-bound however wide
+  ])(
+    'on its side, %d x %d: full width, three wheels high under the title bar',
+    (width, height, x, y) => {
+      setupSizing(width, height);
+      const size = screenSize.value;
+      expect(size.sideways).toBe(true);
+      expect(size.columnWidth).toBe(width);
+      expect(w(1)).toBeCloseTo(x, 4);
+      expect(h(1)).toBeCloseTo(y, 4);
+      expect(titleBarHeight + 3 * h(140)).toBeCloseTo(height, 6);
+      // Wheels and panel, each a canvas wide, side by side.
+      expect(2 * w(414)).toBeLessThanOrEqual(width + 1e-9);
+    },
+  );
 
   it('keeps a row high enough for its text however wide the screen is', () => {
     for (const [width, height] of [

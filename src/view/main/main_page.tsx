@@ -16,7 +16,7 @@ import { Icon } from '../../component/icon';
 import { images } from '../../component/images';
 import { useServices } from '../../component/services';
 import { whenIdle } from '../../component/when_idle';
-import { font, h, w } from '../../component/sizing';
+import { font, h, screenSize, w } from '../../component/sizing';
 import { ESlider } from '../../component/slider';
 import { pure } from '../../component/pure';
 import { evtBusInstance } from '../../event/evt_bus';
@@ -256,13 +256,19 @@ export function MainPage() {
   const connected = deferredBle.currentDevice !== undefined;
   const values = panelValues(c);
   const bannerHeight = h(104);
+  // On its side the screen has no room under the wheels: the carousel goes under the panel,
+  // in the half's own flow, where it covers nothing.
+  const { sideways } = screenSize.value;
+  const carousel = banners.length > 0 && (
+    <BannerCarousel banners={banners} height={bannerHeight} onOpen={handlers.openUrl} />
+  );
   const calculator = services.calculator;
   const shown = mainScreenTexts(calculator, c.filterPosition, c.meteredText, t);
   const kit = calculator?.kits.inForce;
   drawnInForce.current = `${shown.filterBadge}|${shown.filmLine}|${kit ?? ''}`;
 
   return (
-    <div class="screen main-page">
+    <div class={`screen main-page${sideways ? ' main-sideways' : ''}`}>
       <header class="top-bar">
         <button
           type="button"
@@ -295,71 +301,76 @@ export function MainPage() {
       <main class="body">
         <div
           class="main-column"
-          style={{ paddingBottom: `${banners.length > 0 ? bannerHeight : 0}px` }}
+          style={{ paddingBottom: `${banners.length > 0 && !sideways ? bannerHeight : 0}px` }}
         >
-          <div class="in-force-wheel">
+          <div class="main-wheels">
+            <div class="in-force-wheel">
+              <Wheel
+                key={`filter-${recalls.current}`}
+                title={t('home_filter_density')}
+                entries={c.filterPositionList}
+                selectedValue={c.filterPosition}
+                onChanged={handlers.filter}
+              />
+              {shown.filterBadge !== '' && (
+                <span
+                  class="in-force-badge"
+                  data-testid="filter-in-force"
+                  style={{ height: `${h(140) - h(88)}px`, fontSize: `${font(16)}px` }}
+                >
+                  {shown.filterBadge}
+                </span>
+              )}
+            </div>
             <Wheel
-              key={`filter-${recalls.current}`}
-              title={t('home_filter_density')}
-              entries={c.filterPositionList}
-              selectedValue={c.filterPosition}
-              onChanged={handlers.filter}
+              key={`shutter-${recalls.current}`}
+              title={t('home_basic_shutter_speed')}
+              entries={c.basicShutterList}
+              selectedValue={c.basicShutter}
+              onChanged={handlers.shutter}
             />
-            {shown.filterBadge !== '' && (
-              <span
-                class="in-force-badge"
-                data-testid="filter-in-force"
-                style={{ height: `${h(140) - h(88)}px`, fontSize: `${font(16)}px` }}
-              >
-                {shown.filterBadge}
-              </span>
-            )}
+            <Wheel
+              key={`expo-${recalls.current}`}
+              title={t('home_exposure_comp')}
+              entries={c.expoList}
+              selectedValue={c.selectedExpo}
+              onChanged={handlers.expo}
+            />
           </div>
-          <Wheel
-            key={`shutter-${recalls.current}`}
-            title={t('home_basic_shutter_speed')}
-            entries={c.basicShutterList}
-            selectedValue={c.basicShutter}
-            onChanged={handlers.shutter}
-          />
-          <Wheel
-            key={`expo-${recalls.current}`}
-            title={t('home_exposure_comp')}
-            entries={c.expoList}
-            selectedValue={c.selectedExpo}
-            onChanged={handlers.expo}
-          />
-          {kit !== undefined && (
-            <p
-              class="kit-in-force"
-              data-testid="kit-in-force"
-              style={{ fontSize: `${font(16)}px` }}
-            >
-              {t('home_kit').replace('{name}', kit)}
-            </p>
-          )}
-          <ActionPanel
-            panelRef={panel}
-            displayText={values.displayText}
-            hideButton={values.hideButton}
-            isRunning={values.isRunning}
-            onTap={() => void c.onStart()}
-            note={c.endNote}
-            final={c.finalSeconds}
-            finished={c.finishedAtMs !== undefined}
-            connected={connected}
-            caption={t('home_exposure_with_time')}
-            startLabel={t('home_start')}
-            stopLabel={t('home_stop')}
-            hint={t('home_too_short_local')}
-            idleNote={shown.filmLine}
-          />
-          <SeriesLines lines={c.seriesLines} />
-          <div style={{ height: `${w(8)}px` }} />
+          <div class="main-side">
+            <div class="main-run">
+              {kit !== undefined && (
+                <p
+                  class="kit-in-force"
+                  data-testid="kit-in-force"
+                  style={{ fontSize: `${font(16)}px` }}
+                >
+                  {t('home_kit').replace('{name}', kit)}
+                </p>
+              )}
+              <ActionPanel
+                panelRef={panel}
+                displayText={values.displayText}
+                hideButton={values.hideButton}
+                isRunning={values.isRunning}
+                onTap={() => void c.onStart()}
+                note={c.endNote}
+                final={c.finalSeconds}
+                finished={c.finishedAtMs !== undefined}
+                connected={connected}
+                caption={t('home_exposure_with_time')}
+                startLabel={t('home_start')}
+                stopLabel={t('home_stop')}
+                hint={t('home_too_short_local')}
+                idleNote={shown.filmLine}
+              />
+              <SeriesLines lines={c.seriesLines} />
+              <div style={{ height: `${w(8)}px` }} />
+            </div>
+            {sideways && carousel}
+          </div>
         </div>
-        {banners.length > 0 && (
-          <BannerCarousel banners={banners} height={bannerHeight} onOpen={handlers.openUrl} />
-        )}
+        {!sideways && carousel}
       </main>
     </div>
   );

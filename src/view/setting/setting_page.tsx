@@ -106,7 +106,7 @@ export function SettingPage() {
         <button
           type="button"
           class="top-bar-text-button setting-name-button"
-          style={{ fontSize: `${font(18)}px`, paddingRight: `${w(12)}px` }}
+          style={{ fontSize: `${font(18)}px`, paddingRight: `max(12px, ${w(12)}px)` }}
           onClick={() => state.toRename()}
         >
           {t('setting_name')}

@@ -14,6 +14,7 @@ import { localeTag } from '../main/run_controller';
 import { Translations } from '../../lang/translations';
 import { entryLines, markButtons, markText, seriesLabels, unreadableText } from './log_view';
 import { useCalculator, useFilterTable } from './use_calculator';
+import '../../styles/screens.css';
 import './tools.css';
 
 const t = Translations.string;
