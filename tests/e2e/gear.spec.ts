@@ -221,3 +221,37 @@ for (const { code, locale } of [
     });
   });
 }
+
+test('at 20 filters and 30 kits the forms give way to a note, and an import of one more changes nothing', async ({
+  page,
+}) => {
+  const filters = Array.from({ length: 20 }, (_, i) => ({ id: `f${i}`, name: `F${i}`, stops: 1 }));
+  const kits = Array.from({ length: 30 }, (_, i) => ({
+    ...longNames.kits[0]!,
+    name: `K${i}`,
+    stack: [],
+  }));
+  await page.goto('/');
+  await page.evaluate(
+    (gear) => localStorage.setItem('CapacitorStorage.settingGear', `s:${gear}`),
+    JSON.stringify({ version: 1, filters, kits }),
+  );
+  await page.reload();
+  await expectMainScreen(page);
+  await openTools(page);
+  await expect(page.getByText('There can be at most 20 filters.')).toBeVisible();
+  await expect(page.getByText('There can be at most 30 kits.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add to my filters' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Save as kit' })).toHaveCount(0);
+  await page.locator('input[type=file]').setInputFiles({
+    name: 'one-more.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(
+      JSON.stringify({ version: 1, filters: [{ name: 'F20', stops: 2 }], kits: [] }),
+    ),
+  });
+  await expect(page.getByRole('alert')).toHaveText(
+    'Nothing was imported: there would be more than 20 filters.',
+  );
+  await expect(myFilters(page)).toHaveCount(20);
+});

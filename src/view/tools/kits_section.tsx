@@ -131,7 +131,7 @@ export function KitsSection(props: { calc: Calculator; gear: GearStore; table: S
           ),
         )}
       </ul>
-      {gear.kits.length < maxKits && (
+      {gear.kits.length < maxKits ? (
         <form
           class="tools-row"
           onSubmit={(e) => {
@@ -159,6 +159,8 @@ export function KitsSection(props: { calc: Calculator; gear: GearStore; table: S
             </p>
           )}
         </form>
+      ) : (
+        <p class="tools-note">{t('gear_fault_too_many_kits')}</p>
       )}
       <div class="tools-row">
         {services.fileSharer && (

@@ -99,7 +99,7 @@ export function MyFiltersSection({ gear }: { gear: GearStore }) {
           ),
         )}
       </ul>
-      {gear.filters.length < maxMyFilters && (
+      {gear.filters.length < maxMyFilters ? (
         <form
           class="gear-form"
           onSubmit={(e) => {
@@ -151,6 +151,8 @@ export function MyFiltersSection({ gear }: { gear: GearStore }) {
             </p>
           )}
         </form>
+      ) : (
+        <p class="tools-note">{t('gear_fault_too_many_filters')}</p>
       )}
     </section>
   );
