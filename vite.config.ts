@@ -37,7 +37,10 @@ function themeColourMeta(): Plugin {
   };
 }
 
-/** The number fonts are needed by the first screen; fetching them early spares a relayout. */
+/**
+ * The number fonts are needed by the first screen; fetching them early spares a relayout. First
+ * in the head, so they are asked for before the inline scripts run.
+ */
 function preloadFonts(): Plugin {
   return {
     name: 'velt-preload-fonts',
@@ -48,7 +51,7 @@ function preloadFonts(): Plugin {
         .map((file) => ({
           tag: 'link',
           attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: file, crossorigin: '' },
-          injectTo: 'head' as const,
+          injectTo: 'head-prepend' as const,
         })),
   };
 }
