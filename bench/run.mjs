@@ -2,7 +2,7 @@
 // the CPU slowed down 4× (a mid-range phone), prints one table and writes bench/results.json.
 // A benchmark, not a test: it reports misses but always exits 0 once it has measured.
 //
-//   node bench/run.mjs [--runs N] [--only cold,wheel,device,heap,countdown,resume,log]
+//   node bench/run.mjs [--runs N] [--only cold,wheel,device,heap,countdown,resume,series,log]
 //                      [--startup-seconds S] [--screenshots DIR]
 import { chromium } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,9 +17,11 @@ import {
   heapRuns,
   hiddenSpans,
   logOpenings,
+  longSeries,
   openDevicePage,
   reloadAfterMs,
   resumeRuns,
+  roundsPerKeptObject,
   screenshot,
   sideBySide,
   settleMs,
@@ -61,7 +63,7 @@ function ratioFigure(id, ratios, interval) {
   return { ...shown, pass: shown.pass && interval.high <= 1.3 };
 }
 
-const groups = ['cold', 'wheel', 'device', 'heap', 'countdown', 'resume', 'log'];
+const groups = ['cold', 'wheel', 'device', 'heap', 'countdown', 'resume', 'series', 'log'];
 const { values: args } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
@@ -85,6 +87,8 @@ const notificationRounds = 6000; // 10 minutes at 10 rounds a second
 const notificationWarmUp = 600;
 const bleIntervalMs = 7.5;
 const logEntries = 10_000;
+const seriesFrames = 999;
+const seriesGapMs = 100;
 const KB = 1024;
 
 const step = (text) => process.stdout.write(`bench: ${text}\n`);
@@ -476,6 +480,19 @@ try {
           0.2 * 1024 * 1024,
         ),
       );
+      const growing = heap.map((r) => r.growing);
+      figures.push({
+        ...figure(
+          'heapGrowingKinds',
+          '  object kinds that grow with the rounds, most',
+          '',
+          summarize(growing.map((list) => list.length)),
+          'none',
+          0,
+        ),
+        // Every page, not the median one.
+        pass: Math.max(...growing.map((list) => list.length)) === 0,
+      });
       const seconds = heap.map((r) => r.elapsedMs / 1000);
       details.notes.push(
         `Heap: 10 minutes of notifications at 10 a second fed in fast time: ` +
@@ -487,7 +504,12 @@ try {
           'JS heap in use (Runtime.getHeapUsage) after two forced collections ' +
           '(HeapProfiler.collectGarbage) before and after, after a warm-up of ' +
           `${notificationWarmUp} rounds counting down from the same time left; one page per ` +
-          'run, CPU not throttled for this figure.',
+          'run, CPU not throttled for this figure. Object kinds: live objects by constructor ' +
+          'name in a heap snapshot before and after the rounds; a kind counts as growing when ' +
+          `it gained one object or more for every ${roundsPerKeptObject} rounds` +
+          (growing.some((list) => list.length)
+            ? ` (${[...new Set(growing.flat().map((g) => `${g.name} +${g.grew}`))].join(', ')}).`
+            : '.'),
       );
     } catch (error) {
       // One failed measurement leaves the others standing.
@@ -579,6 +601,49 @@ try {
       // One failed measurement leaves the others standing.
       failed.push('resume');
       step(`resume failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  if (only.has('series')) {
+    try {
+      step(`a series of ${seriesFrames} short frames ${seriesGapMs} ms apart on the demo device`);
+      const run = await longSeries(browser, app.url, seriesFrames, seriesGapMs);
+      details.series = run;
+      figures.push(
+        figure(
+          'seriesLatestStartMs',
+          `series of ${run.frames} frames: latest start after its plan`,
+          'ms',
+          summarize([run.latestMs]),
+          '≤ 20 ms',
+          20,
+        ),
+        figure('seriesMedianLateMs', '  median start after its plan (p95 as max)', 'ms', {
+          ...summarize(run.late),
+          min: Math.min(...run.late),
+          max: run.p95LateMs,
+        }),
+        figure(
+          'seriesHeapGrowthBytes',
+          '  heap growth over the series',
+          'MB',
+          summarize([run.heapGrowth]),
+          '≤ 0.2 MB',
+          0.2 * 1024 * 1024,
+        ),
+      );
+      details.notes.push(
+        `Series: ${seriesFrames} frames of 33 ms (ND 2 on 1/60 s), ${seriesGapMs} ms apart, on ` +
+          'the demo device through the scan screen, started with "Start" (DevTools press). A ' +
+          "frame's start: the wall-clock moment the device is handed its first write; its " +
+          'plan: the due time of the gap before it as the app keeps it in its store; the first ' +
+          'frame, started by the tap, has no plan. Heap: JS heap in use after two forced ' +
+          'collections once 50 frames have run and after the last.',
+      );
+    } catch (error) {
+      // One failed measurement leaves the others standing.
+      failed.push('series');
+      step(`series failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 

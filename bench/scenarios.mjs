@@ -314,8 +314,9 @@ export async function wheelDrags(browser, url, runs) {
 // ---- Device mode: tap to first write, the six writes, heap ----
 
 /** Opens the app, connects the demo device through the scan screen, and watches its writes. */
-export async function openDevicePage(browser, url) {
-  const opened = await openPage(browser, { ready: true, settings: twentySeconds });
+export async function openDevicePage(browser, url, settings = twentySeconds) {
+  // Under a second the local mode offers no start button, until the device is connected.
+  const opened = await openPage(browser, { ready: true, settings, button: false });
   const { page } = opened;
   await page.goto(url);
   await waitReady(page);
@@ -335,6 +336,7 @@ export async function openDevicePage(browser, url) {
     device.receiveWrite = (charId, value) => {
       const record = { charId, at: performance.now(), ack: undefined };
       bench.writes.push(record);
+      bench.onWrite?.(record);
       const answer = receive(charId, value);
       answer.then(
         () => {
@@ -476,6 +478,38 @@ async function heapAfterGc(cdp) {
 }
 
 /**
+ * Live objects by constructor name (heap snapshot, after a collection): what the page keeps of
+ * each kind. Functions, strings and the engine's own nodes are not counted.
+ */
+async function objectCounts(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks = [];
+  const onChunk = (event) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join(''));
+  const fields = snapshot.snapshot.meta.node_fields;
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const objectType = snapshot.snapshot.meta.node_types[typeAt].indexOf('object');
+  const counts = new Map();
+  for (let i = 0; i < snapshot.nodes.length; i += width) {
+    if (snapshot.nodes[i + typeAt] !== objectType) continue;
+    const name = snapshot.strings[snapshot.nodes[i + nameAt]];
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** One more object for every this many rounds counts as a kind that grows with the rounds. */
+export const roundsPerKeptObject = 100;
+
+/**
  * `rounds` notification rounds from the device, each a running state and a time left (counting
  * down one second every ten rounds from `fromSeconds`), with a task boundary after each round so
  * the app handles and draws them as it would live ones; then the device reports that it stopped.
@@ -516,10 +550,15 @@ export async function heapRuns(browser, url, runs, rounds, warmUp) {
         // that large into text grows the engine's number-to-string cache once to its full size
         // (64 KB in Chromium), which is no growth of the app's.
         await notify(page, warmUp, rounds / 10);
+        const countsBefore = await objectCounts(cdp);
         const before = await heapAfterGc(cdp);
         const elapsedMs = await notify(page, rounds);
         const after = await heapAfterGc(cdp);
-        return { before, after, growth: after - before, elapsedMs };
+        const countsAfter = await objectCounts(cdp);
+        const growing = [...countsAfter]
+          .map(([name, count]) => ({ name, grew: count - (countsBefore.get(name) ?? 0) }))
+          .filter(({ grew }) => grew >= rounds / roundsPerKeptObject);
+        return { before, after, growth: after - before, elapsedMs, growing };
       } finally {
         await context.close();
       }
@@ -811,6 +850,79 @@ export async function logOpenings(browser, url, entries, runs) {
       await sleep(300);
     }
     return results;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- A long series of short frames on the demo device ----
+
+/** ND 2 (0.3) on 1/60 s: frames of 33 ms. */
+const shortFrames = { settingFilterPosition: 'd:0.3', settingBasicShutter: `d:${1 / 60}` };
+
+/**
+ * Runs a series of `frames` short frames `gapMs` apart on the demo device, started with
+ * "Start". Each frame's lateness: the wall-clock moment the device is handed the frame's first
+ * write minus the moment the series planned for it (the due time of the gap before it, as the
+ * app keeps it in its store); the first frame, started by the tap, has no gap before it. The JS
+ * heap after a forced collection once the first frames have run and after the last.
+ */
+export async function longSeries(browser, url, frames, gapMs) {
+  const series = `s:${JSON.stringify({ frames, gapMs, delayS: 0 })}`;
+  const { context, page, cdp } = await openDevicePage(browser, url, {
+    ...shortFrames,
+    settingSeries: series,
+  });
+  try {
+    await page.evaluate(() => {
+      const bench = window.__bench;
+      bench.due = new Map();
+      bench.late = [];
+      bench.frameStarts = 0;
+      // The series' record as the app stores it: the due time of each frame after a gap.
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key, value) {
+        if (key === 'CapacitorStorage.settingSeriesRun' && value.startsWith('s:')) {
+          const record = JSON.parse(value.slice(2));
+          if (record.phase === 'gap') bench.due.set(record.index, record.atMs);
+          // The frame is kept before its command goes out: the next write is its first.
+          if (record.phase === 'frame') bench.startingFrame = record.index;
+        }
+        return setItem.call(this, key, value);
+      };
+      bench.onWrite = () => {
+        const index = bench.startingFrame;
+        if (index === undefined) return;
+        bench.startingFrame = undefined;
+        bench.frameStarts++;
+        const due = bench.due.get(index);
+        if (due !== undefined) bench.late.push(Date.now() - due);
+      };
+    });
+    const start = page.getByRole('button', { name: labels.start, exact: true });
+    const box = await start.boundingBox();
+    await press(cdp, box);
+    const framesRun = () => page.evaluate(() => window.__bench.frameStarts);
+    const warmFrames = Math.min(50, frames - 1);
+    while ((await framesRun()) < warmFrames) await sleep(500);
+    const before = await heapAfterGc(cdp);
+    const began = Date.now();
+    // The series is over when the panel offers "Start" again.
+    await start.waitFor({ timeout: frames * (gapMs + 2000) });
+    while ((await framesRun()) < frames && Date.now() - began < 10_000) await sleep(200);
+    const after = await heapAfterGc(cdp);
+    const { late, frameStarts } = await page.evaluate(() => ({
+      late: window.__bench.late,
+      frameStarts: window.__bench.frameStarts,
+    }));
+    return {
+      frames: frameStarts,
+      latestMs: Math.max(...late),
+      p95LateMs: percentile(late, 95),
+      medianLateMs: median(late),
+      heapGrowth: after - before,
+      late,
+    };
   } finally {
     await context.close();
   }
