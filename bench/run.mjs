@@ -638,7 +638,8 @@ try {
           "frame's start: the wall-clock moment the device is handed its first write; its " +
           'plan: the due time of the gap before it as the app keeps it in its store; the first ' +
           'frame, started by the tap, has no plan. Heap: JS heap in use after two forced ' +
-          'collections once 50 frames have run and after the last.',
+          'collections once 50 frames have run and after the last; frames due while the first ' +
+          `collections held the page up are not counted (${run.framesNotCounted}).`,
       );
     } catch (error) {
       // One failed measurement leaves the others standing.

@@ -865,7 +865,8 @@ const shortFrames = { settingFilterPosition: 'd:0.3', settingBasicShutter: `d:${
  * "Start". Each frame's lateness: the wall-clock moment the device is handed the frame's first
  * write minus the moment the series planned for it (the due time of the gap before it, as the
  * app keeps it in its store); the first frame, started by the tap, has no gap before it. The JS
- * heap after a forced collection once the first frames have run and after the last.
+ * heap after a forced collection once the first frames have run and after the last; a frame due
+ * while the first collection held the page up is not counted.
  */
 export async function longSeries(browser, url, frames, gapMs) {
   const series = `s:${JSON.stringify({ frames, gapMs, delayS: 0 })}`;
@@ -883,7 +884,8 @@ export async function longSeries(browser, url, frames, gapMs) {
       const setItem = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key, value) {
         if (key === 'CapacitorStorage.settingSeriesRun' && value.startsWith('s:')) {
-          const record = JSON.parse(value.slice(2));
+          // Kept with a version and a checksum around the record itself.
+          const record = JSON.parse(JSON.parse(value.slice(2)).body);
           if (record.phase === 'gap') bench.due.set(record.index, record.atMs);
           // The frame is kept before its command goes out: the next write is its first.
           if (record.phase === 'frame') bench.startingFrame = record.index;
@@ -896,7 +898,7 @@ export async function longSeries(browser, url, frames, gapMs) {
         bench.startingFrame = undefined;
         bench.frameStarts++;
         const due = bench.due.get(index);
-        if (due !== undefined) bench.late.push(Date.now() - due);
+        if (due !== undefined) bench.late.push({ due, at: Date.now() });
       };
     });
     const start = page.getByRole('button', { name: labels.start, exact: true });
@@ -904,19 +906,30 @@ export async function longSeries(browser, url, frames, gapMs) {
     await press(cdp, box);
     const framesRun = () => page.evaluate(() => window.__bench.frameStarts);
     const warmFrames = Math.min(50, frames - 1);
-    while ((await framesRun()) < warmFrames) await sleep(500);
+    const warmLimit = Date.now() + warmFrames * (gapMs + 2000);
+    while ((await framesRun()) < warmFrames) {
+      if (Date.now() > warmLimit) throw new Error(`${await framesRun()} frames started`);
+      await sleep(500);
+    }
+    const pageNow = () => page.evaluate(() => Date.now());
+    // The forced collections stop the page: a frame due meanwhile is not counted.
+    const paused = [await pageNow()];
     const before = await heapAfterGc(cdp);
+    paused.push(await pageNow());
     const began = Date.now();
     // The series is over when the panel offers "Start" again.
     await start.waitFor({ timeout: frames * (gapMs + 2000) });
     while ((await framesRun()) < frames && Date.now() - began < 10_000) await sleep(200);
     const after = await heapAfterGc(cdp);
-    const { late, frameStarts } = await page.evaluate(() => ({
-      late: window.__bench.late,
+    const { starts, frameStarts } = await page.evaluate(() => ({
+      starts: window.__bench.late,
       frameStarts: window.__bench.frameStarts,
     }));
+    const counted = starts.filter(({ due, at }) => at < paused[0] || due > paused[1]);
+    const late = counted.map(({ due, at }) => at - due);
     return {
       frames: frameStarts,
+      framesNotCounted: starts.length - counted.length,
       latestMs: Math.max(...late),
       p95LateMs: percentile(late, 95),
       medianLateMs: median(late),
