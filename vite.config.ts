@@ -38,8 +38,8 @@ function themeColourMeta(): Plugin {
 }
 
 /**
- * The number fonts are needed by the first screen; fetching them early spares a relayout. First
- * in the head, so they are asked for before the inline scripts run.
+ * The number fonts are needed by the first screen; fetching them early spares a relayout. At the
+ * head's start, ahead of the texts' inline script and the stylesheet.
  */
 function preloadFonts(): Plugin {
   return {
