@@ -38,7 +38,10 @@ function themeColourMeta(): Plugin {
   };
 }
 
-/** The number fonts are needed by the first screen; fetching them early spares a relayout. */
+/**
+ * The number fonts are needed by the first screen; fetching them early spares a relayout. At the
+ * head's start, ahead of the texts' inline script and the stylesheet.
+ */
 function preloadFonts(): Plugin {
   return {
     name: 'velt-preload-fonts',
@@ -49,7 +52,7 @@ function preloadFonts(): Plugin {
         .map((file) => ({
           tag: 'link',
           attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: file, crossorigin: '' },
-          injectTo: 'head' as const,
+          injectTo: 'head-prepend' as const,
         })),
   };
 }

@@ -2,7 +2,7 @@
 // the CPU slowed down 4× (a mid-range phone), prints one table and writes bench/results.json.
 // A benchmark, not a test: it reports misses but always exits 0 once it has measured.
 //
-//   node bench/run.mjs [--runs N] [--only cold,wheel,device,heap,countdown,resume]
+//   node bench/run.mjs [--runs N] [--only cold,wheel,device,heap,countdown,resume,series,log]
 //                      [--startup-seconds S] [--screenshots DIR]
 import { chromium } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,9 +16,12 @@ import {
   cpuThrottleRate,
   heapRuns,
   hiddenSpans,
+  logOpenings,
+  longSeries,
   openDevicePage,
   reloadAfterMs,
   resumeRuns,
+  roundsPerKeptObject,
   screenshot,
   sideBySide,
   settleMs,
@@ -31,7 +34,36 @@ import { floorFile, writeFloorPage } from './floor.mjs';
 import { build, bundleFiles, preview, root } from './server.mjs';
 import { figure, formatTable, formatValue, medianInterval, summarize } from './stats.mjs';
 
-const groups = ['cold', 'wheel', 'device', 'heap', 'countdown', 'resume'];
+/** A median shown with its distribution-free 95 % interval in place of min and max. */
+function intervalFigure(id, label, unit, values, target, limit) {
+  const { low, high } = medianInterval(values);
+  return figure(
+    id,
+    label,
+    unit,
+    { ...summarize(values), min: low, max: high, interval: true },
+    target,
+    limit,
+  );
+}
+
+/**
+ * A ratio to the floor measured in the same run: its median must be within 10 % of the floor,
+ * and the upper end of its 95 % interval within 30 %.
+ */
+function ratioFigure(id, ratios, interval) {
+  const shown = figure(
+    id,
+    '  ratio app / floor, median [95 % interval]',
+    'x',
+    { ...summarize(ratios), min: interval.low, max: interval.high, interval: true },
+    '≤ 1.10× [≤ 1.30×]',
+    1.1,
+  );
+  return { ...shown, pass: shown.pass && interval.high <= 1.3 };
+}
+
+const groups = ['cold', 'wheel', 'device', 'heap', 'countdown', 'resume', 'series', 'log'];
 const { values: args } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
@@ -54,6 +86,9 @@ const byteRuns = 3;
 const notificationRounds = 6000; // 10 minutes at 10 rounds a second
 const notificationWarmUp = 600;
 const bleIntervalMs = 7.5;
+const logEntries = 10_000;
+const seriesFrames = 999;
+const seriesGapMs = 100;
 const KB = 1024;
 
 const step = (text) => process.stdout.write(`bench: ${text}\n`);
@@ -161,14 +196,7 @@ try {
             'ms',
             summarize(rounds.map((r) => r.floor[visit])),
           ),
-          figure(
-            `${id}Ratio`,
-            '  ratio app / floor, median [95 % interval]',
-            'x',
-            { ...summarize(ratiosOf(visit)), min: ratio.low, max: ratio.high, interval: true },
-            '≤ 1.30×',
-            1.3,
-          ),
+          ratioFigure(`${id}Ratio`, ratiosOf(visit), ratio),
         );
       }
       details.startUp = { rounds, byVisit, spentMs: Date.now() - began };
@@ -189,16 +217,16 @@ try {
           'first-load JS + CSS + fonts',
           'KB',
           summarize(bytesOf(appRuns, 'jsCssFont')),
-          '≤ 120 KB',
-          120 * KB,
+          '≤ 100 KB',
+          100 * KB,
         ),
         figure(
           'firstLoadJs',
           'first-load JS',
           'KB',
           summarize(bytesOf(appRuns, 'js')),
-          '≤ 60 KB',
-          60 * KB,
+          '≤ 50 KB',
+          50 * KB,
         ),
         figure('firstLoadCss', 'first-load CSS', 'KB', summarize(bytesOf(appRuns, 'css'))),
         figure('firstLoadFonts', 'first-load fonts', 'KB', summarize(bytesOf(appRuns, 'font'))),
@@ -268,9 +296,10 @@ try {
 
   if (only.has('wheel')) {
     try {
-      step(`wheel drags, ${runs} runs`);
+      step(`wheel drags, ${runs} runs each on the app and on the floor page's strip`);
       const drags = await wheelDrags(browser, app.url, runs);
-      details.wheel = drags;
+      const floorDrags = await wheelDrags(browser, floorUrl, runs);
+      details.wheel = { app: drags, floor: floorDrags };
       figures.push(
         figure(
           'wheelMedianFrameMs',
@@ -280,13 +309,37 @@ try {
           '≤ 17 ms',
           17,
         ),
-        figure(
+        intervalFigure(
           'wheelP95FrameMs',
-          'wheel drag: p95 frame',
+          'wheel drag: p95 frame, median [95 % interval]',
           'ms',
-          summarize(pick(drags, 'p95FrameMs')),
-          '≤ 25 ms',
-          25,
+          pick(drags, 'p95FrameMs'),
+          '≤ 17 ms',
+          17,
+        ),
+        intervalFigure(
+          'wheelFloorP95FrameMs',
+          '  floor: scroll-snap strip, p95 frame',
+          'ms',
+          pick(floorDrags, 'p95FrameMs'),
+        ),
+        {
+          ...figure(
+            'wheelDroppedFrames',
+            'wheel drag: dropped frames per drag, most',
+            '',
+            summarize(pick(drags, 'droppedFrames')),
+            'none',
+            0,
+          ),
+          // Every drag, not the median one.
+          pass: Math.max(...pick(drags, 'droppedFrames')) === 0,
+        },
+        figure(
+          'wheelFloorDroppedFrames',
+          '  floor: dropped frames per drag',
+          '',
+          summarize(pick(floorDrags, 'droppedFrames')),
         ),
         figure(
           'wheelLongestLongTaskMs',
@@ -298,11 +351,14 @@ try {
         ),
       );
       details.notes.push(
-        'Wheel: the first wheel dragged across 70 % of its width in one second (60 mouse ' +
+        'Wheel: the first wheel dragged across 70 % of its width in one second (60 touch ' +
           'moves at 60 Hz through DevTools Input, alternating direction; it moves two or three ' +
           'entries); frame intervals from requestAnimationFrame timestamps ' +
-          'and long tasks (PerformanceObserver "longtask") from the press to 500 ms after the ' +
-          'release. 0 ms for the long task means there was none.',
+          'and long tasks (PerformanceObserver "longtask") from the touch to 500 ms after the ' +
+          'finger is lifted; a frame longer than 25 ms (1.5 display intervals) counts as a ' +
+          'dropped one. 0 ms for the long task means there was none. The floor: the same drags ' +
+          "on the floor page's first wheel, a horizontal CSS scroll-snap strip of the same " +
+          'entries, scrolled by the browser.',
       );
     } catch (error) {
       // One failed measurement leaves the others standing.
@@ -337,8 +393,8 @@ try {
             'tap "Start" to first GATT write',
             'ms',
             summarize(pick(fast, 'tapToFirstWriteMs')),
-            '≤ 16 ms',
-            16,
+            '≤ 5 ms',
+            5,
           ),
           figure(
             'sixWritesOverheadMs',
@@ -350,21 +406,21 @@ try {
           ),
           figure(
             'sixWritesPacedMs',
-            `six-write start, ${bleIntervalMs} ms/write`,
+            `six-write start from the click, ${bleIntervalMs} ms/write`,
             'ms',
-            summarize(pick(paced, 'sixWritesMs')),
+            summarize(pick(paced, 'tapToSixthAckMs')),
           ),
           figure(
             'sixWritesPacedFloorMs',
-            '  six chained timers, same page',
+            '  floor: six chained timers from a click, same page',
             'ms',
             summarize(pick(paced, 'floorMs')),
           ),
-          figure(
+          intervalFigure(
             'sixWritesPacedOverheadMs',
-            '  overhead over the timers',
+            '  app − floor, median [95 % interval]',
             'ms',
-            summarize(pick(paced, 'overheadMs')),
+            pick(paced, 'overheadMs'),
             '≤ 2 ms',
             2,
           ),
@@ -378,7 +434,7 @@ try {
           ),
           figure(
             'sixWritesPacedOverheadFullSpeedMs',
-            '  overhead, CPU not throttled',
+            '  app − floor, CPU not throttled',
             'ms',
             summarize(pick(pacedFullSpeed, 'overheadMs')),
           ),
@@ -387,13 +443,15 @@ try {
           'Device: the demo device connected through the scan screen. Tap: a DevTools mouse ' +
             'press and release on "Start"; from the click event (capture phase on window, before ' +
             'the app sees it) to the moment the simulated device is handed the first write. Six ' +
-            'writes: from the first write handed over to the settling of the sixth ' +
-            'acknowledgement, timed in the page; the driver asks for the result before the tap and ' +
-            'sends nothing else until then. The device acknowledges after the set latency on its ' +
-            'own timers (7.5 ms as 7, 8, 7, 8, 7, 8 ms); the floor is six timers with those delays ' +
-            'chained in the same page just before each tap, and the overhead is the difference, ' +
-            'run by run. The first 7.5 ms run is the first start after launch. Each run is stopped ' +
-            'with "Stop" before the next.',
+            'writes at 0 ms: from the first write handed over to the settling of the sixth ' +
+            'acknowledgement. Paced: from the click to the settling of the sixth acknowledgement, ' +
+            'timed in the page; the driver asks for the result before the tap and sends nothing ' +
+            'else until then. The device acknowledges after the set latency on its own timers ' +
+            '(7.5 ms as 7, 8, 7, 8, 7, 8 ms); the floor is six timers with those delays chained ' +
+            'from a click on a plain button laid over "Start" just before each tap, pressed the ' +
+            'same way and timed from the same capture-phase click, so the click costs both the ' +
+            'same; app − floor is taken run by run. The first 7.5 ms run is the first start after ' +
+            'launch. Each run is stopped with "Stop" before the next.',
         );
       } finally {
         await context.close();
@@ -418,10 +476,23 @@ try {
           'heap growth, 10 min of notifications',
           'MB',
           summarize(pick(heap, 'growth')),
-          '≤ 1 MB',
-          1024 * 1024,
+          '≤ 0.2 MB',
+          0.2 * 1024 * 1024,
         ),
       );
+      const growing = heap.map((r) => r.growing);
+      figures.push({
+        ...figure(
+          'heapGrowingKinds',
+          '  object kinds that grow with the rounds, most',
+          '',
+          summarize(growing.map((list) => list.length)),
+          'none',
+          0,
+        ),
+        // Every page, not the median one.
+        pass: Math.max(...growing.map((list) => list.length)) === 0,
+      });
       const seconds = heap.map((r) => r.elapsedMs / 1000);
       details.notes.push(
         `Heap: 10 minutes of notifications at 10 a second fed in fast time: ` +
@@ -433,7 +504,12 @@ try {
           'JS heap in use (Runtime.getHeapUsage) after two forced collections ' +
           '(HeapProfiler.collectGarbage) before and after, after a warm-up of ' +
           `${notificationWarmUp} rounds counting down from the same time left; one page per ` +
-          'run, CPU not throttled for this figure.',
+          'run, CPU not throttled for this figure. Object kinds: live objects by constructor ' +
+          'name in a heap snapshot before and after the rounds; a kind counts as growing when ' +
+          `it gained one object or more for every ${roundsPerKeptObject} rounds` +
+          (growing.some((list) => list.length)
+            ? ` (${[...new Set(growing.flat().map((g) => `${g.name} +${g.grew}`))].join(', ')}).`
+            : '.'),
       );
     } catch (error) {
       // One failed measurement leaves the others standing.
@@ -457,16 +533,16 @@ try {
           'countdown end error (20 s)',
           'ms',
           summarize(abs(countdowns.visible)),
-          '≤ 50 ms',
-          50,
+          '≤ 20 ms',
+          20,
         ),
         figure(
           'countdownEndErrorHiddenMs',
           '  page hidden half the time',
           'ms',
           summarize(abs(countdowns.hidden)),
-          '≤ 50 ms',
-          50,
+          '≤ 20 ms',
+          20,
         ),
       );
       details.notes.push(
@@ -525,6 +601,79 @@ try {
       // One failed measurement leaves the others standing.
       failed.push('resume');
       step(`resume failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  if (only.has('series')) {
+    try {
+      step(`a series of ${seriesFrames} short frames ${seriesGapMs} ms apart on the demo device`);
+      const run = await longSeries(browser, app.url, seriesFrames, seriesGapMs);
+      details.series = run;
+      figures.push(
+        figure(
+          'seriesLatestStartMs',
+          `series of ${run.frames} frames: latest start after its plan`,
+          'ms',
+          summarize([run.latestMs]),
+          '≤ 20 ms',
+          20,
+        ),
+        figure('seriesMedianLateMs', '  median start after its plan (p95 as max)', 'ms', {
+          ...summarize(run.late),
+          min: Math.min(...run.late),
+          max: run.p95LateMs,
+        }),
+        figure(
+          'seriesHeapGrowthBytes',
+          '  heap growth over the series',
+          'MB',
+          summarize([run.heapGrowth]),
+          '≤ 0.2 MB',
+          0.2 * 1024 * 1024,
+        ),
+      );
+      details.notes.push(
+        `Series: ${seriesFrames} frames of 33 ms (ND 2 on 1/60 s), ${seriesGapMs} ms apart, on ` +
+          'the demo device through the scan screen, started with "Start" (DevTools press). A ' +
+          "frame's start: the wall-clock moment the device is handed its first write; its " +
+          'plan: the due time of the gap before it as the app keeps it in its store; the first ' +
+          'frame, started by the tap, has no plan. Heap: JS heap in use after two forced ' +
+          'collections once 50 frames have run and after the last; frames due while the first ' +
+          `collections held the page up are not counted (${run.framesNotCounted}).`,
+      );
+    } catch (error) {
+      // One failed measurement leaves the others standing.
+      failed.push('series');
+      step(`series failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  if (only.has('log')) {
+    try {
+      step(`the log page with ${logEntries} entries stored, ${runs} openings`);
+      const openings = await logOpenings(browser, app.url, logEntries, runs);
+      details.log = openings;
+      figures.push(
+        intervalFigure(
+          'logOpenMs',
+          `open the log, ${logEntries} entries, median [95 % interval]`,
+          'ms',
+          pick(openings, 'openMs'),
+          '≤ 100 ms',
+          100,
+        ),
+      );
+      details.notes.push(
+        `Log: ${logEntries} ended exposures stored in the app's log database (IndexedDB), a ` +
+          'minute apart, the app loaded again to read them; from the click on the tools ' +
+          "page's way to the log (DevTools press and release, capture phase) to the end of the " +
+          'first frame that shows an entry, timed in the page as the start-up figures are. ' +
+          `Rows drawn in that frame: ${[...new Set(pick(openings, 'rowsDrawn'))].join(', ')}.`,
+      );
+    } catch (error) {
+      // One failed measurement leaves the others standing.
+      failed.push('log');
+      step(`log failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 

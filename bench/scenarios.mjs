@@ -16,7 +16,13 @@ export const sideBySide = Math.max(1, availableParallelism() - 1);
 export const demoDevice = 'D0:00:00:00:00:01';
 
 /** Button texts, from the app's English translation file (see `useLabels`). */
-const labels = { start: 'Start', stop: 'Stop', refresh: 'Search again', done: 'Done' };
+const labels = {
+  start: 'Start',
+  stop: 'Stop',
+  refresh: 'Search again',
+  done: 'Done',
+  tools: 'Filters, film and log',
+};
 
 /** Takes the button texts from the served "locale/i18n_en.json", so a reworded label is followed. */
 export async function useLabels(appUrl) {
@@ -25,6 +31,7 @@ export async function useLabels(appUrl) {
   labels.stop = english.home_stop;
   labels.refresh = english.search_refresh;
   labels.done = english.home_done ?? labels.done;
+  labels.tools = english.home_tools;
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -121,7 +128,6 @@ async function openTimedPage(browser, settings) {
 
 /** Gives a loaded page time to finish what it does after its first screen (fonts, banners). */
 export const settleMs = 1500;
-
 /**
  * One round of start-up times for one page: a first visit (fresh context, nothing stored, so the
  * duration is "0 sec" and no start button is due), a cold start (fresh context, stored
@@ -212,14 +218,19 @@ export async function coldStartBytes(browser, url) {
 
 // ---- Wheel smoothness ----
 
+/** 1.5 intervals of a 60 Hz display. */
+const droppedAfterMs = 25;
+
 /**
  * Drags the first wheel right to left (then left to right, and so on) over one second in 60
- * mouse moves, recording animation-frame intervals and long tasks from the press until 500 ms
- * after the release, so the wheel's own settling is included.
+ * finger moves, recording animation-frame intervals and long tasks from the touch until 500 ms
+ * after the finger is lifted, so the wheel's own settling is included. The same drag goes to the
+ * app's wheel and to the floor page's scroll-snap strip.
  */
 export async function wheelDrags(browser, url, runs) {
   const { context, page, cdp } = await openPage(browser, { ready: true, settings: mainSettings });
   try {
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     await page.goto(url);
     await waitReady(page);
     await networkQuiet(page);
@@ -230,7 +241,6 @@ export async function wheelDrags(browser, url, runs) {
       const [from, to] = run % 2 === 0 ? [0.85, 0.15] : [0.15, 0.85];
       const x0 = box.x + box.width * from;
       const x1 = box.x + box.width * to;
-      await page.mouse.move(x0, y);
       await page.evaluate(() => {
         const bench = window.__bench;
         bench.frames = [];
@@ -252,29 +262,25 @@ export async function wheelDrags(browser, url, runs) {
       const wheel = page.locator('[role="slider"]').first();
       const indexBefore = await wheel.getAttribute('aria-valuenow');
       // Input goes out at 60 Hz without waiting for each event's answer, as a finger's would;
-      // Playwright's mouse waits for every answer, which under the slowed CPU halves the rate.
+      // Playwright's input waits for every answer, which under the slowed CPU halves the rate.
       const input = (type, x) =>
-        cdp.send('Input.dispatchMouseEvent', {
+        cdp.send('Input.dispatchTouchEvent', {
           type,
-          x,
-          y,
-          button: 'left',
-          buttons: type === 'mouseReleased' ? 0 : 1,
-          clickCount: 1,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 4, radiusY: 4 }],
         });
-      await input('mousePressed', x0);
+      await input('touchStart', x0);
       const t0 = Date.now();
       const sent = [];
       let moves = 0;
       for (;;) {
         const f = Math.min(1, (Date.now() - t0) / 1000);
-        sent.push(input('mouseMoved', x0 + (x1 - x0) * f));
+        sent.push(input('touchMove', x0 + (x1 - x0) * f));
         moves++;
         if (f >= 1) break;
         await sleep(Math.max(0, t0 + moves * (1000 / 60) - Date.now()));
       }
       await Promise.all(sent);
-      await input('mouseReleased', x1);
+      await input('touchEnd', x1);
       await sleep(500);
       const { frames, longTasks } = await page.evaluate(() => {
         const bench = window.__bench;
@@ -291,6 +297,8 @@ export async function wheelDrags(browser, url, runs) {
         frames: frames.length,
         medianFrameMs: median(frames),
         p95FrameMs: percentile(frames, 95),
+        // A frame that took longer than one and a half display intervals skipped a display frame.
+        droppedFrames: frames.filter((ms) => ms > droppedAfterMs).length,
         longestFrameMs: Math.max(...frames),
         longTasks: longTasks.length,
         longestLongTaskMs: longTasks.length ? Math.max(...longTasks) : 0,
@@ -306,8 +314,9 @@ export async function wheelDrags(browser, url, runs) {
 // ---- Device mode: tap to first write, the six writes, heap ----
 
 /** Opens the app, connects the demo device through the scan screen, and watches its writes. */
-export async function openDevicePage(browser, url) {
-  const opened = await openPage(browser, { ready: true, settings: twentySeconds });
+export async function openDevicePage(browser, url, settings = twentySeconds) {
+  // Under a second the local mode offers no start button, until the device is connected.
+  const opened = await openPage(browser, { ready: true, settings, button: false });
   const { page } = opened;
   await page.goto(url);
   await waitReady(page);
@@ -327,6 +336,7 @@ export async function openDevicePage(browser, url) {
     device.receiveWrite = (charId, value) => {
       const record = { charId, at: performance.now(), ack: undefined };
       bench.writes.push(record);
+      bench.onWrite?.(record);
       const answer = receive(charId, value);
       answer.then(
         () => {
@@ -346,35 +356,77 @@ export async function openDevicePage(browser, url) {
 const pacedDelays = [7, 8, 7, 8, 7, 8];
 
 /**
- * Six timers chained in the page with the device's delays, timed in the page: what six writes
- * with those acknowledgement delays cost at least, on this page, at this moment.
+ * The floor of a paced start: six timers chained with the device's delays, started by a click on
+ * a plain button laid over "Start" for the time of it, pressed and released the same way through
+ * DevTools Input, and timed from the same capture-phase click. The click's own cost (the page's
+ * listeners, the press's style and paint) is in both this and the app's figure.
  */
-function sixTimersMs(page) {
-  return page.evaluate(
-    (delays) =>
-      new Promise((resolve) => {
-        const start = performance.now();
-        const next = (i) => {
-          if (i === delays.length) resolve(performance.now() - start);
-          else setTimeout(() => next(i + 1), delays[i]);
-        };
-        next(0);
-      }),
-    pacedDelays,
+async function sixTimersFromClick(page, cdp, box) {
+  await page.evaluate(
+    ({ delays, box }) => {
+      const bench = window.__bench;
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = 'floor';
+      Object.assign(button.style, {
+        position: 'fixed',
+        left: `${box.x}px`,
+        top: `${box.y}px`,
+        width: `${box.width}px`,
+        height: `${box.height}px`,
+        zIndex: '2147483647',
+      });
+      bench.floorDone = new Promise((resolve) => {
+        button.addEventListener(
+          'click',
+          () => {
+            const start = bench.taps[bench.taps.length - 1];
+            const next = (i) => {
+              if (i === delays.length) resolve(performance.now() - start);
+              else setTimeout(() => next(i + 1), delays[i]);
+            };
+            next(0);
+          },
+          { once: true },
+        );
+      });
+      bench.floorButton = button;
+      document.body.append(button);
+    },
+    { delays: pacedDelays, box },
   );
+  const done = cdp.send('Runtime.evaluate', {
+    expression: 'window.__bench.floorDone',
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  await press(cdp, box);
+  const { result } = await done;
+  await page.evaluate(() => window.__bench.floorButton.remove());
+  return result.value;
+}
+
+/** A DevTools press and release at the middle of `box`. */
+async function press(cdp, box) {
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
 }
 
 /**
  * Taps "Start" with the device acknowledging each write after `latencyMs`; returns the time from
- * the click (capture phase, before the app's handler) to the first write, and from the first
- * write to the sixth write's acknowledgement, both taken in the page. The driver asks for the
+ * the click (capture phase, before the app's handler) to the first write, from the first write
+ * and from the click to the sixth write's acknowledgement, all taken in the page; with a paced
+ * device also the floor of `sixTimersFromClick`, taken just before. The driver asks for the
  * result before the tap and then only sends the tap itself (DevTools Input), so nothing of it
  * runs in the page while the writes go out. The exposure is stopped again before returning.
  */
 export async function tapStart(page, cdp, latencyMs) {
   const button = page.getByRole('button', { name: labels.start, exact: true });
   const box = await button.boundingBox();
-  const floorMs = latencyMs > 0 ? await sixTimersMs(page) : undefined;
+  const floorMs = latencyMs > 0 ? await sixTimersFromClick(page, cdp, box) : undefined;
   await page.evaluate((ms) => {
     window.veltDemo.setWriteLatency(ms);
     const bench = window.__bench;
@@ -386,11 +438,7 @@ export async function tapStart(page, cdp, latencyMs) {
     expression: 'window.__bench.sixDone.then(() => true)',
     awaitPromise: true,
   });
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-  }
+  await press(cdp, box);
   await Promise.race([
     done,
     sleep(10_000).then(() => {
@@ -406,11 +454,13 @@ export async function tapStart(page, cdp, latencyMs) {
   await sleep(300);
   const tap = taps[taps.length - 1];
   const sixWritesMs = writes[5].ack - writes[0].at;
+  const tapToSixthAckMs = writes[5].ack - tap;
   return {
     tapToFirstWriteMs: writes[0].at - tap,
     sixWritesMs,
+    tapToSixthAckMs,
     floorMs,
-    overheadMs: floorMs === undefined ? undefined : sixWritesMs - floorMs,
+    overheadMs: floorMs === undefined ? undefined : tapToSixthAckMs - floorMs,
     writes: writes.slice(0, 6).map((w) => ({
       charId: w.charId,
       atMs: w.at - tap,
@@ -426,6 +476,38 @@ async function heapAfterGc(cdp) {
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize;
 }
+
+/**
+ * Live objects by constructor name (heap snapshot, after a collection): what the page keeps of
+ * each kind. Functions, strings and the engine's own nodes are not counted.
+ */
+async function objectCounts(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks = [];
+  const onChunk = (event) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join(''));
+  const fields = snapshot.snapshot.meta.node_fields;
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const objectType = snapshot.snapshot.meta.node_types[typeAt].indexOf('object');
+  const counts = new Map();
+  for (let i = 0; i < snapshot.nodes.length; i += width) {
+    if (snapshot.nodes[i + typeAt] !== objectType) continue;
+    const name = snapshot.strings[snapshot.nodes[i + nameAt]];
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** One more object for every this many rounds counts as a kind that grows with the rounds. */
+export const roundsPerKeptObject = 100;
 
 /**
  * `rounds` notification rounds from the device, each a running state and a time left (counting
@@ -468,10 +550,15 @@ export async function heapRuns(browser, url, runs, rounds, warmUp) {
         // that large into text grows the engine's number-to-string cache once to its full size
         // (64 KB in Chromium), which is no growth of the app's.
         await notify(page, warmUp, rounds / 10);
+        const countsBefore = await objectCounts(cdp);
         const before = await heapAfterGc(cdp);
         const elapsedMs = await notify(page, rounds);
         const after = await heapAfterGc(cdp);
-        return { before, after, growth: after - before, elapsedMs };
+        const countsAfter = await objectCounts(cdp);
+        const growing = [...countsAfter]
+          .map(([name, count]) => ({ name, grew: count - (countsBefore.get(name) ?? 0) }))
+          .filter(({ grew }) => grew >= rounds / roundsPerKeptObject);
+        return { before, after, growth: after - before, elapsedMs, growing };
       } finally {
         await context.close();
       }
@@ -649,4 +736,207 @@ export async function resumeRuns(browser, url, runs) {
     );
   }
   return results;
+}
+
+// ---- The exposure log at its size after years of use ----
+
+/**
+ * Stores `count` ended exposures in the app's log database, a minute apart, as the app keeps
+ * them. Run on the app's origin before the app is loaded again, which then reads them at start.
+ */
+function seedLog(page, count) {
+  return page.evaluate(
+    (count) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('velt-exposure-log', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('exposures', { keyPath: 'id' });
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('exposures', 'readwrite');
+          const store = tx.objectStore('exposures');
+          const first = Date.now() - count * 60_000;
+          for (let i = 0; i < count; i++) {
+            store.put({
+              id: `bench-${i}`,
+              startedAt: first + i * 60_000,
+              filterPosition: 3,
+              basicShutter: 1 / 60,
+              selectedExpo: 0,
+              stack: [{ kind: 'nd', density: 0.9 }],
+              film: i % 2 ? { kind: 'digital' } : { kind: 'stock', id: 'ilford-hp5-plus' },
+              ...(i % 2 ? {} : { exponent: 1.31 }),
+              calibrationThirds: 0,
+              plannedMs: 17_000 + (i % 50) * 1000,
+              mode: i % 3 ? 'local' : 'device',
+              ending: i % 7 ? 'ended' : 'stopped',
+              actualMs: 17_000 + (i % 50) * 1000,
+            });
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    count,
+  );
+}
+
+/**
+ * Opens the log page with `entries` stored: from the click on the tools page's way to the log
+ * (capture phase) to the end of the first frame that shows an entry of the log, timed in the
+ * page as the start-up figures are; `runs` times, back to the tools page in between.
+ */
+export async function logOpenings(browser, url, entries, runs) {
+  const { context, page, cdp } = await openPage(browser, { ready: true, settings: mainSettings });
+  try {
+    await page.goto(url);
+    await waitReady(page);
+    await seedLog(page, entries);
+    await page.reload();
+    await waitReady(page);
+    await networkQuiet(page);
+    const results = [];
+    for (let run = 0; run < runs; run++) {
+      await page.getByRole('button', { name: labels.tools, exact: true }).click();
+      const button = page.locator('.tools-log-button');
+      await button.waitFor();
+      await networkQuiet(page, 500);
+      const box = await button.boundingBox();
+      await page.evaluate(() => {
+        const bench = window.__bench;
+        bench.logShown = new Promise((resolve) => {
+          let clickAt;
+          addEventListener('click', () => (clickAt = performance.now()), {
+            capture: true,
+            once: true,
+          });
+          // Checked as each frame begins and again in a task posted from it, once it is drawn.
+          const frame = () => {
+            const shown = () => document.querySelector('.log-entry') !== null;
+            const before = clickAt !== undefined && shown();
+            void window.scheduler.postTask(
+              () => {
+                if (before && shown()) {
+                  const rows = document.querySelectorAll('.log-entry').length;
+                  resolve({ ms: performance.now() - clickAt, rows });
+                } else requestAnimationFrame(frame);
+              },
+              { priority: 'user-blocking' },
+            );
+          };
+          requestAnimationFrame(frame);
+        });
+      });
+      const shown = cdp.send('Runtime.evaluate', {
+        expression: 'window.__bench.logShown',
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      await press(cdp, box);
+      const { result } = await Promise.race([
+        shown,
+        sleep(30_000).then(() => {
+          throw new Error('the log was not shown within 30 s');
+        }),
+      ]);
+      results.push({ openMs: result.value.ms, rowsDrawn: result.value.rows });
+      // Back to the main screen, then the tools page again for the next run.
+      await page.goBack();
+      await page.goBack();
+      await page.getByRole('button', { name: labels.start, exact: true }).waitFor();
+      await sleep(300);
+    }
+    return results;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- A long series of short frames on the demo device ----
+
+/** ND 2 (0.3) on 1/60 s: frames of 33 ms. */
+const shortFrames = { settingFilterPosition: 'd:0.3', settingBasicShutter: `d:${1 / 60}` };
+
+/**
+ * Runs a series of `frames` short frames `gapMs` apart on the demo device, started with
+ * "Start". Each frame's lateness: the wall-clock moment the device is handed the frame's first
+ * write minus the moment the series planned for it (the due time of the gap before it, as the
+ * app keeps it in its store); the first frame, started by the tap, has no gap before it. The JS
+ * heap after a forced collection once the first frames have run and after the last; a frame due
+ * while the first collection held the page up is not counted.
+ */
+export async function longSeries(browser, url, frames, gapMs) {
+  const series = `s:${JSON.stringify({ frames, gapMs, delayS: 0 })}`;
+  const { context, page, cdp } = await openDevicePage(browser, url, {
+    ...shortFrames,
+    settingSeries: series,
+  });
+  try {
+    await page.evaluate(() => {
+      const bench = window.__bench;
+      bench.due = new Map();
+      bench.late = [];
+      bench.frameStarts = 0;
+      // The series' record as the app stores it: the due time of each frame after a gap.
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key, value) {
+        if (key === 'CapacitorStorage.settingSeriesRun' && value.startsWith('s:')) {
+          // Kept with a version and a checksum around the record itself.
+          const record = JSON.parse(JSON.parse(value.slice(2)).body);
+          if (record.phase === 'gap') bench.due.set(record.index, record.atMs);
+          // The frame is kept before its command goes out: the next write is its first.
+          if (record.phase === 'frame') bench.startingFrame = record.index;
+        }
+        return setItem.call(this, key, value);
+      };
+      bench.onWrite = () => {
+        const index = bench.startingFrame;
+        if (index === undefined) return;
+        bench.startingFrame = undefined;
+        bench.frameStarts++;
+        const due = bench.due.get(index);
+        if (due !== undefined) bench.late.push({ due, at: Date.now() });
+      };
+    });
+    const start = page.getByRole('button', { name: labels.start, exact: true });
+    const box = await start.boundingBox();
+    await press(cdp, box);
+    const framesRun = () => page.evaluate(() => window.__bench.frameStarts);
+    const warmFrames = Math.min(50, frames - 1);
+    const warmLimit = Date.now() + warmFrames * (gapMs + 2000);
+    while ((await framesRun()) < warmFrames) {
+      if (Date.now() > warmLimit) throw new Error(`${await framesRun()} frames started`);
+      await sleep(500);
+    }
+    const pageNow = () => page.evaluate(() => Date.now());
+    // The forced collections stop the page: a frame due meanwhile is not counted.
+    const paused = [await pageNow()];
+    const before = await heapAfterGc(cdp);
+    paused.push(await pageNow());
+    const began = Date.now();
+    // The series is over when the panel offers "Start" again.
+    await start.waitFor({ timeout: frames * (gapMs + 2000) });
+    while ((await framesRun()) < frames && Date.now() - began < 10_000) await sleep(200);
+    const after = await heapAfterGc(cdp);
+    const { starts, frameStarts } = await page.evaluate(() => ({
+      starts: window.__bench.late,
+      frameStarts: window.__bench.frameStarts,
+    }));
+    const counted = starts.filter(({ due, at }) => at < paused[0] || due > paused[1]);
+    const late = counted.map(({ due, at }) => at - due);
+    return {
+      frames: frameStarts,
+      framesNotCounted: starts.length - counted.length,
+      latestMs: Math.max(...late),
+      p95LateMs: percentile(late, 95),
+      medianLateMs: median(late),
+      heapGrowth: after - before,
+      late,
+    };
+  } finally {
+    await context.close();
+  }
 }

@@ -56,6 +56,19 @@ function inlineBodies(html: string, tag: 'script' | 'style'): string[] {
     .map(([, , body]) => body ?? '');
 }
 
+/**
+ * Moves the charset declaration and puts the policy right after it at the very start of the head,
+ * ahead of whatever plugins prepended there. The browser's look-ahead fetching holds back what it
+ * finds after a policy it has seen but the parser has not applied yet: a script before the policy
+ * would hold back the fonts, styles and modules until that script has run.
+ */
+export function policyFirst(html: string, meta: string): string {
+  const charset = /<meta charset[^>]*>\s*/i.exec(html);
+  const rest = charset ? html.replace(charset[0], '') : html;
+  const first = `${charset ? charset[0].trim() : '<meta charset="UTF-8" />'}\n    ${meta}`;
+  return rest.replace(/<head[^>]*>/i, (tag) => `${tag}\n    ${first}\n    `);
+}
+
 /** Vite plugin: puts the policy first in the built index.html. */
 export function contentSecurityPolicyMeta(): Plugin {
   let bannerOrigin: string | undefined;
@@ -73,10 +86,10 @@ export function contentSecurityPolicyMeta(): Plugin {
           scriptHashes: inlineBodies(html, 'script').map(sha256),
           styleHashes: inlineBodies(html, 'style').map(sha256),
         });
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
-        // Before anything the policy governs; the charset stays first.
-        const anchor = /<meta charset[^>]*>/i.test(html) ? /<meta charset[^>]*>/i : /<head[^>]*>/i;
-        return html.replace(anchor, (tag) => `${tag}\n    ${meta}`);
+        return policyFirst(
+          html,
+          `<meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        );
       },
     },
   };

@@ -604,11 +604,11 @@ export class Ble {
     return formatWriteDuration(ms);
   }
 
-  /** Settles when the device acknowledged the whole start command. */
   /**
-   * Queues the start sequence. The device is never asked for more than its longest run or less
-   * than its shortest: above 255 minutes only the minutes byte would saturate, so it would run
-   * the seconds past the hour mark as well.
+   * Queues the start sequence; settles when the device acknowledged the whole start command.
+   * The device is never asked for more than its longest run or less than its shortest: above 255
+   * minutes only the minutes byte would saturate, so it would run the seconds past the hour mark
+   * as well.
    */
   async startAction(ms: number): Promise<void> {
     const runMs = Math.min(this.maxDuration, Math.max(this.minDuration, ms));

@@ -44,6 +44,17 @@ describe(contentSecurityPolicyMeta.name, () => {
     expect(policyOf(html)).toContain("connect-src 'self' https://b.example; ");
   });
 
+  it('opens the head with the charset and the policy, ahead of a script prepended before them', () => {
+    const script = '<script>window.early = 1;</script>';
+    const html = transform(
+      `<!doctype html><html><head>${script}\n<meta charset="UTF-8" /><title>x</title></head></html>`,
+    );
+    const head = html.slice(html.indexOf('<head>') + '<head>'.length).trimStart();
+    expect(head.startsWith('<meta charset="UTF-8" />')).toBe(true);
+    expect(head.indexOf('Content-Security-Policy')).toBeLessThan(head.indexOf(script));
+    expect(html.match(/charset/g)).toHaveLength(1);
+  });
+
   it('allows an inline script or style of the page by its hash only', () => {
     const script = '\n  (function () { var a = 1; })();\n';
     const style = 'body{margin:0}';

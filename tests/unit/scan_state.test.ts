@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble, connectTimeoutMs, rescanDelayMs } from '../../src/core/ble';
+import { ReconnectPolicy } from '../../src/core/reconnect';
 import { BleCode, EvtBle } from '../../src/event/evt_ble';
 import { evtBus, evtBusInstance, languageChanged } from '../../src/event/evt_bus';
 import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
@@ -195,6 +196,57 @@ describe(ScanPageState.name, () => {
     await advance();
     expect(view.redraw).not.toHaveBeenCalled();
     expect(view.replace).not.toHaveBeenCalled();
+    expect(ids(state)).toEqual([idA]);
+  });
+
+  it('a device listed between the first frame and the subscription is shown at the subscription', async () => {
+    const shutterB = central.addShutter({ id: idB, name: 'UKTA-2', displayName: 'Shutter two' });
+    const policy = new ReconnectPolicy({
+      ble: Ble.instance,
+      bus: evtBusInstance(),
+      remembered: async () => undefined,
+    });
+    try {
+      await advance();
+      expect(await Ble.instance.connectDevice(shutterA)).toBe(true);
+      // The device's battery dies: the link drops and it never advertises again.
+      shutterA.goneForGood();
+      await advance();
+      policy.lost();
+      await advance();
+
+      // The screen is drawn with the map the drop emptied; on a slow phone the pause before the
+      // rescan ends, and the other device is heard, before the first frame does.
+      const state = new ScanPageState(Ble.instance, evtBusInstance(), view, policy);
+      state.start();
+      expect(state.deviceList).toEqual([]);
+      await advance(rescanDelayMs);
+      expect([...Ble.instance.scannedDevices.keys()]).toEqual([idB]);
+      state.initBle();
+
+      expect(ids(state)).toEqual([idB]);
+      expect(view.redraw).toHaveBeenCalled();
+      expect(state.reconnectingTo).toBe('Shutter one');
+      // The photographer picks the other device while the lost one is waited for.
+      state.connectDevice(state.deviceList[0]!);
+      await advance();
+      expect(Ble.instance.currentDevice).toBe(shutterB);
+      expect(view.replace.mock.calls).toEqual([['/main']]);
+    } finally {
+      policy.dispose();
+    }
+  });
+
+  it('rows emptied by a rescan between the first frame and the subscription are gone at it', async () => {
+    const state = new ScanPageState(Ble.instance, evtBusInstance(), view);
+    state.start();
+    expect(ids(state)).toEqual([idA]);
+    await Ble.instance.refresh();
+    state.initBle();
+
+    expect(state.deviceList).toEqual([]);
+    expect(view.redraw).toHaveBeenCalled();
+    await advance(rescanDelayMs);
     expect(ids(state)).toEqual([idA]);
   });
 

@@ -39,6 +39,13 @@ export function isCurrentDevice(ble: Pick<ScanBle, 'currentDevice'>, device: Ble
   return ble.currentDevice !== undefined && ble.currentDevice.id === device.id;
 }
 
+function sameDevices(rows: readonly BleDevice[], map: ReadonlyMap<string, BleDevice>): boolean {
+  if (rows.length !== map.size) return false;
+  let i = 0;
+  for (const device of map.values()) if (rows[i++]?.id !== device.id) return false;
+  return true;
+}
+
 /**
  * State of one visit of the scan screen. It never scans by itself: it shows the manager's list
  * as the device events announce it, and asks the manager to connect or to scan afresh.
@@ -77,6 +84,9 @@ export class ScanPageState {
   initBle(): void {
     this.bleSubscription?.cancel();
     this.bleSubscription = this.bus.onBle((event) => this.onBleEvent(event));
+    // A list change between the first frame and now was announced before anyone here listened,
+    // and a scan reports each device once: without this the rows could stay stale for good.
+    if (!sameDevices(this.deviceList, this.ble.scannedDevices)) this.onDeviceListChanged();
   }
 
   /** The screen was removed. */
