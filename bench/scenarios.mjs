@@ -803,6 +803,8 @@ export async function logOpenings(browser, url, entries, runs) {
       await page.getByRole('button', { name: labels.tools, exact: true }).click();
       const button = page.locator('.tools-log-button');
       await button.waitFor();
+      // The calculator's sections may put the way to the log below the fold.
+      await button.scrollIntoViewIfNeeded();
       await networkQuiet(page, 500);
       const box = await button.boundingBox();
       await page.evaluate(() => {
