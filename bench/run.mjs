@@ -662,12 +662,21 @@ try {
           '≤ 100 ms',
           100,
         ),
+        intervalFigure(
+          'logMarkMs',
+          `mark an entry, ${logEntries} entries, median [95 % interval]`,
+          'ms',
+          pick(openings, 'markMs'),
+          '≤ 100 ms',
+          100,
+        ),
       );
       details.notes.push(
         `Log: ${logEntries} ended exposures stored in the app's log database (IndexedDB), a ` +
           'minute apart, the app loaded again to read them; from the click on the tools ' +
           "page's way to the log (DevTools press and release, capture phase) to the end of the " +
-          'first frame that shows an entry, timed in the page as the start-up figures are. ' +
+          'first frame that shows an entry, timed in the page as the start-up figures are; a mark, ' +
+          "from the click on the newest entry's first mark to the frame that shows it pressed. " +
           `Rows drawn in that frame: ${[...new Set(pick(openings, 'rowsDrawn'))].join(', ')}.`,
       );
     } catch (error) {

@@ -785,9 +785,56 @@ function seedLog(page, count) {
 }
 
 /**
- * Opens the log page with `entries` stored: from the click on the tools page's way to the log
- * (capture phase) to the end of the first frame that shows an entry of the log, timed in the
- * page as the start-up figures are; `runs` times, back to the tools page in between.
+ * Presses at `box` through DevTools and times, in the page, from the click (capture phase) to
+ * the end of the first frame that shows its outcome: `log`, an entry of the log drawn; `mark`,
+ * the first entry's first mark button turned over. Checked as each frame begins and again in a
+ * task posted from it, once it is drawn, as the start-up figures are.
+ */
+async function timeFromClick(page, cdp, box, outcome) {
+  await page.evaluate((outcome) => {
+    const firstMark = () => document.querySelector('.log-entry .log-mark');
+    const pressedBefore = firstMark()?.getAttribute('aria-pressed');
+    const done =
+      outcome === 'log'
+        ? () => document.querySelector('.log-entry') !== null
+        : () => firstMark()?.getAttribute('aria-pressed') !== pressedBefore;
+    window.__bench.outcome = new Promise((resolve) => {
+      let clickAt;
+      addEventListener('click', () => (clickAt = performance.now()), { capture: true, once: true });
+      const frame = () => {
+        const before = clickAt !== undefined && done();
+        void window.scheduler.postTask(
+          () => {
+            if (before && done()) {
+              const rows = document.querySelectorAll('.log-entry').length;
+              resolve({ ms: performance.now() - clickAt, rows });
+            } else requestAnimationFrame(frame);
+          },
+          { priority: 'user-blocking' },
+        );
+      };
+      requestAnimationFrame(frame);
+    });
+  }, outcome);
+  const shown = cdp.send('Runtime.evaluate', {
+    expression: 'window.__bench.outcome',
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  await press(cdp, box);
+  const { result } = await Promise.race([
+    shown,
+    sleep(30_000).then(() => {
+      throw new Error(`the ${outcome} was not shown within 30 s`);
+    }),
+  ]);
+  return result.value;
+}
+
+/**
+ * Opens the log page with `entries` stored, timed from the click on the tools page's way to the
+ * log to the first frame that shows an entry, then marks the newest entry, timed to the frame
+ * that shows it; `runs` times, back to the tools page in between.
  */
 export async function logOpenings(browser, url, entries, runs) {
   const { context, page, cdp } = await openPage(browser, { ready: true, settings: mainSettings });
@@ -807,44 +854,10 @@ export async function logOpenings(browser, url, entries, runs) {
       await button.scrollIntoViewIfNeeded();
       await networkQuiet(page, 500);
       const box = await button.boundingBox();
-      await page.evaluate(() => {
-        const bench = window.__bench;
-        bench.logShown = new Promise((resolve) => {
-          let clickAt;
-          addEventListener('click', () => (clickAt = performance.now()), {
-            capture: true,
-            once: true,
-          });
-          // Checked as each frame begins and again in a task posted from it, once it is drawn.
-          const frame = () => {
-            const shown = () => document.querySelector('.log-entry') !== null;
-            const before = clickAt !== undefined && shown();
-            void window.scheduler.postTask(
-              () => {
-                if (before && shown()) {
-                  const rows = document.querySelectorAll('.log-entry').length;
-                  resolve({ ms: performance.now() - clickAt, rows });
-                } else requestAnimationFrame(frame);
-              },
-              { priority: 'user-blocking' },
-            );
-          };
-          requestAnimationFrame(frame);
-        });
-      });
-      const shown = cdp.send('Runtime.evaluate', {
-        expression: 'window.__bench.logShown',
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      await press(cdp, box);
-      const { result } = await Promise.race([
-        shown,
-        sleep(30_000).then(() => {
-          throw new Error('the log was not shown within 30 s');
-        }),
-      ]);
-      results.push({ openMs: result.value.ms, rowsDrawn: result.value.rows });
+      const opened = await timeFromClick(page, cdp, box, 'log');
+      const markButton = page.locator('.log-entry .log-mark').first();
+      const marked = await timeFromClick(page, cdp, await markButton.boundingBox(), 'mark');
+      results.push({ openMs: opened.ms, rowsDrawn: opened.rows, markMs: marked.ms });
       // Back to the main screen, then the tools page again for the next run.
       await page.goBack();
       await page.goBack();
