@@ -7,6 +7,27 @@ import type { Kit, KitContent } from './kits';
 import { log } from './log';
 import type { NewId } from './my_filters';
 
+/** The name of the kit last recalled, kept so that a reload still names it while it is in force. */
+export const kitInForceKey = 'settingKitInForce';
+
+/** One text for a value whatever the order its objects' keys were written in. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value).filter(([, v]) => v !== undefined);
+    entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+function sameContent(a: KitContent, b: KitContent): boolean {
+  return (
+    canonical([a.wheels, a.stack, a.film, a.series]) ===
+    canonical([b.wheels, b.stack, b.film, b.series])
+  );
+}
+
 /** The main screen's wheels while it is there: read for a kit, set by a recall. */
 export interface WheelsPort {
   current(): WheelSelections;
@@ -46,6 +67,7 @@ export class KitRecall {
       const gear = new GearStore(this.obtainStore, this.newFilterId);
       await gear.load();
       this.gear = gear;
+      await this.takeKitInForce(gear);
       gear.subscribe(() => this.gearChanged(gear));
       this.gearChanged(gear);
       return gear;
@@ -78,6 +100,7 @@ export class KitRecall {
   recall(kit: Kit): Promise<void> {
     const stack = this.gear?.syncStack(kit.stack) ?? kit.stack;
     this.recalled = kit.name;
+    this.keepKitInForce(kit.name);
     log(`calculator: kit ${kit.name} recalled`);
     const stored = this.host.put({ stack, film: kit.film, series: kit.series });
     this.wheels?.apply(kit.wheels);
@@ -91,19 +114,52 @@ export class KitRecall {
 
   /** A choice the kit set was changed on the calculator; it tells its own change. */
   forget(): void {
+    if (this.recalled === undefined) return;
     this.recalled = undefined;
+    this.keepKitInForce(undefined);
   }
 
   /** A wheel moved: the recalled kit is no longer what is in force. */
   selectionChanged(): void {
     if (this.recalled === undefined) return;
     this.recalled = undefined;
+    this.keepKitInForce(undefined);
     this.host.changed();
   }
 
   /** An own filter under its name now; one deleted since keeps the name it had. */
   asNow(filter: StackFilter): StackFilter {
     return this.gear?.asNow(filter) ?? filter;
+  }
+
+  private keepKitInForce(name: string | undefined): void {
+    void this.obtainStore()
+      .then((store) =>
+        name === undefined ? store.remove(kitInForceKey) : store.setText(kitInForceKey, name),
+      )
+      .then(
+        (stored) => {
+          if (!stored) log('calculator: the kit in force is not stored');
+        },
+        (error: unknown) => log(`calculator: the kit in force is not stored: ${String(error)}`),
+      );
+  }
+
+  /**
+   * The kit named before a reload is named again only while everything it set is still in force
+   * on the main screen; otherwise it is forgotten.
+   */
+  private async takeKitInForce(gear: GearStore): Promise<void> {
+    const store = await this.obtainStore();
+    if (store.kindOf(kitInForceKey) !== 'text') return;
+    const name = store.getText(kitInForceKey);
+    const kit = gear.kits.find((k) => k.name === name);
+    const now = this.inForceNow();
+    if (kit && now && sameContent({ ...kit, stack: gear.syncStack(kit.stack) }, now)) {
+      this.recalled = kit.name;
+    } else {
+      this.keepKitInForce(undefined);
+    }
   }
 
   /** The stack follows the own filters: a rename, a new strength, a deletion. */

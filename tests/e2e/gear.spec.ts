@@ -96,6 +96,11 @@ test('a 6.6-stop filter of my own, stacked, kept as a kit and recalled after a r
   await page.getByRole('button', { name: 'Recall Sea' }).click();
   await expect(panelTime(page)).toHaveText('00:01:37');
   await expect(page.getByTestId('kit-in-force')).toHaveText('Kit: Sea');
+  // Nothing changed since the recall: a reload still names the kit.
+  await page.reload();
+  await expectMainScreen(page);
+  await expect(panelTime(page)).toHaveText('00:01:37');
+  await expect(page.getByTestId('kit-in-force')).toHaveText('Kit: Sea');
 });
 
 test('filters and kits leave as one file and come in on another phone; a bad file changes nothing', async ({

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Calculator, type WheelSelections } from '../../src/core/calculator';
 import { CalculatorKey } from '../../src/core/calculator_settings';
+import { kitInForceKey } from '../../src/core/kit_recall';
 import { findByName, stackEntry } from '../../src/core/my_filters';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore } from '../../src/platform/kv_memory';
@@ -149,6 +150,33 @@ describe('kits on the calculator', () => {
     expect(calc.extrasFor(0.3).extraStops).toBe(5);
     await calc.kits.openGear();
     expect(calc.stack).toEqual([]);
+  });
+
+  it.each<[string, WheelSelections | undefined, string | undefined]>([
+    ['all it set still in force', undefined, 'Sea'],
+    ['a wheel moved since', { filterPosition: 3.0, basicShutter: 1, selectedExpo: 0 }, undefined],
+  ])('after a reload the recalled kit is named again only with %s', async (_n, moved, named) => {
+    const { calc, kv, set } = make();
+    await calc.load();
+    const gear = await calc.kits.openGear();
+    gear.addFilter('Big Stopper', { unit: 'stops', tenths: 66 });
+    await calc.setStack([stackEntry(gear.filters[0]!)]);
+    const kitWheels = { filterPosition: 0.3, basicShutter: 1 / 60, selectedExpo: 0 };
+    set(kitWheels);
+    gear.saveKit('Sea', calc.kits.inForceNow()!);
+    await calc.setStack([]);
+    await calc.kits.recall(findByName(gear.kits, 'Sea')!);
+    await gear.saved;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    // The app comes back with its stored selections on the wheels, then reads the gear.
+    const again = make(kv);
+    await again.calc.load();
+    again.set(moved ?? kitWheels);
+    await again.calc.kits.openGear();
+    expect(again.calc.kits.inForce).toBe(named);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(kv.has(kitInForceKey)).toBe(named !== undefined);
   });
 
   it('unused, nothing changes: no filters, no kits, the wheels alone', async () => {
