@@ -98,6 +98,55 @@ test.describe('keyboard', () => {
   }
 });
 
+test('End and Home bring the last and the first entry to the middle', async ({ page }) => {
+  const band = slider(page, filter);
+  await band.focus();
+  for (const [key, index, label] of [
+    ['End', 19, 'ND1000K'],
+    ['Home', 0, 'ND2'],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expectInMiddle(band, label);
+    await expect(band).toHaveAttribute('aria-valuenow', String(index));
+    // The entries passed on the way are told too; the last one told is where the key went.
+    expect((await changes(page)).at(-1)).toEqual({
+      title: filter,
+      index,
+      label,
+      value: expect.any(Number),
+    });
+  }
+});
+
+test('keys pressed before the carousel code has come are all taken once it comes', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // Not removed: turning interception off could strand a request sent at that moment.
+  await page.route(
+    (url) => url.pathname.includes('embla-carousel'),
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  await page.reload();
+  const band = slider(page, filter);
+  await expect(band).toBeVisible();
+  await band.focus();
+  await page.keyboard.press('End');
+  await page.keyboard.press('ArrowLeft');
+  // Still the first frame's few cells: the keys wait for the carousel.
+  await expect(band.locator('.eslider-text')).toHaveCount(5);
+  await expect(band).toHaveAttribute('aria-valuenow', '9');
+  expect(await changes(page)).toEqual([]);
+  release();
+  await expectInMiddle(band, 'ND512000');
+  await expect(band).toHaveAttribute('aria-valuenow', '18');
+  expect((await changes(page)).at(-1)).toMatchObject({ index: 18, label: 'ND512000' });
+});
+
 /**
  * The entries a wheel draws: each whose text reaches into the band must be, and only a few
  * around the middle are; the rest are hidden.

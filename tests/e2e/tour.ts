@@ -62,7 +62,10 @@ export async function tour(page: Page, texts: Texts, visit: Visit): Promise<void
       localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, stored);
 
-  // The welcome screen stays up while the translation file loads: hold it there.
+  // The welcome screen stays up while the translation file loads: hold it there. The route stays
+  // for the whole tour, passing every later load straight on: removing it turns Chromium's request
+  // interception off, and a request the page sends at that moment (the main screen fetches the
+  // wheels' carousel and the other screens' code just then) is left hanging for good.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/locale/*.json', async (route) => {
@@ -74,7 +77,6 @@ export async function tour(page: Page, texts: Texts, visit: Visit): Promise<void
   await visit('welcome', `${top} .screen`);
   release();
   await expect(page.getByRole('slider').first()).toBeVisible();
-  await page.unroute('**/locale/*.json');
   await expect(panelTime(page)).toHaveText('17 sec');
   await visit('main, idle', '.action-button');
 
