@@ -1,14 +1,12 @@
 import type { WheelSelections } from '../../core/calculator';
 import { log } from '../../core/log';
-import type { ModelBanner } from '../../core/model';
-import type { ESliderModel, SliderTable } from '../../core/r';
+import type { ESliderModel } from '../../core/r';
 import { BleCode, type EvtBle } from '../../event/evt_ble';
 import { languageChanged, type Subscription } from '../../event/evt_bus';
 import type { TranslationKey } from '../../lang/translations';
 import type { LifecycleState } from '../../platform/lifecycle';
 import type { TimerHandle } from '../../platform/timers';
 import { BannerFeed } from './banner_feed';
-import { formatClockTime } from './clock_time';
 import { rangeQuestion, type RangeQuestion } from './device_range';
 import { DeviceRunner } from './device_runner';
 import { formatDisplayTime } from './duration';
@@ -19,8 +17,6 @@ import {
   exposureInfo,
   isDeviceMode,
   isRunning,
-  leftMsOf,
-  loading,
   modeChosen,
   plannedEndOf,
   type ExposureInfo,
@@ -29,13 +25,13 @@ import {
 } from './exposure_state';
 import type { RunHost } from './frame_runner';
 import { LocalRunner } from './local_runner';
-import type { LocalCountdown } from './local_countdown';
 import { MainNavigation } from './main_navigation';
 import { panelValues, shownSeconds } from './panel_values';
 import type { MainView, RunControllerDeps } from './ports';
 import { SeriesControl } from './series_control';
 import { StartHolds } from './start_holds';
 import type { TabNews } from './tab_news';
+import { RunView } from './run_view';
 import { WheelChoices } from './selections';
 
 export type {
@@ -61,20 +57,16 @@ function errorText(error: unknown): string {
  * panel; the exposure's state is one value that only `_setState` changes. The screen draws
  * from the public fields and redraws on `MainView.redraw`.
  */
-export class RunController {
-  static readonly modeBLE = 0;
-  static readonly modeLocal = 1;
-
+export class RunController extends RunView {
   busSubscription: Subscription | undefined;
   bleSubscription: Subscription | undefined;
 
-  private _state: ExposureState = loading;
-  private readonly _choices: WheelChoices;
-  private readonly _feed: BannerFeed;
+  protected readonly _choices: WheelChoices;
+  protected readonly _feed: BannerFeed;
   private readonly _holds: StartHolds;
   private readonly _device: DeviceRunner;
-  private readonly _local: LocalRunner;
-  private readonly _series: SeriesControl;
+  protected readonly _local: LocalRunner;
+  protected readonly _series: SeriesControl;
   private readonly _signals: EndSignals;
   private readonly _navigation: MainNavigation;
   private readonly _stopObservingLifecycle: () => void;
@@ -83,9 +75,10 @@ export class RunController {
   private _disposed = false;
 
   constructor(
-    private readonly deps: RunControllerDeps,
+    deps: RunControllerDeps,
     private readonly view: MainView,
   ) {
+    super(deps);
     const t = deps.translate;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
@@ -167,132 +160,11 @@ export class RunController {
     });
   }
 
-  /** The exposure's state: one value, changed only by the events of `exposure_state`. */
-  get state(): ExposureState {
-    return this._state;
-  }
-  get mode(): number {
-    return isDeviceMode(this._state) ? RunController.modeBLE : RunController.modeLocal;
-  }
-  get isRunning(): boolean {
-    return isRunning(this._state);
-  }
-  /** Time left of the running exposure, in milliseconds. */
-  get leftTimeMs(): number {
-    return leftMsOf(this._state);
-  }
-  /** The length the device was started with, while it runs a start of this screen. */
-  get deviceRunMs(): number | undefined {
-    return this._state.kind === 'deviceRunning' ? this._state.durationMs : undefined;
-  }
-  /** Wall-clock ms at which the running exposure is due to end; undefined when not known. */
-  get plannedEndMs(): number | undefined {
-    return plannedEndOf(this._state);
-  }
-  /** The persisted local countdown. */
-  get countdown(): LocalCountdown {
-    return this._local.countdown;
-  }
-
-  get filterPositionList(): SliderTable {
-    return this._choices.filterPositionList;
-  }
-  get basicShutterList(): SliderTable {
-    return this._choices.basicShutterList;
-  }
-  get expoList(): SliderTable {
-    return this._choices.expoList;
-  }
-  get banners(): ModelBanner[] {
-    return this._feed.banners;
-  }
-  set banners(list: ModelBanner[]) {
-    this._feed.banners = list;
-  }
-  get filterPosition(): number {
-    return this._choices.duration.filterPosition;
-  }
-  set filterPosition(value: number) {
-    this._choices.duration.filterPosition = value;
-  }
-  get basicShutter(): number {
-    return this._choices.duration.basicShutter;
-  }
-  set basicShutter(value: number) {
-    this._choices.duration.basicShutter = value;
-  }
-  get selectedExpo(): number {
-    return this._choices.duration.selectedExpo;
-  }
-  set selectedExpo(value: number) {
-    this._choices.duration.selectedExpo = value;
-  }
-  get durationMs(): number {
-    return this._choices.duration.durationMs;
-  }
-  get durationText(): string {
-    return this._choices.duration.durationText;
-  }
-  /** The metered time with its unit while a film correction lengthens it; empty otherwise. */
-  get meteredText(): string {
-    return this._choices.duration.meteredText;
-  }
-  get durationUnit(): string {
-    return this._choices.duration.durationUnit;
-  }
-
-  /** A device is connected (the link manager has a current device). */
-  get deviceConnected(): boolean {
-    return this.deps.ble.currentDevice != null;
-  }
-
-  /**
-   * The small line under the time left: the planned end on the clock; after an end by itself,
-   * the time it ended, until acknowledged; empty while idle.
-   */
-  get endNote(): string {
-    const finished = this.finishedAtMs;
-    if (finished !== undefined) {
-      const time = formatClockTime(finished, this.deps.clockLocale?.());
-      return this.deps.translate('home_ended_at').replace('{time}', time);
-    }
-    const end = this.plannedEndMs;
-    if (!this.isRunning || end === undefined) return '';
-    const time = formatClockTime(end, this.deps.clockLocale?.());
-    return this.deps.translate('home_ends_at').replace('{time}', time);
-  }
-
-  /** The end of the last exposure, while it is shown as finished (nothing runs). */
-  get finishedAtMs(): number | undefined {
-    return this.isRunning || this._series.active ? undefined : this.deps.endSignal?.finishedAtMs;
-  }
-
-  /** The last ten seconds of a running exposure: the time is shown in the highlight colour. */
-  get finalSeconds(): boolean {
-    const left = this.leftTimeMs;
-    return this.isRunning && left > 0 && left <= 10_000;
-  }
-
-  /** The series lines under the time: what is set while idle, where it stands while it runs. */
-  get seriesLines(): string[] {
-    return this._series.lines(this.durationMs);
-  }
-
-  /** The frame of the series that runs or is due, for the log; undefined for one exposure. */
-  get seriesFrame(): { id: string; index: number; count: number; lengthMs: number } | undefined {
-    return this._series.frame;
-  }
-
   /** A touch anywhere, or a new selection: silences the end and leaves the finished state. */
   acknowledgeEnd(): void {
     if (!this.deps.endSignal?.acknowledge()) return;
     this._redraw();
     this.updateActionPanel();
-  }
-
-  /** The wheels are there to draw. */
-  get loaded(): boolean {
-    return this._choices.loaded;
   }
 
   /** The screen calls this at the end of its first frame. */
