@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { LocalNotifications } from '@capacitor/local-notifications';
+import type { LocalNotifications } from '@capacitor/local-notifications';
 import { log } from '../core/log';
 import type { TimerHandle, Timers } from './timers';
 
@@ -265,10 +264,6 @@ export class NativeEndNotifier implements EndNotifier {
       return false;
     }
   }
-}
-
-export function createNativeEndNotifier(): EndNotifier {
-  return new NativeEndNotifier(LocalNotifications, Capacitor.getPlatform() === 'android');
 }
 
 /** Stand-in for tests and tools: keeps what a platform would have scheduled. */

@@ -1,4 +1,4 @@
-import { KeepAwake } from '@capacitor-community/keep-awake';
+import type { KeepAwake } from '@capacitor-community/keep-awake';
 
 /**
  * Keeps the screen on. `hold` and `release` may be called any number of times; the last call
@@ -136,10 +136,6 @@ export class NativeWakeLock implements WakeLock {
     this.queue = run.catch(() => {});
     return run;
   }
-}
-
-export function createNativeWakeLock(): WakeLock {
-  return new NativeWakeLock(KeepAwake);
 }
 
 /** Stand-in for tests and tools: keeps whether the screen would be on. */
