@@ -6,7 +6,8 @@ import './styles/app.css';
 import './styles/landscape.css';
 import { MyApp, onLocaleResolved } from './app';
 import { preloadScreens } from './routes';
-import { Api, bannerBaseUrl } from './core/api';
+import type { Api } from './core/api';
+import { bannerBaseUrl } from './core/banner_base';
 import { Ble } from './core/ble';
 import { EndAlertSchedule } from './core/end_schedule';
 import { ReconnectPolicy } from './core/reconnect';
@@ -89,10 +90,18 @@ function start(adapters: PlatformAdapters): void {
     remembered: sourceStore.read(),
     webBluetooth,
   });
-  Api.provide({
-    baseUrl: bannerBaseUrl(import.meta.env.VITE_BANNER_BASE_URL, location.origin),
-    fetch: (input, init) => fetch(input, init),
-  });
+  const bannerBase = bannerBaseUrl(import.meta.env.VITE_BANNER_BASE_URL, location.origin);
+  // The banners come after the first screen, and so does their client's code.
+  let bannerClient: Promise<Api> | undefined;
+  const bannerApi = {
+    getBannerList: () => {
+      bannerClient ??= import('./core/api').then(({ Api }) => {
+        Api.provide({ baseUrl: bannerBase, fetch: (input, init) => fetch(input, init) });
+        return Api.instance;
+      });
+      return bannerClient.then((api) => api.getBannerList());
+    },
+  };
 
   const navigator = new Navigator(history, () => lifecycle.exitApp());
   window.addEventListener('popstate', () => navigator.onPopState());
@@ -133,6 +142,7 @@ function start(adapters: PlatformAdapters): void {
     platformReady,
     lifecycle,
     urlOpener: adapters.urlOpener,
+    bannerApi,
     timers,
     endAlert: adapters.endAlert,
     // One notifier for the local countdown and the device, so one notification at a time.
@@ -182,7 +192,7 @@ function start(adapters: PlatformAdapters): void {
         startOffline(
           serviceWorker,
           () => import('virtual:pwa-register').then(({ registerSW }) => void registerSW()),
-          `${Api.instance.baseUrl}/banner/list`,
+          `${bannerBase}/banner/list`,
         ),
       );
     });
