@@ -5,12 +5,12 @@ import { Haptics } from '@capacitor/haptics';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type { PlatformAdapters } from './adapters';
 import { createNativeFileSharer } from './csv_share';
-import { NativeEndNotifier } from './end_notifier';
+import { NativeEndNotifier } from './end_notifier_native';
 import { createNativeEndAlert } from './exposure_alert';
 import { createPreferencesStore } from './kv_preferences';
 import { createCapacitorLifecycle } from './lifecycle_capacitor';
 import type { UrlOpener } from './url_opener';
-import { NativeWakeLock } from './wake_lock';
+import { NativeWakeLock } from './wake_lock_native';
 
 /** Android and iOS: the system's in-app browser. */
 const nativeUrlOpener: UrlOpener = {
