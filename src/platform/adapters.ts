@@ -1,4 +1,4 @@
-import { createBrowserFileSharer, type FileSharer } from './csv_share';
+import type { FileSharer } from './csv_share';
 import { createBrowserEndNotifier, type EndNotifier } from './end_notifier';
 import { createBrowserEndAlert, type EndAlert } from './exposure_alert';
 import type { PreferencesStore } from './kv_preferences';
@@ -30,6 +30,12 @@ export function browserAdapters(win: Window, timers: Timers): PlatformAdapters {
     endAlert: createBrowserEndAlert(win),
     wakeLock: createBrowserWakeLock(win),
     urlOpener: browserUrlOpener,
-    fileSharer: createBrowserFileSharer(win),
+    // Only the log shares a file: its code comes on the first share.
+    fileSharer: {
+      share: (file) =>
+        import('./csv_share').then(({ createBrowserFileSharer }) =>
+          createBrowserFileSharer(win).share(file),
+        ),
+    },
   };
 }
