@@ -638,6 +638,12 @@ try {
           summarize([run.keptBytes]),
         ),
         figure(
+          'seriesDeviceBytes',
+          "    and of the demo device's record of writes",
+          'MB',
+          summarize([run.deviceBytes]),
+        ),
+        figure(
           'seriesProbeBytes',
           "    and of the probe's own records",
           'MB',
@@ -660,7 +666,9 @@ try {
           `collections held the page up are not counted (${run.framesNotCounted}). The log ` +
           `keeps one entry per frame by design: a copy of the ${run.keptEntries} entries written ` +
           'while measured, read back from its store and held as the log holds them, is weighed ' +
-          "in the same heap, and so are copies of the probe's own records; the rest is growth. " +
+          "in the same heap, and so are copies of the demo device's record of the writes it " +
+          "was handed (kept for the tests and the console) and of the probe's own records; the " +
+          'rest is growth. ' +
           `Object kinds that grew by one per ${roundsPerKeptObject} frames or more: ` +
           (run.growing.map((g) => `${g.name} +${g.grew}`).join(', ') || 'none') +
           '.',

@@ -938,6 +938,7 @@ export async function longSeries(browser, url, frames, gapMs) {
     const countsBefore = await objectCounts(cdp);
     const before = await heapAfterGc(cdp);
     const framesBefore = await framesRun();
+    const writesBefore = await page.evaluate(() => window.__bench.writes.length);
     paused.push(await pageNow());
     const began = Date.now();
     // The series is over when the panel offers "Start" again.
@@ -949,21 +950,32 @@ export async function longSeries(browser, url, frames, gapMs) {
       starts: window.__bench.late,
       frameStarts: window.__bench.frameStarts,
     }));
-    // The log keeps an entry per frame, the photographer's record, and the probe a due time and
-    // a start: what copies of those take in the same heap is growth by design.
+    // The log keeps an entry per frame, the photographer's record; the demo device keeps every
+    // write it was handed (for the tests and the console), and the probe its writes, due times
+    // and starts: what copies of those take in the same heap is growth by design.
     const keptBefore = await heapAfterGc(cdp);
     const entries = await page.evaluate(keepLogCopy, framesBefore);
     const keptBytes = (await heapAfterGc(cdp)) - keptBefore;
+    const deviceBefore = await heapAfterGc(cdp);
+    await page.evaluate(
+      ({ id, from }) => (window.__deviceCopy = window.veltDemo.writesOf(id).slice(from)),
+      { id: demoDevice, from: writesBefore },
+    );
+    const deviceBytes = (await heapAfterGc(cdp)) - deviceBefore;
     const probeBefore = await heapAfterGc(cdp);
-    await page.evaluate((count) => {
-      const due = new Map();
-      const late = [];
-      for (let i = 0; i < count; i++) {
-        due.set(i, Date.now() + i);
-        late.push({ due: Date.now() + i, at: Date.now() + 2 * i });
-      }
-      window.__probeCopy = { due, late };
-    }, frameStarts - framesBefore);
+    await page.evaluate(
+      ({ count, from }) => {
+        const due = new Map();
+        const late = [];
+        for (let i = 0; i < count; i++) {
+          due.set(i, Date.now() + i);
+          late.push({ due: Date.now() + i, at: Date.now() + 2 * i });
+        }
+        const writes = window.__bench.writes.slice(from).map((w) => ({ ...w }));
+        window.__probeCopy = { due, late, writes };
+      },
+      { count: frameStarts - framesBefore, from: writesBefore },
+    );
     const probeBytes = (await heapAfterGc(cdp)) - probeBefore;
     const framesAfter = frameStarts - framesBefore;
     const growing = [...countsAfter]
@@ -982,8 +994,9 @@ export async function longSeries(browser, url, frames, gapMs) {
       framesMeasured: framesAfter,
       keptEntries: entries,
       keptBytes,
+      deviceBytes,
       probeBytes,
-      otherGrowthPerFrame: (after - before - keptBytes - probeBytes) / framesAfter,
+      otherGrowthPerFrame: (after - before - keptBytes - deviceBytes - probeBytes) / framesAfter,
       growing,
       late,
     };
