@@ -631,6 +631,30 @@ try {
           '≤ 0.2 MB',
           0.2 * 1024 * 1024,
         ),
+        figure(
+          'seriesKeptBytes',
+          '    of it a copy of the log entries kept',
+          'MB',
+          summarize([run.keptBytes]),
+        ),
+        figure(
+          'seriesDeviceBytes',
+          "    and of the demo device's record of writes",
+          'MB',
+          summarize([run.deviceBytes]),
+        ),
+        figure(
+          'seriesProbeBytes',
+          "    and of the probe's own records",
+          'MB',
+          summarize([run.probeBytes]),
+        ),
+        figure(
+          'seriesOtherGrowthPerFrame',
+          '    the rest, per frame',
+          'B',
+          summarize([run.otherGrowthPerFrame]),
+        ),
       );
       details.notes.push(
         `Series: ${seriesFrames} frames of 33 ms (ND 2 on 1/60 s), ${seriesGapMs} ms apart, on ` +
@@ -639,7 +663,15 @@ try {
           'plan: the due time of the gap before it as the app keeps it in its store; the first ' +
           'frame, started by the tap, has no plan. Heap: JS heap in use after two forced ' +
           'collections once 50 frames have run and after the last; frames due while the first ' +
-          `collections held the page up are not counted (${run.framesNotCounted}).`,
+          `collections held the page up are not counted (${run.framesNotCounted}). The log ` +
+          `keeps one entry per frame by design: a copy of the ${run.keptEntries} entries written ` +
+          'while measured, read back from its store and held as the log holds them, is weighed ' +
+          "in the same heap, and so are copies of the demo device's record of the writes it " +
+          "was handed (kept for the tests and the console) and of the probe's own records; the " +
+          'rest is growth. ' +
+          `Object kinds that grew by one per ${roundsPerKeptObject} frames or more: ` +
+          (run.growing.map((g) => `${g.name} +${g.grew}`).join(', ') || 'none') +
+          '.',
       );
     } catch (error) {
       // One failed measurement leaves the others standing.

@@ -883,6 +883,27 @@ const shortFrames = { settingFilterPosition: 'd:0.3', settingBasicShutter: `d:${
  * heap after a forced collection once the first frames have run and after the last; a frame due
  * while the first collection held the page up is not counted.
  */
+/**
+ * In the page: a copy of the log's entries written after the first `skip` frames, read back from
+ * its store, held as the log holds them (a map by id and the list in order).
+ */
+async function keepLogCopy(skip) {
+  const db = await new Promise((resolve, reject) => {
+    const open = indexedDB.open('velt-exposure-log');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const all = await new Promise((resolve, reject) => {
+    const get = db.transaction('exposures').objectStore('exposures').getAll();
+    get.onsuccess = () => resolve(get.result);
+    get.onerror = () => reject(get.error);
+  });
+  db.close();
+  const kept = all.sort((a, b) => a.startedAt - b.startedAt).slice(skip);
+  window.__logCopy = { byId: new Map(kept.map((e) => [e.id, e])), list: [...kept] };
+  return kept.length;
+}
+
 export async function longSeries(browser, url, frames, gapMs) {
   const series = `s:${JSON.stringify({ frames, gapMs, delayS: 0 })}`;
   const { context, page, cdp } = await openDevicePage(browser, url, {
@@ -929,17 +950,53 @@ export async function longSeries(browser, url, frames, gapMs) {
     const pageNow = () => page.evaluate(() => Date.now());
     // The forced collections stop the page: a frame due meanwhile is not counted.
     const paused = [await pageNow()];
+    const countsBefore = await objectCounts(cdp);
     const before = await heapAfterGc(cdp);
+    const framesBefore = await framesRun();
+    const writesBefore = await page.evaluate(() => window.__bench.writes.length);
     paused.push(await pageNow());
     const began = Date.now();
     // The series is over when the panel offers "Start" again.
     await start.waitFor({ timeout: frames * (gapMs + 2000) });
     while ((await framesRun()) < frames && Date.now() - began < 10_000) await sleep(200);
     const after = await heapAfterGc(cdp);
+    const countsAfter = await objectCounts(cdp);
     const { starts, frameStarts } = await page.evaluate(() => ({
       starts: window.__bench.late,
       frameStarts: window.__bench.frameStarts,
     }));
+    // The log keeps an entry per frame, the photographer's record; the demo device keeps every
+    // write it was handed (for the tests and the console), and the probe its writes, due times
+    // and starts: what copies of those take in the same heap is growth by design.
+    const keptBefore = await heapAfterGc(cdp);
+    const entries = await page.evaluate(keepLogCopy, framesBefore);
+    const keptBytes = (await heapAfterGc(cdp)) - keptBefore;
+    const deviceBefore = await heapAfterGc(cdp);
+    await page.evaluate(
+      ({ id, from }) => (window.__deviceCopy = window.veltDemo.writesOf(id).slice(from)),
+      { id: demoDevice, from: writesBefore },
+    );
+    const deviceBytes = (await heapAfterGc(cdp)) - deviceBefore;
+    const probeBefore = await heapAfterGc(cdp);
+    await page.evaluate(
+      ({ count, from }) => {
+        const due = new Map();
+        const late = [];
+        for (let i = 0; i < count; i++) {
+          due.set(i, Date.now() + i);
+          late.push({ due: Date.now() + i, at: Date.now() + 2 * i });
+        }
+        const writes = window.__bench.writes.slice(from).map((w) => ({ ...w }));
+        window.__probeCopy = { due, late, writes };
+      },
+      { count: frameStarts - framesBefore, from: writesBefore },
+    );
+    const probeBytes = (await heapAfterGc(cdp)) - probeBefore;
+    const framesAfter = frameStarts - framesBefore;
+    const growing = [...countsAfter]
+      .map(([name, count]) => ({ name, grew: count - (countsBefore.get(name) ?? 0) }))
+      .filter(({ grew }) => grew >= framesAfter / roundsPerKeptObject)
+      .sort((a, b) => b.grew - a.grew);
     const counted = starts.filter(({ due, at }) => at < paused[0] || due > paused[1]);
     const late = counted.map(({ due, at }) => at - due);
     return {
@@ -949,6 +1006,13 @@ export async function longSeries(browser, url, frames, gapMs) {
       p95LateMs: percentile(late, 95),
       medianLateMs: median(late),
       heapGrowth: after - before,
+      framesMeasured: framesAfter,
+      keptEntries: entries,
+      keptBytes,
+      deviceBytes,
+      probeBytes,
+      otherGrowthPerFrame: (after - before - keptBytes - deviceBytes - probeBytes) / framesAfter,
+      growing,
       late,
     };
   } finally {

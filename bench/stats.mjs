@@ -28,6 +28,7 @@ const units = {
   ms: (v) => `${v.toFixed(v >= 100 ? 0 : 1)} ms`,
   KB: (v) => `${(v / 1024).toFixed(1)} KB`,
   MB: (v) => `${(v / 1024 / 1024).toFixed(3)} MB`,
+  B: (v) => `${Math.round(v)} B`,
   x: (v) => `${v.toFixed(2)}×`,
 };
 

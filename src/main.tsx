@@ -1,13 +1,13 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { kvSeriesStore } from './core/series_store';
-import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import './styles/fonts.css';
 import './styles/app.css';
 import './styles/landscape.css';
 import { MyApp, onLocaleResolved } from './app';
 import { preloadScreens } from './routes';
-import { Api, bannerBaseUrl } from './core/api';
+import type { Api } from './core/api';
+import { bannerBaseUrl } from './core/banner_base';
 import { Ble } from './core/ble';
 import { EndAlertSchedule } from './core/end_schedule';
 import { ReconnectPolicy } from './core/reconnect';
@@ -22,30 +22,24 @@ import type { AppServices } from './component/services';
 import { evtBus, evtBusInstance } from './event/evt_bus';
 import { Translations } from './lang/translations';
 import { createFetchAssetLoader } from './platform/assets';
-import { createBrowserEndNotifier, createNativeEndNotifier } from './platform/end_notifier';
-import { createBrowserEndAlert, createNativeEndAlert } from './platform/exposure_alert';
 import { chooseBleKind, loadBleCentral } from './platform/select_ble';
 import {
   createBrowserBleSourceChoice,
   createStorageBleSourceStore,
   hasWebBluetooth,
 } from './platform/ble_source';
-import { createBrowserWakeLock, createNativeWakeLock } from './platform/wake_lock';
-import { createPreferencesStore } from './platform/kv_preferences';
-import { createWebStorageStore, storageEvents } from './platform/kv_web_storage';
-import { createBrowserFileSharer, createNativeFileSharer } from './platform/csv_share';
 import { MemoryExposureStore } from './platform/exposure_store';
 import { createIndexedDbExposureStore } from './platform/exposure_store_idb';
 import { createDocumentNightTheme } from './platform/night_theme';
-import { createBrowserLifecycle, createCapacitorLifecycle } from './platform/lifecycle';
 import { systemTimers } from './platform/timers';
 import { holdConsoleUntil } from './core/log';
 import { afterDrawn } from './component/after_drawn';
 import { whenIdle } from './component/when_idle';
-import { createUrlOpener } from './platform/url_opener';
 import { takeEarlyStart } from './platform/early_start';
 import { createBroadcastTabChannel } from './platform/tab_channel';
 import { tabRuns } from './view/main/tab_news';
+import { browserAdapters, type PlatformAdapters } from './platform/adapters';
+import { isNativeShell } from './platform/native_shell';
 
 /**
  * A log that cannot be stored is said once, and said again when it is stored again; the runs
@@ -66,15 +60,13 @@ function tellLogHealth(exposureLog: ExposureLog, texts: Promise<void>): void {
 }
 
 /** Builds every platform adapter once and hands them to the services and screens. */
-function start(): void {
-  const isNative = Capacitor.isNativePlatform();
+function start(adapters: PlatformAdapters): void {
+  const { isNative, lifecycle, endNotifier } = adapters;
   const timers = systemTimers;
   const early = takeEarlyStart(window);
 
   // One store for the settings and the calculator's choices, read once.
-  const obtainStore = isNative
-    ? createPreferencesStore()
-    : createWebStorageStore(() => window.localStorage, storageEvents(window));
+  const obtainStore = adapters.obtainStore;
   Settings.provide({
     obtainStore,
     translate: (key) => Translations.string(key),
@@ -98,21 +90,24 @@ function start(): void {
     remembered: sourceStore.read(),
     webBluetooth,
   });
-  Api.provide({
-    baseUrl: bannerBaseUrl(import.meta.env.VITE_BANNER_BASE_URL, location.origin),
-    fetch: (input, init) => fetch(input, init),
-  });
+  const bannerBase = bannerBaseUrl(import.meta.env.VITE_BANNER_BASE_URL, location.origin);
+  // The banners come after the first screen, and so does their client's code.
+  let bannerClient: Promise<Api> | undefined;
+  const bannerApi = {
+    getBannerList: () => {
+      bannerClient ??= import('./core/api').then(({ Api }) => {
+        Api.provide({ baseUrl: bannerBase, fetch: (input, init) => fetch(input, init) });
+        return Api.instance;
+      });
+      return bannerClient.then((api) => api.getBannerList());
+    },
+  };
 
-  const lifecycle = isNative ? createCapacitorLifecycle() : createBrowserLifecycle(window);
   const navigator = new Navigator(history, () => lifecycle.exitApp());
   window.addEventListener('popstate', () => navigator.onPopState());
   lifecycle.onBackButton(() => navigator.back());
   window.addEventListener('resize', () => setupSizing(window.innerWidth, window.innerHeight));
 
-  // One notifier for the local countdown and the device, so one notification at a time.
-  const endNotifier = isNative
-    ? createNativeEndNotifier()
-    : createBrowserEndNotifier(window, timers);
   const reconnect = new ReconnectPolicy({
     // The manager is made on first use, by the time a device event or the remembered id comes.
     get ble() {
@@ -146,11 +141,13 @@ function start(): void {
     navigator,
     platformReady,
     lifecycle,
-    urlOpener: createUrlOpener(isNative),
+    urlOpener: adapters.urlOpener,
+    bannerApi,
     timers,
-    endAlert: isNative ? createNativeEndAlert(window) : createBrowserEndAlert(window),
+    endAlert: adapters.endAlert,
+    // One notifier for the local countdown and the device, so one notification at a time.
     endNotifier,
-    screenAwake: new ScreenAwake(isNative ? createNativeWakeLock() : createBrowserWakeLock(window)),
+    screenAwake: new ScreenAwake(adapters.wakeLock),
     endSchedule: new EndAlertSchedule(endNotifier, timers, () => ({
       title: Translations.string('notify_done_title'),
       body: Translations.string('notify_done_body'),
@@ -166,7 +163,7 @@ function start(): void {
       timers,
       nightTheme: createDocumentNightTheme(document.documentElement),
     }),
-    fileSharer: isNative ? createNativeFileSharer() : createBrowserFileSharer(window),
+    fileSharer: adapters.fileSharer,
     seriesStore: kvSeriesStore(obtainStore),
     tabs: tabChannel && tabRuns(tabChannel),
   };
@@ -202,7 +199,7 @@ function start(): void {
         startOffline(
           serviceWorker,
           () => import('virtual:pwa-register').then(({ registerSW }) => void registerSW()),
-          `${Api.instance.baseUrl}/banner/list`,
+          `${bannerBase}/banner/list`,
         ),
       );
     });
@@ -212,4 +209,13 @@ function start(): void {
 // Run once the module's own code has returned: a stack captured during the start (a request's
 // initiator, with a debugger attached) then holds no frame of the module body, whose source
 // positions would take a second parse of the whole bundle.
-queueMicrotask(start);
+// The phone apps' adapters come with Capacitor's code, which a browser never fetches.
+queueMicrotask(() => {
+  if (isNativeShell(window)) {
+    void import('./platform/native_adapters').then(({ nativeAdapters }) =>
+      start(nativeAdapters(window)),
+    );
+  } else {
+    start(browserAdapters(window, systemTimers));
+  }
+});

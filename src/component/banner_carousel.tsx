@@ -1,12 +1,12 @@
 import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { maxShownBanners } from '../core/banner_links';
+import { shownBanners } from '../core/banner_links';
 import type { ModelBanner } from '../core/model';
 import { Translations } from '../lang/translations';
 
 interface BannerCarouselProps {
-  banners: readonly { banner: ModelBanner; thumb: string | undefined }[];
+  banners: readonly ModelBanner[];
   height: number;
   onOpen: (url: string | undefined) => void;
 }
@@ -29,13 +29,8 @@ function around(index: number, count: number): number[] {
  */
 export function BannerCarousel({ banners, height, onOpen }: BannerCarouselProps) {
   const viewport = useRef<HTMLDivElement>(null);
-  const slides = useMemo(
-    () =>
-      banners
-        .filter((b): b is { banner: ModelBanner; thumb: string } => b.thumb !== undefined)
-        .slice(0, maxShownBanners),
-    [banners],
-  );
+  // Checked once per list: the check logs what it drops.
+  const slides = useMemo(() => shownBanners(banners), [banners]);
   const interacted = useRef(false);
   const [near, setNear] = useState<ReadonlySet<number>>(() => new Set(around(0, slides.length)));
 

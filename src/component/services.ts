@@ -1,6 +1,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { Calculator } from '../core/calculator';
+import type { ModelBannerList } from '../core/model';
 import type { FileSharer } from '../platform/csv_share';
 import type { EndAlertSchedule } from '../core/end_schedule';
 import type { ReconnectPolicy } from '../core/reconnect';
@@ -22,6 +23,8 @@ export interface AppServices {
   readonly platformReady?: Promise<void>;
   readonly lifecycle: AppLifecycle;
   readonly urlOpener: UrlOpener;
+  /** The banner service; its client is fetched on the first request, after the first screen. */
+  readonly bannerApi: { getBannerList(): Promise<ModelBannerList> };
   readonly timers: Timers;
   readonly endAlert?: EndAlert;
   readonly endNotifier?: EndNotifier;

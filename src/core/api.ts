@@ -26,16 +26,9 @@ export interface RequestOptions {
   headers: Record<string, string>;
 }
 
-export const connectionFailedMsg = '连接服务器异常，请检查您的网络';
+export { bannerBaseUrl } from './banner_base';
 
-/**
- * The base URL from the build setting, or the page's own origin with the path "/velt" when the
- * setting is empty. A trailing "/" is dropped so that request paths can be appended.
- */
-export function bannerBaseUrl(configured: string | undefined, origin: string): string {
-  const chosen = configured?.trim() || `${origin}/velt`;
-  return chosen.replace(/\/+$/, '');
-}
+export const connectionFailedMsg = '连接服务器异常，请检查您的网络';
 
 function errorText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);

@@ -125,6 +125,9 @@ function sameFrame(a: SeriesFrame | undefined, b: SeriesFrame | undefined): bool
 export class ExposureLog {
   private readonly entries = new Map<string, ExposureEntry>();
   private readonly pending = new Map<string, ExposureEntry>();
+  // The entries not ended yet (a run under way, or one whose end was never seen): a run's start
+  // and end find theirs here, not by sorting the whole log at every frame of a long series.
+  private readonly open = new Set<string>();
   private readonly listeners = new Set<() => void>();
   private readonly healthListeners = new Set<(health: LogHealth) => void>();
   private loading: Promise<void> | undefined;
@@ -177,9 +180,10 @@ export class ExposureLog {
         const { entry } = read;
         if (read.seriesDropped) log(`exposure log: ${entry.id}: unreadable series dropped`);
         if (read.runDropped) log(`exposure log: ${entry.id}: unreadable run length dropped`);
-        if (!this.entries.has(entry.id)) this.entries.set(entry.id, entry);
+        if (!this.entries.has(entry.id)) this.keep(entry);
       }
       this.order = undefined;
+      this.sampled = undefined;
       this.unreadable = unreadable;
       this.changed();
     })();
@@ -272,7 +276,7 @@ export class ExposureLog {
     plannedEndMs: number | undefined,
   ): Promise<'begun' | 'resumed' | 'unknown'> {
     await this.load();
-    const open = this.list().find((entry) => entry.ending === undefined);
+    const open = this.newestOpen();
     if (open && open.mode === start.mode && sameFrame(open.series, start.series)) {
       const openEnd = open.startedAt + runLengthOf(open);
       // A run taken over without a known end (a reconnect) is the open one while that one can
@@ -294,7 +298,7 @@ export class ExposureLog {
    */
   async finish(mode: RunMode, ending: RunEnding, atMs: number): Promise<ExposureEntry | undefined> {
     await this.load();
-    const open = this.list().find((entry) => entry.ending === undefined);
+    const open = this.newestOpen();
     if (!open || open.mode !== mode) return undefined;
     const closed: ExposureEntry = {
       ...open,
@@ -392,7 +396,9 @@ export class ExposureLog {
     for (const entry of entries) {
       const old = this.entries.get(entry.id);
       if (old === undefined || !sameSortKey(old, entry)) this.order = undefined;
-      this.entries.set(entry.id, entry);
+      // Only a mark, or an entry with one, changes what the calibration learns.
+      if (old?.mark !== undefined || entry.mark !== undefined) this.sampled = undefined;
+      this.keep(entry);
       this.pending.set(entry.id, entry);
     }
     this.changed();
@@ -450,9 +456,24 @@ export class ExposureLog {
     if (this.pending.size > 0) void this.flush();
   }
 
+  private keep(entry: ExposureEntry): void {
+    this.entries.set(entry.id, entry);
+    if (entry.ending === undefined) this.open.add(entry.id);
+    else this.open.delete(entry.id);
+  }
+
+  /** The open entry that comes first in the list. */
+  private newestOpen(): ExposureEntry | undefined {
+    let newest: ExposureEntry | undefined;
+    for (const id of this.open) {
+      const entry = this.entries.get(id)!;
+      if (newest === undefined || newestFirst(entry, newest) < 0) newest = entry;
+    }
+    return newest;
+  }
+
   private changed(): void {
     this.listed = undefined;
-    this.sampled = undefined;
     for (const listener of this.listeners) listener();
   }
 }

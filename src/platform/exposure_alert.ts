@@ -1,4 +1,4 @@
-import { Haptics } from '@capacitor/haptics';
+import type { Haptics } from '@capacitor/haptics';
 
 /** The signal at the end of an exposure: a short chime, and a vibration where there is one. */
 export interface EndAlert {
@@ -139,14 +139,17 @@ export function createBrowserEndAlert(win: AudioWindow): EndAlert {
 }
 
 /** Android and iOS: the chime in the web view, and the phone's vibrator through Haptics. */
-export function createNativeEndAlert(win: AudioWindow): EndAlert {
+export function createNativeEndAlert(
+  win: AudioWindow,
+  haptics: Pick<typeof Haptics, 'vibrate'>,
+): EndAlert {
   const chime = new Chime(windowAudio(win));
   return {
     prepare: prepareAfterTap(win, chime),
     play() {
       swallow(() => chime.play());
       // iOS ignores the length and gives its one system vibration.
-      Haptics.vibrate({ duration: 500 }).catch(() => {});
+      haptics.vibrate({ duration: 500 }).catch(() => {});
     },
     tick: () => swallow(() => chime.tick()),
   };

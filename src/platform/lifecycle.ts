@@ -1,5 +1,3 @@
-import { App } from '@capacitor/app';
-
 /** The app's foreground state as screens observe it. */
 export type LifecycleState = 'inactive' | 'resumed' | 'paused' | 'detached';
 
@@ -13,37 +11,6 @@ export interface AppLifecycle {
   onBackButton(listener: () => void): () => void;
   /** Closes the app where the platform allows it. */
   exitApp(): void;
-}
-
-/** Listener handles arrive asynchronously; a removal that comes first still takes effect. */
-function removeLater(handle: Promise<{ remove(): Promise<void> }>): () => void {
-  return () => {
-    void handle.then((h) => h.remove());
-  };
-}
-
-/** Android and iOS, through `@capacitor/app`. */
-export function createCapacitorLifecycle(): AppLifecycle {
-  return {
-    onStateChange(listener) {
-      return removeLater(
-        App.addListener('appStateChange', ({ isActive }) => {
-          if (isActive) {
-            listener('resumed');
-          } else {
-            listener('inactive');
-            listener('paused');
-          }
-        }),
-      );
-    },
-    onBackButton(listener) {
-      return removeLater(App.addListener('backButton', () => listener()));
-    },
-    exitApp() {
-      void App.exitApp();
-    },
-  };
 }
 
 /** A browser tab: page visibility stands for foreground and background. */

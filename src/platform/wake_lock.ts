@@ -1,5 +1,3 @@
-import { KeepAwake } from '@capacitor-community/keep-awake';
-
 /**
  * Keeps the screen on. `hold` and `release` may be called any number of times; the last call
  * counts. A refusal (no API, a battery saver, a hidden page) rejects `hold` with the reason; the
@@ -13,10 +11,6 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 export interface WakeLock {
   hold(): Promise<void>;
   release(): Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** What the browser adapter needs of the page; `createBrowserWakeLock` takes it from `window`. */
@@ -95,51 +89,6 @@ export function createBrowserWakeLock(win: Window): WakeLock {
         if (win.document.visibilityState === 'visible') listener();
       }),
   });
-}
-
-/** The part of `@capacitor-community/keep-awake` the native adapter uses. */
-export type KeepAwakeApi = Pick<typeof KeepAwake, 'keepAwake' | 'allowSleep' | 'isSupported'>;
-
-export class NativeWakeLock implements WakeLock {
-  private supported: Promise<boolean> | undefined;
-  // The plugin calls run one after another, so a release cannot overtake a hold under way.
-  private queue: Promise<void> = Promise.resolve();
-
-  constructor(private readonly plugin: KeepAwakeApi) {}
-
-  hold(): Promise<void> {
-    return this.enqueue(async () => {
-      if (!(await this.isSupported())) throw new Error('keeping the screen on is not supported');
-      await this.plugin.keepAwake();
-    });
-  }
-
-  release(): Promise<void> {
-    return this.enqueue(async () => {
-      if (await this.isSupported()) await this.plugin.allowSleep();
-    });
-  }
-
-  private isSupported(): Promise<boolean> {
-    this.supported ??= this.plugin.isSupported().then(
-      (result) => result.isSupported,
-      (error: unknown) => {
-        this.supported = undefined;
-        throw new Error(`keep-awake is not available: ${errorText(error)}`);
-      },
-    );
-    return this.supported;
-  }
-
-  private enqueue(operation: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(operation);
-    this.queue = run.catch(() => {});
-    return run;
-  }
-}
-
-export function createNativeWakeLock(): WakeLock {
-  return new NativeWakeLock(KeepAwake);
 }
 
 /** Stand-in for tests and tools: keeps whether the screen would be on. */

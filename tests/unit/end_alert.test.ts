@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserEndNotifier, WebEndNotifier } from '../../src/platform/end_notifier';
 import {
-  createBrowserEndNotifier,
   endChannelId,
   endNotificationId,
   NativeEndNotifier,
-  WebEndNotifier,
   type LocalNotificationsApi,
-} from '../../src/platform/end_notifier';
+} from '../../src/platform/end_notifier_native';
 import { Chime, createBrowserEndAlert, type ChimeAudio } from '../../src/platform/exposure_alert';
 import { systemTimers } from '../../src/platform/timers';
 import { formatClockTime, localeTag } from '../../src/view/main/run_controller';

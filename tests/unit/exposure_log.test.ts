@@ -346,6 +346,44 @@ describe('marks', () => {
     expect(store.saved.get('a')?.mark).toEqual(marked ? { thirds: 1, markedAt: 3000 } : undefined);
   });
 
+  it('an end closes the newest open entry, also among open ones read back and begun since', async () => {
+    const store = new MemoryExposureStore();
+    for (const [id, startedAt] of [
+      ['old-open', 1000],
+      ['newer-open', 5000],
+      ['oldest-open', 500],
+    ] as const)
+      store.saved.set(id, { ...start(startedAt), id });
+    const log = new ExposureLog(store, systemTimers);
+    await log.load();
+    expect((await log.finish('local', 'stopped', 6000))?.id).toBe('newer-open');
+    const begun = log.begin(start(7000));
+    expect((await log.finish('local', 'ended', 9000))?.id).toBe(begun.id);
+    expect((await log.finish('local', 'stopped', 9500))?.id).toBe('old-open');
+    expect((await log.finish('local', 'stopped', 9600))?.id).toBe('oldest-open');
+    expect(await log.finish('local', 'stopped', 9700)).toBeUndefined();
+    expect(log.list().map((e) => e.ending)).toEqual(['ended', 'stopped', 'stopped', 'stopped']);
+  });
+
+  it('learns from a mark made after many unmarked runs, and forgets it when it is taken away', async () => {
+    const log = new ExposureLog(new MemoryExposureStore(), systemTimers);
+    await log.load();
+    expect(log.samples()).toEqual([]);
+    for (let i = 0; i < 20; i++) {
+      log.begin(start(1000 + i * 200_000));
+      await log.finish('local', 'ended', 1000 + i * 200_000 + 136_533);
+    }
+    expect(log.samples()).toEqual([]);
+    const marked = log.list()[5]!;
+    log.mark(marked.id, 2, 5_000_000);
+    expect(log.samples().map((sample) => sample.markThirds)).toEqual([2]);
+    log.begin(start(6_000_000));
+    await log.finish('local', 'ended', 6_136_533);
+    expect(log.samples().map((sample) => sample.markThirds)).toEqual([2]);
+    log.mark(marked.id, undefined, 7_000_000);
+    expect(log.samples()).toEqual([]);
+  });
+
   it('counts stored marks only on runs that went their length, each for its stack', async () => {
     const store = new MemoryExposureStore();
     for (const entry of [

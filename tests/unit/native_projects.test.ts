@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endChannelId } from '../../src/platform/end_notifier';
+import { endChannelId } from '../../src/platform/end_notifier_native';
 
 const repo = join(import.meta.dirname, '../..');
 const languages = ['en', 'de', 'es', 'fr', 'it', 'ja', 'zh-Hans', 'zh-Hant'];

@@ -16,10 +16,10 @@ import { SilentEndAlert } from '../../src/platform/exposure_alert';
 import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memory';
 import {
   createBrowserLifecycle,
-  createCapacitorLifecycle,
   ManualLifecycle,
   type LifecycleState,
 } from '../../src/platform/lifecycle';
+import { createCapacitorLifecycle } from '../../src/platform/lifecycle_capacitor';
 import { systemTimers, type Timers } from '../../src/platform/timers';
 import {
   panelHoldLimitMs,

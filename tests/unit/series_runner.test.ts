@@ -29,6 +29,7 @@ import { systemTimers } from '../../src/platform/timers';
 import { RunController, type MainDialog, type MainView } from '../../src/view/main/run_controller';
 import type { ExposureObserver } from '../../src/view/main/exposure_state';
 import { fixedSelection } from './fixed_selection';
+import { formatSpan, seriesLines } from '../../src/view/main/series_lines';
 
 const t0 = 1_700_000_000_000;
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -462,5 +463,38 @@ describe(`${RunController.name} with a series on the simulated device`, () => {
     expect(starts()).toHaveLength(2);
     await advance(5000);
     expect(starts()).toHaveLength(2);
+  });
+});
+
+describe(formatSpan.name, () => {
+  it.each([
+    [0, '0 s'],
+    [1, '0.001 s'],
+    [100, '0.1 s'],
+    [250, '0.25 s'],
+    [999.6, '1 s'],
+    [1000, '1 s'],
+    [1001, '2 s'],
+    [59_000, '59 s'],
+    [60_000, '1:00'],
+    [245_000, '4:05'],
+    [6_125_000, '1:42:05'],
+  ])('writes %d ms as "%s"', (ms, text) => {
+    expect(formatSpan(ms)).toBe(text);
+  });
+
+  it('writes a sub-second gap as it is in the summary line', () => {
+    const lines = seriesLines({
+      prefs: { frames: 3, gapMs: 100, delayS: 0, bracket: undefined },
+      durationMs: 33,
+      series: undefined,
+      waitLeftMs: 0,
+      plannedEndMs: undefined,
+      notTaken: undefined,
+      now: 0,
+      clockLocale: 'en-GB',
+      translate: (key) => (key === 'series_summary' ? '{frames} frames, gap {gap}, {total}' : key),
+    });
+    expect(lines).toEqual(['3 frames, gap 0.1 s, 0.299 s']);
   });
 });

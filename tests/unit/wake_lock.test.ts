@@ -2,11 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { ScreenAwake } from '../../src/core/screen_awake';
 import {
   BrowserWakeLock,
-  NativeWakeLock,
   RecordingWakeLock,
-  type KeepAwakeApi,
   type WakeLockHandle,
 } from '../../src/platform/wake_lock';
+import { NativeWakeLock, type KeepAwakeApi } from '../../src/platform/wake_lock_native';
 import { captureLog } from './log_capture';
 
 vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: {} }));

@@ -1,13 +1,15 @@
-import { openBannerUrl } from '../../core/banner_links';
 import { log } from '../../core/log';
-import { ModelBannerList, type ModelBanner } from '../../core/model';
+import type { ModelBanner, ModelBannerList } from '../../core/model';
 import type { UrlOpener } from '../../platform/url_opener';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The main screen's banners: fetched once, shown when a decoded list arrives in time. */
+/**
+ * The main screen's banners: fetched once, shown when a decoded list arrives in time. The list's
+ * model and the links come with the banner client, after the first screen.
+ */
 export class BannerFeed {
   banners: ModelBanner[] = [];
 
@@ -28,7 +30,8 @@ export class BannerFeed {
       return;
     }
     // Only a decoded list reaches the carousel; anything else keeps the banners shown.
-    if (!(list instanceof ModelBannerList)) {
+    const model = await import('../../core/model');
+    if (!(list instanceof model.ModelBannerList)) {
       log('requestData failed: not a banner list');
       return;
     }
@@ -37,7 +40,8 @@ export class BannerFeed {
     this.redraw();
   }
 
-  openUrl(url: string | undefined): Promise<void> {
+  async openUrl(url: string | undefined): Promise<void> {
+    const { openBannerUrl } = await import('../../core/banner_links');
     return openBannerUrl(url, this.urlOpener);
   }
 }

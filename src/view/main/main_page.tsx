@@ -1,6 +1,4 @@
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
-import { Api } from '../../core/api';
-import { bannerThumb } from '../../core/banner_links';
 import type { ESliderModel } from '../../core/r';
 import { Settings } from '../../core/settings';
 import { EndAlarm, EndSignal } from '../../core/end_alarm';
@@ -112,7 +110,7 @@ export function MainPage() {
         timers: services.timers,
         bus: evtBusInstance(),
         translate: t,
-        api: Api.instance,
+        api: services.bannerApi,
         urlOpener: services.urlOpener,
         lifecycle: services.lifecycle,
         endAlert: endSignal && services.endAlert && endSignal.asEndAlert(services.endAlert),
@@ -239,12 +237,6 @@ export function MainPage() {
     return whenIdle(() => formatClockTime(Date.now(), localeTag(Translations.currentLocale)));
   }, [loaded]);
 
-  // Checked once per list: the check logs what it drops.
-  const banners = useMemo(
-    () => c.banners.map((banner) => ({ banner, thumb: bannerThumb(banner) })),
-    [c.banners],
-  );
-
   if (
     c.filterPositionList.length === 0 ||
     c.basicShutterList.length === 0 ||
@@ -259,6 +251,7 @@ export function MainPage() {
   // On its side the screen has no room under the wheels: the carousel goes under the panel,
   // in the half's own flow, where it covers nothing.
   const { sideways } = screenSize.value;
+  const banners = c.banners;
   const carousel = banners.length > 0 && (
     <BannerCarousel banners={banners} height={bannerHeight} onOpen={handlers.openUrl} />
   );

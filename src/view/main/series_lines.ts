@@ -5,8 +5,13 @@ import { formatClockTime } from './clock_time';
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
-/** A span of time as the series lines write it: "5 s", "4:05", "1:42:05". */
+/**
+ * A span of time as the series lines write it: "0.1 s", "5 s", "4:05", "1:42:05". Under a second
+ * to the ms, as a device times such gaps; from a second on in whole seconds, rounded up as a
+ * countdown is.
+ */
 export function formatSpan(ms: number): string {
+  if (ms > 0 && ms < 1000) return `${Number((ms / 1000).toFixed(3))} s`;
   const total = Math.max(0, Math.ceil(ms / 1000));
   if (total < 60) return `${total} s`;
   const hours = Math.floor(total / 3600);

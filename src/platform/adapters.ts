@@ -1,0 +1,41 @@
+import type { FileSharer } from './csv_share';
+import { createBrowserEndNotifier, type EndNotifier } from './end_notifier';
+import { createBrowserEndAlert, type EndAlert } from './exposure_alert';
+import type { PreferencesStore } from './kv_preferences';
+import { createWebStorageStore, storageEvents } from './kv_web_storage';
+import { createBrowserLifecycle, type AppLifecycle } from './lifecycle';
+import type { Timers } from './timers';
+import { browserUrlOpener, type UrlOpener } from './url_opener';
+import { createBrowserWakeLock, type WakeLock } from './wake_lock';
+
+/** The adapters that differ between a browser and the phone apps. */
+export interface PlatformAdapters {
+  readonly isNative: boolean;
+  readonly obtainStore: PreferencesStore;
+  readonly lifecycle: AppLifecycle;
+  readonly endNotifier: EndNotifier;
+  readonly endAlert: EndAlert;
+  readonly wakeLock: WakeLock;
+  readonly urlOpener: UrlOpener;
+  readonly fileSharer: FileSharer;
+}
+
+/** A browser tab's adapters; the phone apps' are in `native_adapters`, loaded only there. */
+export function browserAdapters(win: Window, timers: Timers): PlatformAdapters {
+  return {
+    isNative: false,
+    obtainStore: createWebStorageStore(() => win.localStorage, storageEvents(win)),
+    lifecycle: createBrowserLifecycle(win),
+    endNotifier: createBrowserEndNotifier(win, timers),
+    endAlert: createBrowserEndAlert(win),
+    wakeLock: createBrowserWakeLock(win),
+    urlOpener: browserUrlOpener,
+    // Only the log shares a file: its code comes on the first share.
+    fileSharer: {
+      share: (file) =>
+        import('./csv_share').then(({ createBrowserFileSharer }) =>
+          createBrowserFileSharer(win).share(file),
+        ),
+    },
+  };
+}

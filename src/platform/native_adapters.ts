@@ -1,0 +1,34 @@
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Haptics } from '@capacitor/haptics';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import type { PlatformAdapters } from './adapters';
+import { createNativeFileSharer } from './csv_share';
+import { NativeEndNotifier } from './end_notifier_native';
+import { createNativeEndAlert } from './exposure_alert';
+import { createPreferencesStore } from './kv_preferences';
+import { createCapacitorLifecycle } from './lifecycle_capacitor';
+import type { UrlOpener } from './url_opener';
+import { NativeWakeLock } from './wake_lock_native';
+
+/** Android and iOS: the system's in-app browser. */
+const nativeUrlOpener: UrlOpener = {
+  async open(url) {
+    await Browser.open({ url });
+  },
+};
+
+/** The phone apps' adapters, through the Capacitor plugins. */
+export function nativeAdapters(win: Window): PlatformAdapters {
+  return {
+    isNative: true,
+    obtainStore: createPreferencesStore(),
+    lifecycle: createCapacitorLifecycle(),
+    endNotifier: new NativeEndNotifier(LocalNotifications, Capacitor.getPlatform() === 'android'),
+    endAlert: createNativeEndAlert(win, Haptics),
+    wakeLock: new NativeWakeLock(KeepAwake),
+    urlOpener: nativeUrlOpener,
+    fileSharer: createNativeFileSharer(),
+  };
+}
