@@ -1,5 +1,5 @@
 import { isMark } from './calibration';
-import type { ExposureEntry, SeriesFrame } from './exposure_log';
+import type { ExposureEntry, SeriesFrame } from './exposure_entry';
 
 /**
  * The one way a stored exposure entry is read. The store holds whatever was written to it: by

@@ -2,86 +2,38 @@ import type { ExposureStore } from '../platform/exposure_store';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { CalibrationSample, MarkThirds } from './calibration';
 import { decodeExposureEntry, isSeriesFrame } from './exposure_entry_codec';
-import type { FilterStack } from './filter_stack';
+import {
+  canBeMarked,
+  newestFirst,
+  runLengthOf,
+  sameFrame,
+  sameSortKey,
+  type ExposureEntry,
+  type ExposureStart,
+  type RunEnding,
+  type RunMode,
+} from './exposure_entry';
 import { log } from './log';
 import { filtersOf, stackKey } from './stack_key';
 import type { PendingEntries } from './pending_entries';
-import type { FilmChoice } from './reciprocity';
 
-export type RunMode = 'device' | 'local';
-/**
- * `ended`: the exposure ran its length; `stopped`: the photographer stopped it; `not_taken`: a
- * series frame fell due while the app was closed, so nothing ran.
- */
-export type RunEnding = 'ended' | 'stopped' | 'not_taken';
-
-/** Where an exposure stands in a series: frame `index` (from 0) of `count`. */
-export interface SeriesFrame {
-  readonly id: string;
-  readonly index: number;
-  readonly count: number;
-}
-
-/** One exposure that ran, as it is kept. Times are wall-clock ms since the Unix epoch. */
-export interface ExposureEntry {
-  readonly id: string;
-  readonly startedAt: number;
-  readonly filterPosition: number;
-  readonly basicShutter: number;
-  readonly selectedExpo: number;
-  readonly stack: FilterStack;
-  readonly film: FilmChoice;
-  /** Exponent the time was corrected with; absent for digital. */
-  readonly exponent?: number;
-  /** Calibration of the stack (the wheel's filter and `stack`) that was applied, in thirds. */
-  readonly calibrationThirds: number;
-  readonly plannedMs: number;
-  /**
-   * The length the source was set to time: the planned length brought into the device's range.
-   * Absent in entries from before it was kept, which ran their planned length.
-   */
-  readonly runMs?: number;
-  readonly mode: RunMode;
-  /** Absent while the exposure runs (or when the app was closed before it ended). */
-  readonly ending?: RunEnding;
-  readonly actualMs?: number;
-  readonly mark?: { readonly thirds: MarkThirds; readonly markedAt: number };
-  /** Absent for a single exposure. */
-  readonly series?: SeriesFrame;
-}
-
-export type ExposureStart = Omit<ExposureEntry, 'id' | 'ending' | 'actualMs' | 'mark'>;
+export {
+  canBeMarked,
+  runLengthOf,
+  type ExposureEntry,
+  type ExposureStart,
+  type RunEnding,
+  type RunMode,
+  type SeriesFrame,
+} from './exposure_entry';
 
 const firstRetryMs = 2000;
 /** A resumed run's end is read back from whole-ms store values; a fresh start never lands this close. */
 const resumeSlackMs = 1500;
 const lastRetryMs = 60_000;
 
-function newestFirst(a: ExposureEntry, b: ExposureEntry): number {
-  return (
-    b.startedAt - a.startedAt ||
-    (b.series?.index ?? 0) - (a.series?.index ?? 0) ||
-    (a.id < b.id ? 1 : -1)
-  );
-}
-
-/** Whether `b` sorts where `a` did. */
-function sameSortKey(a: ExposureEntry, b: ExposureEntry): boolean {
-  return a.startedAt === b.startedAt && (a.series?.index ?? 0) === (b.series?.index ?? 0);
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The length the source timed (or times): the run length, or the planned one in older entries. */
-export function runLengthOf(entry: Pick<ExposureEntry, 'plannedMs' | 'runMs'>): number {
-  return entry.runMs ?? entry.plannedMs;
-}
-
-/** Only a run that went its whole length shows what its time gave. */
-export function canBeMarked(entry: ExposureEntry): boolean {
-  return entry.ending === 'ended';
 }
 
 /**
@@ -108,12 +60,6 @@ function randomText(): string {
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-
-/** A single exposure is only ever the same run as a single exposure, a frame as the same frame. */
-function sameFrame(a: SeriesFrame | undefined, b: SeriesFrame | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return a.id === b.id && a.index === b.index;
-}
 
 /**
  * Every exposure that ran, newest first, kept in the exposure store. The list in memory is the
