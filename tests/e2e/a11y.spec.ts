@@ -188,6 +188,8 @@ test('a start is announced with the duration the panel showed, and an end by its
   await openWithSettings(page, { settingFilterPosition: 3.0, settingBasicShutter: 1 / 60 });
   const spoken = page.locator('.action-panel [role="status"]');
   await expect(panelTime(page)).toHaveText('17 sec');
+  // Held still, so a slow machine does not count past the first second before it is read.
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.getByRole('button', { name: en.home_start }).click();
   await expect(panelTime(page)).toHaveText('00:00:18');
   await expect(spoken).toHaveText(en.home_time_started!.replace('{time}', '17 sec'));

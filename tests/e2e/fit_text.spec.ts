@@ -32,6 +32,10 @@ test('a new text in a label is fitted; a new text outside the labels leaves them
   page,
 }) => {
   await openWithSettings(page, settings);
+  // What comes after the first screen (the fonts, the banners) may rightly fit the labels again;
+  // on a slow machine it must have come before the texts below are changed.
+  await page.evaluate(() => document.fonts.ready);
+  await expect(page.locator('.banner-carousel img').first()).toBeVisible({ timeout: 15_000 });
   await frames(page);
   // A size the screen writes (no change the fitting watches) that is too big for the title.
   await page.evaluate(() => {
