@@ -16,7 +16,7 @@ import {
 } from './exposure_log';
 import { stackSixths, stackStops, type FilterStack, type StackFilter } from './filter_stack';
 import { KitRecall, type KitChoices } from './kit_recall';
-import { log } from './log';
+import { errorText, log } from './log';
 import type { NewId } from './my_filters';
 import { kvPendingEntries } from './pending_entries';
 import {
@@ -80,10 +80,6 @@ export function exposureSeconds(
     ? tableSeconds(metered, extras.table)
     : correctedSeconds(metered, extras.exponent);
   return { metered, corrected };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

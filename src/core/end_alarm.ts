@@ -1,16 +1,12 @@
 import type { EndAlert } from '../platform/exposure_alert';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { log } from './log';
+import { errorText, log } from './log';
 
 export const alarmRepeatMs = 2000;
 /** A phone left ringing on a tripod for longer would only drain the battery and annoy. */
 export const alarmLimitMs = 30_000;
 /** The seconds before the end that tick. */
 export const finalSeconds = 10;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The sound around the end of an exposure: a tick in each of the last ten seconds, then at the

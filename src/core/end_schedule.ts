@@ -1,6 +1,6 @@
 import type { EndNotifier } from '../platform/end_notifier';
 import type { Timers } from '../platform/timers';
-import { log } from './log';
+import { errorText, log } from './log';
 
 /** The device counts whole seconds; a smaller difference is its rounding, not a change. */
 export const scheduleToleranceMs = 1000;
@@ -8,10 +8,6 @@ export const scheduleToleranceMs = 1000;
 export interface EndNotice {
   title: string;
   body: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

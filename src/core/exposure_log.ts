@@ -13,7 +13,7 @@ import {
   type RunEnding,
   type RunMode,
 } from './exposure_entry';
-import { log } from './log';
+import { errorText, log } from './log';
 import { filtersOf, stackKey } from './stack_key';
 import type { PendingEntries } from './pending_entries';
 
@@ -31,10 +31,6 @@ const firstRetryMs = 2000;
 /** A resumed run's end is read back from whole-ms store values; a fresh start never lands this close. */
 const resumeSlackMs = 1500;
 const lastRetryMs = 60_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Whether the store takes the log: `unknown` until it was first opened or written, `failing`

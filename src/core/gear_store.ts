@@ -9,7 +9,7 @@ import {
   type Gear,
   type KitContent,
 } from './kits';
-import { log } from './log';
+import { errorText, log } from './log';
 import type { FilterStack, StackFilter } from './filter_stack';
 import {
   addMyFilter,
@@ -30,10 +30,6 @@ export const randomId: NewId = () =>
   Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) =>
     b.toString(16).padStart(2, '0'),
   ).join('');
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The photographer's filters and kits, kept in the key-value store as one gear file. A change is

@@ -19,6 +19,11 @@ const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback?
 /** The longest the printing waits for an idle moment. */
 const idleWaitMs = 1000;
 
+/** An error's message for a log line; anything else thrown, as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The console is written once the lines have paused for this long... */
 export const logQuietMs = 50;
 /** ...or once the oldest line waiting is this old. */

@@ -1,7 +1,7 @@
 import { BleCode, type EvtBle } from '../event/evt_ble';
 import type { Subscription } from '../event/evt_bus';
 import type { BleDevice } from '../platform/ble_central';
-import { log } from './log';
+import { errorText, log } from './log';
 
 /** The parts of the link manager the policy uses. */
 export interface ReconnectBle {
@@ -27,10 +27,6 @@ export interface ReconnectDeps {
  *   open and says so.
  */
 export type ReconnectPhase = 'idle' | 'startUp' | 'reconnecting';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Connects the device the photographer was using again by itself: at start-up the remembered

@@ -1,9 +1,5 @@
 import type { WakeLock } from '../platform/wake_lock';
-import { log } from './log';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText, log } from './log';
 
 /**
  * Keeps the screen on for as long as an exposure runs, locally or on the device. It lives as

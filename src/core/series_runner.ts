@@ -1,5 +1,5 @@
 import type { TimerHandle, Timers } from '../platform/timers';
-import { log } from './log';
+import { errorText, log } from './log';
 import type { RunSource, SeriesPlan } from './series_plan';
 import {
   decodeSeriesRecord,
@@ -26,10 +26,6 @@ export interface SeriesHost {
 }
 
 const secondMs = 1000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** More than one frame, or a wait before the first: kept so it can go on after a restart. */
 export function isMultiStep(plan: SeriesPlan): boolean {

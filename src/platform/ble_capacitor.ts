@@ -2,7 +2,7 @@
 import { BleClient, BluetoothLe, ScanMode } from '@capacitor-community/bluetooth-le';
 import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import { serviceUuid } from '../core/protocol';
 import type {
   AdapterState,
@@ -79,10 +79,6 @@ function sameManufacturerData(
     }
   }
   return true;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Android says "Permission denied.", iOS "BLE permission denied". */

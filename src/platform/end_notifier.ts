@@ -1,4 +1,4 @@
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { TimerHandle, Timers } from './timers';
 
 /**
@@ -15,10 +15,6 @@ export interface EndNotifier {
   schedule(endAtMs: number, title: string, body: string): Promise<void>;
   /** Withdraws the scheduled notification; nothing happens when there is none. */
   cancel(): Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** What the browser adapter needs of the page; `createBrowserEndNotifier` takes it from `window`. */

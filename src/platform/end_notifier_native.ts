@@ -1,10 +1,6 @@
 import type { LocalNotifications } from '@capacitor/local-notifications';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { EndNotifier } from './end_notifier';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The one notification id of the app: a new schedule replaces the last one. */
 export const endNotificationId = 7401;

@@ -1,9 +1,6 @@
 import type { KeepAwake } from '@capacitor-community/keep-awake';
 import type { WakeLock } from './wake_lock';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../core/log';
 
 /** The part of `@capacitor-community/keep-awake` the native adapter uses. */
 export type KeepAwakeApi = Pick<typeof KeepAwake, 'keepAwake' | 'allowSleep' | 'isSupported'>;

@@ -1,10 +1,6 @@
-import { log } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import type { ModelBanner, ModelBannerList } from '../../core/model';
 import type { UrlOpener } from '../../platform/url_opener';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The main screen's banners: fetched once, shown when a decoded list arrives in time. The list's

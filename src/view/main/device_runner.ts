@@ -1,4 +1,4 @@
-import { log } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import type { TranslationKey } from '../../lang/translations';
 import type { Timers } from '../../platform/timers';
 import { BleCode, type EvtBle } from '../../event/evt_ble';
@@ -18,10 +18,6 @@ import type { FrameRunner, RunHost } from './frame_runner';
 import { shownSeconds } from './panel_values';
 import type { RunBle } from './ports';
 import { RunWatchdog, type GiveUpReason } from './run_watchdog';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Frames on the shutter device: the link manager's start and stop commands, its reports of the

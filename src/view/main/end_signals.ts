@@ -1,11 +1,7 @@
-import { log } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import type { TranslationKey } from '../../lang/translations';
 import type { EndNotifier } from '../../platform/end_notifier';
 import type { EndAlert } from '../../platform/exposure_alert';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The sounds and the system notice around an exposure's end, as the main screen gives them. */
 export class EndSignals {

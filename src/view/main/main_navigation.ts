@@ -1,10 +1,6 @@
-import { log } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import type { TranslationKey } from '../../lang/translations';
 import type { MainView, RunBle } from './ports';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What the way off the main screen needs of its controller. */
 export interface NavigationHost {

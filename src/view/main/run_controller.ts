@@ -1,5 +1,5 @@
 import type { WheelSelections } from '../../core/calculator';
-import { log } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import type { ESliderModel } from '../../core/r';
 import { BleCode, type EvtBle } from '../../event/evt_ble';
 import { languageChanged, type Subscription } from '../../event/evt_bus';
@@ -46,10 +46,6 @@ export type {
 export { panelValues, type PanelInput, type PanelValues } from './panel_values';
 export { formatClockTime, localeTag, platformHourCycle } from './clock_time';
 export { panelHoldLimitMs } from './start_holds';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The logic of the main screen. It coordinates the wheels' duration, the plan the series

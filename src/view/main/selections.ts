@@ -1,5 +1,5 @@
 import { noExtras, type ExposureExtras, type WheelSelections } from '../../core/calculator';
-import { formatDouble, log } from '../../core/log';
+import { errorText, formatDouble, log } from '../../core/log';
 import type { ESliderModel, SliderTable } from '../../core/r';
 import { DurationModel } from './duration';
 import type { RunSettings } from './ports';
@@ -7,10 +7,6 @@ import type { RunSettings } from './ports';
 /** The value a wheel shows for a selection: its own, or the first entry's when no entry has it. */
 function shownValue(entries: SliderTable, value: number): number {
   return entries.some((e) => e.value === value) ? value : (entries[0]?.value ?? value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
