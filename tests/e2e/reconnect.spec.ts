@@ -58,8 +58,14 @@ test('the link comes back: drop, out of range and back, gone for good, another d
     await expect(page.getByText(en.alert_device_disconnect)).toBeVisible();
     await expect(scanHeading(page)).toBeVisible();
     await expect(reconnecting(page, 'Demo shutter 1')).toBeVisible();
-    // A fresh scan lists the device once it advertises again, 2 s later.
-    await page.clock.fastForward(2500);
+    // A fresh scan lists the device once it advertises again, 2 s later; on a slow machine its
+    // timer may be set after a single jump of the clock, so the clock moves on in steps.
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(500);
+        return deviceButton(page).isVisible();
+      })
+      .toBe(true);
     await expect(deviceButton(page)).toHaveAccessibleName(en.home_device_connected);
     await expect(page.getByRole('button', { name: en.home_stop })).toBeVisible();
     await expect(panelTime(page)).toHaveText(/^00:00:5\d$/);
