@@ -5,7 +5,14 @@ import globals from 'globals';
 
 // Domain code (logic and state) must stay free of the UI toolkit, the native
 // bridge and the DOM, so it runs unchanged in unit tests and on every platform.
-const domainFolders = ['src/core/**', 'src/event/**', 'src/lang/**', 'src/view/**/*.ts'];
+const domainFolders = [
+  'src/base/**',
+  'src/core/**',
+  'src/event/**',
+  'src/lang/**',
+  'src/run/**',
+  'src/view/**/*.ts',
+];
 
 export default tseslint.config(
   {

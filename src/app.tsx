@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
-import { log } from './core/log';
+import { log } from './base/log';
 import { themeFor, themeVariables } from './core/style';
 import { AlertHost } from './component/dialog';
 import { documentLanguage } from './component/document_language';

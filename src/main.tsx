@@ -9,9 +9,9 @@ import { preloadScreens } from './routes';
 import type { Api } from './core/api';
 import { bannerBaseUrl } from './core/banner_base';
 import { Ble } from './core/ble';
-import { EndAlertSchedule } from './core/end_schedule';
+import { EndAlertSchedule } from './run/end_schedule';
 import { ReconnectPolicy } from './core/reconnect';
-import { ScreenAwake } from './core/screen_awake';
+import { ScreenAwake } from './run/screen_awake';
 import { Settings } from './core/settings';
 import { Calculator } from './core/calculator';
 import type { ExposureLog } from './core/exposure_log';
@@ -31,13 +31,13 @@ import {
 import { MemoryExposureStore } from './platform/exposure_store';
 import { createIndexedDbExposureStore } from './platform/exposure_store_idb';
 import { createDocumentNightTheme } from './platform/night_theme';
-import { systemTimers } from './platform/timers';
-import { holdConsoleUntil } from './core/log';
+import { systemTimers } from './base/timers';
+import { holdConsoleUntil } from './base/log';
 import { afterDrawn } from './component/after_drawn';
 import { whenIdle } from './component/when_idle';
 import { takeEarlyStart } from './platform/early_start';
 import { createBroadcastTabChannel } from './platform/tab_channel';
-import { tabRuns } from './view/main/tab_news';
+import { tabRuns } from './run/tab_news';
 import { browserAdapters, type PlatformAdapters } from './platform/adapters';
 import { isNativeShell } from './platform/native_shell';
 

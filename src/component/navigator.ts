@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { log } from '../core/log';
+import { log } from '../base/log';
 
 export interface RouteEntry {
   readonly key: number;

@@ -3,17 +3,17 @@ import { useContext } from 'preact/hooks';
 import type { Calculator } from '../core/calculator';
 import type { ModelBannerList } from '../core/model';
 import type { FileSharer } from '../platform/csv_share';
-import type { EndAlertSchedule } from '../core/end_schedule';
+import type { EndAlertSchedule } from '../run/end_schedule';
 import type { ReconnectPolicy } from '../core/reconnect';
-import type { ScreenAwake } from '../core/screen_awake';
+import type { ScreenAwake } from '../run/screen_awake';
 import type { SeriesRecordStore } from '../core/series_record';
 import type { BleSourceChoice } from '../platform/ble_source';
 import type { EndNotifier } from '../platform/end_notifier';
 import type { EndAlert } from '../platform/exposure_alert';
 import type { AppLifecycle } from '../platform/lifecycle';
-import type { Timers } from '../platform/timers';
+import type { Timers } from '../base/timers';
 import type { UrlOpener } from '../platform/url_opener';
-import type { TabRuns } from '../view/main/tab_news';
+import type { TabRuns } from '../run/tab_news';
 import type { Navigator } from './navigator';
 
 /** Platform adapters built once at start-up and handed to the screens. */

@@ -1,7 +1,7 @@
 import type { EmblaCarouselType, EngineType } from 'embla-carousel';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { ESliderModel } from '../core/r';
-import { log } from '../core/log';
+import { log } from '../base/log';
 import { images } from './images';
 import { font, h } from './sizing';
 import './slider.css';

@@ -1,4 +1,4 @@
-import { log } from './log';
+import { log } from '../base/log';
 import { ModelBannerList, RespBase } from './model';
 
 /** What the client needs of an HTTP answer; the platform's `Response` has it. */

@@ -1,5 +1,5 @@
 import type { UrlOpener } from '../platform/url_opener';
-import { log } from './log';
+import { log } from '../base/log';
 import type { ModelBanner } from './model';
 import { isWebUrl, oneLine } from './safe_url';
 

@@ -10,8 +10,8 @@ import type {
   ScanResult,
 } from '../platform/ble_central';
 import type { StreamSubscription } from '../platform/stream';
-import type { TimerHandle, Timers } from '../platform/timers';
-import { formatBytes, log } from './log';
+import type { TimerHandle, Timers } from '../base/timers';
+import { formatBytes, log } from '../base/log';
 import { oneLine } from './safe_url';
 import {
   charIds,

@@ -1,6 +1,6 @@
 import type { ExposureStore } from '../platform/exposure_store';
 import type { ObtainStore } from '../platform/kv';
-import type { Timers } from '../platform/timers';
+import type { Timers } from '../base/timers';
 import { learnCalibration, type CalibrationPrefs, type CalibrationSample } from './calibration';
 import {
   CalculatorSettings,
@@ -16,7 +16,7 @@ import {
 } from './exposure_log';
 import { stackSixths, stackStops, type FilterStack, type StackFilter } from './filter_stack';
 import { KitRecall, type KitChoices } from './kit_recall';
-import { errorText, log } from './log';
+import { errorText, log } from '../base/log';
 import type { NewId } from './my_filters';
 import { kvPendingEntries } from './pending_entries';
 import {

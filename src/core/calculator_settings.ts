@@ -6,7 +6,7 @@ import {
   type CalibrationPrefs,
 } from './calibration';
 import { decodeStack, encodeStack, type FilterStack } from './filter_stack';
-import { log } from './log';
+import { log } from '../base/log';
 import { R } from './r';
 import { decodeFilm, digital, encodeFilm, type FilmChoice } from './reciprocity';
 import { singleExposure, type SeriesPrefs } from './series_plan';

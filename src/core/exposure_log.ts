@@ -1,5 +1,5 @@
 import type { ExposureStore } from '../platform/exposure_store';
-import type { TimerHandle, Timers } from '../platform/timers';
+import type { TimerHandle, Timers } from '../base/timers';
 import type { CalibrationSample, MarkThirds } from './calibration';
 import { decodeExposureEntry, isSeriesFrame } from './exposure_entry_codec';
 import {
@@ -13,7 +13,7 @@ import {
   type RunEnding,
   type RunMode,
 } from './exposure_entry';
-import { errorText, log } from './log';
+import { errorText, log } from '../base/log';
 import { filtersOf, stackKey } from './stack_key';
 import type { PendingEntries } from './pending_entries';
 

@@ -9,7 +9,7 @@ import {
   type Gear,
   type KitContent,
 } from './kits';
-import { errorText, log } from './log';
+import { errorText, log } from '../base/log';
 import type { FilterStack, StackFilter } from './filter_stack';
 import {
   addMyFilter,

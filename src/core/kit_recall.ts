@@ -4,7 +4,7 @@ import type { CalculatorPrefs } from './calculator_settings';
 import type { StackFilter } from './filter_stack';
 import type { GearStore } from './gear_store';
 import type { Kit, KitContent } from './kits';
-import { log } from './log';
+import { log } from '../base/log';
 import type { NewId } from './my_filters';
 
 /** The name of the kit last recalled, kept so that a reload still names it while it is in force. */

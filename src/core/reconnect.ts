@@ -1,7 +1,7 @@
 import { BleCode, type EvtBle } from '../event/evt_ble';
 import type { Subscription } from '../event/evt_bus';
 import type { BleDevice } from '../platform/ble_central';
-import { errorText, log } from './log';
+import { errorText, log } from '../base/log';
 
 /** The parts of the link manager the policy uses. */
 export interface ReconnectBle {

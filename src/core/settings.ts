@@ -1,5 +1,5 @@
 import type { KeyValueStore, ObtainStore, StoredKind } from '../platform/kv';
-import { log } from './log';
+import { log } from '../base/log';
 import { R, type SliderTable } from './r';
 
 /** One option of the settings screen. `kind`: 0 ND notation, 1 shutter EV step, 2 theme. */

@@ -1,4 +1,4 @@
-import { log } from '../core/log';
+import { log } from '../base/log';
 import { EvtBle } from './evt_ble';
 
 /** The text event published after the display language changed. */

@@ -4,7 +4,7 @@ import { createBrowserEndAlert, type EndAlert } from './exposure_alert';
 import type { PreferencesStore } from './kv_preferences';
 import { createWebStorageStore, storageEvents } from './kv_web_storage';
 import { createBrowserLifecycle, type AppLifecycle } from './lifecycle';
-import type { Timers } from './timers';
+import type { Timers } from '../base/timers';
 import { browserUrlOpener, type UrlOpener } from './url_opener';
 import { createBrowserWakeLock, type WakeLock } from './wake_lock';
 

@@ -2,7 +2,7 @@
 import { BleClient, BluetoothLe, ScanMode } from '@capacitor-community/bluetooth-le';
 import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
-import { errorText, log } from '../core/log';
+import { errorText, log } from '../base/log';
 import { serviceUuid } from '../core/protocol';
 import type {
   AdapterState,

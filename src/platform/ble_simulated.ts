@@ -9,7 +9,7 @@ import type {
   ScanResult,
 } from './ble_central';
 import { ValueStream, type Stream } from './stream';
-import type { TimerHandle, Timers } from './timers';
+import type { TimerHandle, Timers } from '../base/timers';
 
 /**
  * An in-process shutter device and the central that reaches it. The device keeps its own GATT

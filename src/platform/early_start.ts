@@ -1,5 +1,5 @@
 import type { BleCentral } from './ble_central';
-import type { Timers } from './timers';
+import type { Timers } from '../base/timers';
 
 /** The demo devices' module, as the app's own import of it gives it. */
 export interface DemoDeviceModule {

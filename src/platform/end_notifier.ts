@@ -1,5 +1,5 @@
-import { errorText, log } from '../core/log';
-import type { TimerHandle, Timers } from './timers';
+import { errorText, log } from '../base/log';
+import type { TimerHandle, Timers } from '../base/timers';
 
 /**
  * A system notification at the planned end of a local countdown, so that the photographer is

@@ -1,5 +1,5 @@
 import type { LocalNotifications } from '@capacitor/local-notifications';
-import { errorText, log } from '../core/log';
+import { errorText, log } from '../base/log';
 import type { EndNotifier } from './end_notifier';
 
 /** The one notification id of the app: a new schedule replaces the last one. */

@@ -1,6 +1,6 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
 import type { ExposureEntry } from '../core/exposure_log';
-import { log } from '../core/log';
+import { log } from '../base/log';
 import type { ExposureStore } from './exposure_store';
 
 interface VeltLogSchema extends DBSchema {

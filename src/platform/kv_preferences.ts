@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { log } from '../core/log';
+import { log } from '../base/log';
 import type { ObtainStore } from './kv';
 import { EncodedStore } from './kv_memory';
 

@@ -1,4 +1,4 @@
-import { log } from '../core/log';
+import { log } from '../base/log';
 import type { PreferencesStore } from './kv_preferences';
 import { EncodedStore } from './kv_memory';
 

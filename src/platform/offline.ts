@@ -1,5 +1,5 @@
 import { shownBanners } from '../core/banner_links';
-import { log } from '../core/log';
+import { log } from '../base/log';
 import { ModelBannerList, RespBase } from '../core/model';
 
 /** What keeping the banners needs of the page: a fetch, and a way to load a picture. */

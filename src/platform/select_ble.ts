@@ -1,6 +1,6 @@
 import type { BleCentral } from './ble_central';
 import type { DemoDeviceModule } from './early_start';
-import type { Timers } from './timers';
+import type { Timers } from '../base/timers';
 
 /** Which BLE central the app builds at start-up. */
 export type BleKind = 'native' | 'web' | 'simulated';

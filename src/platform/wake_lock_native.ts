@@ -1,6 +1,6 @@
 import type { KeepAwake } from '@capacitor-community/keep-awake';
 import type { WakeLock } from './wake_lock';
-import { errorText } from '../core/log';
+import { errorText } from '../base/log';
 
 /** The part of `@capacitor-community/keep-awake` the native adapter uses. */
 export type KeepAwakeApi = Pick<typeof KeepAwake, 'keepAwake' | 'allowSleep' | 'isSupported'>;

@@ -5,7 +5,7 @@ import { Api, bannerBaseUrl, connectionFailedMsg } from '../../src/core/api';
 import { isWebUrl } from '../../src/core/safe_url';
 import { FormatError, ModelBanner, ModelBannerList, RespBase } from '../../src/core/model';
 import { handleBannerRequest } from '../../scripts/banner_service';
-import { maxLogLineLength } from '../../src/core/log';
+import { maxLogLineLength } from '../../src/base/log';
 import { captureLog } from './log_capture';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble, writeTimeoutMs } from '../../src/core/ble';
 import { evtBus, type Subscription } from '../../src/event/evt_bus';
 import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
-import { systemTimers } from '../../src/platform/timers';
+import { systemTimers } from '../../src/base/timers';
 import { captureLog } from './log_capture';
 
 const idA = 'AA:00:00:00:00:01';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConsoleEcho } from '../../src/core/log';
+import { setConsoleEcho } from '../../src/base/log';
 import type { BleCentral, ConnectionState, ScanResult } from '../../src/platform/ble_central';
 
 // The plugin's native side is not there in Node: a recording fake stands in for BleClient.

@@ -6,7 +6,7 @@ import {
   SimulatedCentral,
   type SimulatedShutter,
 } from '../../src/platform/ble_simulated';
-import { systemTimers } from '../../src/platform/timers';
+import { systemTimers } from '../../src/base/timers';
 
 const advance = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 

@@ -29,9 +29,9 @@ import {
 import { stackKey } from '../../src/core/stack_key';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore } from '../../src/platform/kv_memory';
-import type { Timers } from '../../src/platform/timers';
-import { DurationModel } from '../../src/view/main/duration';
-import { exposureRecorder } from '../../src/view/tools/exposure_recorder';
+import type { Timers } from '../../src/base/timers';
+import { DurationModel } from '../../src/run/duration';
+import { exposureRecorder } from '../../src/run/exposure_recorder';
 import { captureLog } from './log_capture';
 
 const lines = captureLog();

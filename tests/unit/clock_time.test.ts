@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatClockTime } from '../../src/view/main/clock_time';
+import { formatClockTime } from '../../src/run/clock_time';
 import { pinnedWallTimes } from '../clock_cases';
 
 // These run in several time zones (see vitest.config.ts): the wall clock is built in the zone the

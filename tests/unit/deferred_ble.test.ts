@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { Ble } from '../../src/core/ble';
 import { SimulatedCentral } from '../../src/platform/ble_simulated';
-import { systemTimers } from '../../src/platform/timers';
-import { deferredBle } from '../../src/view/main/deferred_ble';
+import { systemTimers } from '../../src/base/timers';
+import { deferredBle } from '../../src/run/deferred_ble';
 import { captureLog } from './log_capture';
 
 const lines = captureLog();

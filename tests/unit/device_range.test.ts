@@ -7,7 +7,7 @@ import {
   rangeQuestion,
   rangeSpan,
   thirdsShort,
-} from '../../src/view/main/device_range';
+} from '../../src/run/device_range';
 
 const localeDir = join(import.meta.dirname, '../../public/locale');
 const table = (file: string) =>

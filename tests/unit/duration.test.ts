@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DurationModel, formatDisplayTime } from '../../src/view/main/duration';
+import { DurationModel, formatDisplayTime } from '../../src/run/duration';
 import { captureLog } from './log_capture';
 
 const lines = captureLog();

@@ -7,8 +7,8 @@ import {
   type LocalNotificationsApi,
 } from '../../src/platform/end_notifier_native';
 import { Chime, createBrowserEndAlert, type ChimeAudio } from '../../src/platform/exposure_alert';
-import { systemTimers } from '../../src/platform/timers';
-import { formatClockTime, localeTag } from '../../src/view/main/run_controller';
+import { systemTimers } from '../../src/base/timers';
+import { formatClockTime, localeTag } from '../../src/run/run_controller';
 import { captureLog } from './log_capture';
 
 vi.mock('@capacitor/haptics', () => ({ Haptics: { vibrate: async () => {} } }));

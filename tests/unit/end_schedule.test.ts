@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alarmLimitMs, alarmRepeatMs, EndAlarm } from '../../src/core/end_alarm';
-import { EndAlertSchedule } from '../../src/core/end_schedule';
+import { alarmLimitMs, alarmRepeatMs, EndAlarm } from '../../src/run/end_alarm';
+import { EndAlertSchedule } from '../../src/run/end_schedule';
 import { RecordingEndNotifier } from '../../src/platform/end_notifier';
 import { SilentEndAlert } from '../../src/platform/exposure_alert';
-import { systemTimers } from '../../src/platform/timers';
+import { systemTimers } from '../../src/base/timers';
 import { captureLog } from './log_capture';
 
 vi.mock('@capacitor/haptics', () => ({ Haptics: { vibrate: async () => {} } }));

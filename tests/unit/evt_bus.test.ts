@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BleCode, EvtBle } from '../../src/event/evt_ble';
 import { evtBus, languageChanged, type Subscription } from '../../src/event/evt_bus';
-import { setConsoleEcho } from '../../src/core/log';
+import { setConsoleEcho } from '../../src/base/log';
 
 const subscriptions: Subscription[] = [];
 

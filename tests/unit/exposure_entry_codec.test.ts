@@ -3,7 +3,7 @@ import { exposuresToCsv } from '../../src/core/exposure_csv';
 import { decodeExposureEntry } from '../../src/core/exposure_entry_codec';
 import { ExposureLog, type ExposureEntry } from '../../src/core/exposure_log';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
-import { systemTimers } from '../../src/platform/timers';
+import { systemTimers } from '../../src/base/timers';
 import { entryLines } from '../../src/view/tools/log_view';
 import { R } from '../../src/core/r';
 import { captureLog } from './log_capture';

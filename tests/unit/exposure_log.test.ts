@@ -8,7 +8,7 @@ import {
 } from '../../src/core/exposure_log';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { MemoryPendingEntries } from '../../src/core/pending_entries';
-import { systemTimers } from '../../src/platform/timers';
+import { systemTimers } from '../../src/base/timers';
 import { captureLog } from './log_capture';
 
 const lines = captureLog();

@@ -19,7 +19,7 @@ import {
   modeChosen,
   type DeviceRunning,
   type ExposureState,
-} from '../../src/view/main/exposure_state';
+} from '../../src/run/exposure_state';
 
 const now = 1_700_000_000_000;
 const local = (leftMs: number, endAtMs = now + leftMs): ExposureState => ({

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble, rescanDelayMs } from '../../src/core/ble';
-import { alarmLimitMs, alarmRepeatMs, EndAlarm, EndSignal } from '../../src/core/end_alarm';
-import { EndAlertSchedule, endScheduleObserver } from '../../src/core/end_schedule';
+import { alarmLimitMs, alarmRepeatMs, EndAlarm, EndSignal } from '../../src/run/end_alarm';
+import { EndAlertSchedule, endScheduleObserver } from '../../src/run/end_schedule';
 import { ReconnectPolicy } from '../../src/core/reconnect';
-import { ScreenAwake, screenAwakeObserver } from '../../src/core/screen_awake';
+import { ScreenAwake, screenAwakeObserver } from '../../src/run/screen_awake';
 import { Settings, SettingsKey } from '../../src/core/settings';
 import { evtBus } from '../../src/event/evt_bus';
 import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
@@ -11,10 +11,10 @@ import { RecordingEndNotifier } from '../../src/platform/end_notifier';
 import { SilentEndAlert } from '../../src/platform/exposure_alert';
 import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memory';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
-import { systemTimers } from '../../src/platform/timers';
+import { systemTimers } from '../../src/base/timers';
 import { RecordingWakeLock } from '../../src/platform/wake_lock';
 import { ModelBannerList } from '../../src/core/model';
-import { RunController, type MainView } from '../../src/view/main/run_controller';
+import { RunController, type MainView } from '../../src/run/run_controller';
 import { fixedSelection } from './fixed_selection';
 import { captureLog } from './log_capture';
 

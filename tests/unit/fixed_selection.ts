@@ -1,6 +1,6 @@
 import type { SliderTable } from '../../src/core/r';
 import type { Settings } from '../../src/core/settings';
-import type { RunSettings } from '../../src/view/main/ports';
+import type { RunSettings } from '../../src/run/ports';
 
 export interface Selection {
   filter: number;

@@ -5,8 +5,8 @@ import { kitInForceKey } from '../../src/core/kit_recall';
 import { findByName, stackEntry } from '../../src/core/my_filters';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore } from '../../src/platform/kv_memory';
-import type { Timers } from '../../src/platform/timers';
-import { DurationModel } from '../../src/view/main/duration';
+import type { Timers } from '../../src/base/timers';
+import { DurationModel } from '../../src/run/duration';
 
 const timers: Timers = {
   now: () => 1_000_000,

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings, SettingsKey } from '../../src/core/settings';
 import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memory';
-import { systemTimers } from '../../src/platform/timers';
+import { systemTimers } from '../../src/base/timers';
 import {
   LocalCountdown,
   recordLeftMs,
   type CountdownListener,
-} from '../../src/view/main/local_countdown';
+} from '../../src/run/local_countdown';
 import { captureLog } from './log_capture';
 
 const t0 = 1_700_000_000_000;

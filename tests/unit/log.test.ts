@@ -7,7 +7,7 @@ import {
   logQuietMs,
   maxLogLineLength,
   setConsoleEcho,
-} from '../../src/core/log';
+} from '../../src/base/log';
 import { captureLog } from './log_capture';
 
 const lines = captureLog();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from 'vitest';
-import { onLog, setConsoleEcho } from '../../src/core/log';
+import { onLog, setConsoleEcho } from '../../src/base/log';
 
 /**
  * The log lines of each test, with the console quiet. The array stays the same across tests;

@@ -21,7 +21,7 @@ describe('console output in idle time', () => {
       calls.push({ run, timeout: options.timeout }),
     );
     vi.spyOn(console, 'log').mockImplementation((line: string) => printed.push(line));
-    ({ log, logQuietMs: quietMs } = await import('../../src/core/log'));
+    ({ log, logQuietMs: quietMs } = await import('../../src/base/log'));
   });
 
   afterEach(() => {

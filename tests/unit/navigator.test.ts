@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setConsoleEcho } from '../../src/core/log';
+import { setConsoleEcho } from '../../src/base/log';
 import { Navigator } from '../../src/component/navigator';
 
 /** A history whose back() pops an entry and fires popstate a turn later, as browsers do. */

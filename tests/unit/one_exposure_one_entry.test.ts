@@ -10,10 +10,10 @@ import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memory';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
-import { systemTimers } from '../../src/platform/timers';
+import { systemTimers } from '../../src/base/timers';
 import { ModelBannerList } from '../../src/core/model';
-import { RunController, type MainView } from '../../src/view/main/run_controller';
-import { exposureRecorder } from '../../src/view/tools/exposure_recorder';
+import { RunController, type MainView } from '../../src/run/run_controller';
+import { exposureRecorder } from '../../src/run/exposure_recorder';
 import { fixedSelection } from './fixed_selection';
 import { captureLog } from './log_capture';
 

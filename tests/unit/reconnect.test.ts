@@ -3,7 +3,7 @@ import { Ble, connectTimeoutMs, rescanDelayMs } from '../../src/core/ble';
 import { ReconnectPolicy } from '../../src/core/reconnect';
 import { evtBus, evtBusInstance } from '../../src/event/evt_bus';
 import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
-import { systemTimers } from '../../src/platform/timers';
+import { systemTimers } from '../../src/base/timers';
 import { captureLog } from './log_capture';
 
 const idA = 'AA:00:00:00:00:01';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble } from '../../src/core/ble';
 import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
-import { systemTimers } from '../../src/platform/timers';
+import { systemTimers } from '../../src/base/timers';
 import { submitName } from '../../src/view/devicename/rename';
 import { captureLog } from './log_capture';
 

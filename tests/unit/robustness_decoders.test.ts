@@ -11,8 +11,8 @@ import type { BleDevice, ScanResult } from '../../src/platform/ble_central';
 import { SimulatedCentral } from '../../src/platform/ble_simulated';
 import { createMemoryStore } from '../../src/platform/kv_memory';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
-import { systemTimers } from '../../src/platform/timers';
-import { RunController, type MainView } from '../../src/view/main/run_controller';
+import { systemTimers } from '../../src/base/timers';
+import { RunController, type MainView } from '../../src/run/run_controller';
 import { captureLog } from './log_capture';
 
 // Fixed seeds: a failure names its counterexample and replays the same way every time.

@@ -2,15 +2,15 @@ import { fixedSelection, type Selection } from './fixed_selection';
 import { noDevice } from './no_device';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConsoleEcho } from '../../src/core/log';
+import { setConsoleEcho } from '../../src/base/log';
 import { ModelBannerList } from '../../src/core/model';
 import { Settings, SettingsKey } from '../../src/core/settings';
 import { evtBus } from '../../src/event/evt_bus';
 import type { KeyValueStore } from '../../src/platform/kv';
 import { createMemoryStore, EncodedStore } from '../../src/platform/kv_memory';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
-import { systemTimers } from '../../src/platform/timers';
-import { RunController, type MainView } from '../../src/view/main/run_controller';
+import { systemTimers } from '../../src/base/timers';
+import { RunController, type MainView } from '../../src/run/run_controller';
 
 const seed = 77001;
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble, writeTimeoutMs } from '../../src/core/ble';
-import { setConsoleEcho } from '../../src/core/log';
+import { setConsoleEcho } from '../../src/base/log';
 import { BleCode, EvtBle } from '../../src/event/evt_ble';
 import { evtBus, type Subscription } from '../../src/event/evt_bus';
 import type { BleCharacteristic } from '../../src/platform/ble_central';
@@ -11,7 +11,7 @@ import {
   type ShutterFault,
   type SimulatedShutter,
 } from '../../src/platform/ble_simulated';
-import { systemTimers } from '../../src/platform/timers';
+import { systemTimers } from '../../src/base/timers';
 
 /**
  * Random sessions of the link manager against two simulated shutters, on fake time: connects,

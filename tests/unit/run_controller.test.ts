@@ -3,7 +3,7 @@ import { Ble } from '../../src/core/ble';
 import { Calculator } from '../../src/core/calculator';
 import english from '../../public/locale/i18n_en.json';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
-import { exposureRecorder } from '../../src/view/tools/exposure_recorder';
+import { exposureRecorder } from '../../src/run/exposure_recorder';
 import { Navigator } from '../../src/component/navigator';
 import { ModelBanner, ModelBannerList } from '../../src/core/model';
 import { R } from '../../src/core/r';
@@ -20,7 +20,7 @@ import {
   type LifecycleState,
 } from '../../src/platform/lifecycle';
 import { createCapacitorLifecycle } from '../../src/platform/lifecycle_capacitor';
-import { systemTimers, type Timers } from '../../src/platform/timers';
+import { systemTimers, type Timers } from '../../src/base/timers';
 import {
   panelHoldLimitMs,
   panelValues,
@@ -29,8 +29,8 @@ import {
   type MainView,
   type PanelValues,
   type RunControllerDeps,
-} from '../../src/view/main/run_controller';
-import type { ExposureObserver } from '../../src/view/main/exposure_state';
+} from '../../src/run/run_controller';
+import type { ExposureObserver } from '../../src/run/exposure_state';
 import { captureLog } from './log_capture';
 import { fixedSelection, type Selection } from './fixed_selection';
 import { noDevice } from './no_device';

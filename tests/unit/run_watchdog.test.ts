@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemTimers } from '../../src/platform/timers';
-import { RunWatchdog, type GiveUpReason } from '../../src/view/main/run_watchdog';
+import { systemTimers } from '../../src/base/timers';
+import { RunWatchdog, type GiveUpReason } from '../../src/run/run_watchdog';
 
 const t0 = 1_700_000_000_000;
 let gaveUp: [GiveUpReason, number][];

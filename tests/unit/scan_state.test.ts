@@ -4,7 +4,7 @@ import { ReconnectPolicy } from '../../src/core/reconnect';
 import { BleCode, EvtBle } from '../../src/event/evt_ble';
 import { evtBus, evtBusInstance, languageChanged } from '../../src/event/evt_bus';
 import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
-import { systemTimers } from '../../src/platform/timers';
+import { systemTimers } from '../../src/base/timers';
 import { ScanPageState } from '../../src/view/scan/scan_state';
 import { captureLog } from './log_capture';
 

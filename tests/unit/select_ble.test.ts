@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { chooseBleKind, type BleKind } from '../../src/platform/select_ble';
-import { systemTimers } from '../../src/platform/timers';
+import { systemTimers } from '../../src/base/timers';
 
 describe(chooseBleKind.name, () => {
   it.each([

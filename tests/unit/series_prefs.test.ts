@@ -10,7 +10,7 @@ import {
 } from '../../src/core/series_prefs';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore } from '../../src/platform/kv_memory';
-import type { Timers } from '../../src/platform/timers';
+import type { Timers } from '../../src/base/timers';
 import { captureLog } from './log_capture';
 
 const lines = captureLog();

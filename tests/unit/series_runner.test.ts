@@ -20,16 +20,16 @@ import {
   type SeriesRecord,
   type SeriesRecordStore,
 } from '../../src/core/series_record';
-import { SeriesRunner, type SeriesEnding } from '../../src/core/series_runner';
+import { SeriesRunner, type SeriesEnding } from '../../src/run/series_runner';
 import { evtBus } from '../../src/event/evt_bus';
 import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
 import { createMemoryStore } from '../../src/platform/kv_memory';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
-import { systemTimers } from '../../src/platform/timers';
-import { RunController, type MainDialog, type MainView } from '../../src/view/main/run_controller';
-import type { ExposureObserver } from '../../src/view/main/exposure_state';
+import { systemTimers } from '../../src/base/timers';
+import { RunController, type MainDialog, type MainView } from '../../src/run/run_controller';
+import type { ExposureObserver } from '../../src/run/exposure_state';
 import { fixedSelection } from './fixed_selection';
-import { formatSpan, seriesLines } from '../../src/view/main/series_lines';
+import { formatSpan, seriesLines } from '../../src/run/series_lines';
 
 const t0 = 1_700_000_000_000;
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);

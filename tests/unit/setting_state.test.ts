@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConsoleEcho } from '../../src/core/log';
+import { setConsoleEcho } from '../../src/base/log';
 import { R } from '../../src/core/r';
 import { Settings, SettingsKey, type SettingsMode } from '../../src/core/settings';
 import { BleCode, EvtBle } from '../../src/event/evt_ble';

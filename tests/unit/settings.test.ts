@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { onLog, setConsoleEcho } from '../../src/core/log';
+import { onLog, setConsoleEcho } from '../../src/base/log';
 import { R } from '../../src/core/r';
 import { Settings, SettingsKey } from '../../src/core/settings';
 import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memory';

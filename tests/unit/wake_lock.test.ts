@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ScreenAwake } from '../../src/core/screen_awake';
+import { ScreenAwake } from '../../src/run/screen_awake';
 import {
   BrowserWakeLock,
   RecordingWakeLock,

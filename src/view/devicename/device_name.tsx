@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { Ble } from '../../core/ble';
-import { log } from '../../core/log';
+import { log } from '../../base/log';
 import { BackButton } from '../../component/back_button';
 import { clearFocus, showError, showFailedIcon, showSuccessIcon } from '../../component/feedback';
 import { useServices } from '../../component/services';

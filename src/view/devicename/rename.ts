@@ -1,4 +1,4 @@
-import { log } from '../../core/log';
+import { log } from '../../base/log';
 
 /** The parts of the link manager the rename screen uses. */
 export interface RenameBle {

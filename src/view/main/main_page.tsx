@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import type { ESliderModel } from '../../core/r';
 import { Settings } from '../../core/settings';
-import { EndAlarm, EndSignal } from '../../core/end_alarm';
-import { endScheduleObserver } from '../../core/end_schedule';
-import { screenAwakeObserver } from '../../core/screen_awake';
+import { EndAlarm, EndSignal } from '../../run/end_alarm';
+import { endScheduleObserver } from '../../run/end_schedule';
+import { screenAwakeObserver } from '../../run/screen_awake';
 import { ActionPanel, type ActionPanelHandle } from '../../component/action_panel';
 import { SeriesLines } from '../../component/series_lines';
 import { afterDrawn } from '../../component/after_drawn';
@@ -19,15 +19,15 @@ import { ESlider } from '../../component/slider';
 import { pure } from '../../component/pure';
 import { evtBusInstance } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
-import { exposureRecorder } from '../tools/exposure_recorder';
+import { exposureRecorder } from '../../run/exposure_recorder';
 import { mainScreenTexts } from '../tools/in_force';
 import { ToolsIcon } from '../tools/tools_icon';
 import '../tools/in_force.css';
-import { formatClockTime, localeTag } from './clock_time';
-import { panelValues } from './panel_values';
-import type { MainView } from './ports';
-import { RunController } from './run_controller';
-import { deferredBle } from './deferred_ble';
+import { formatClockTime, localeTag } from '../../run/clock_time';
+import { panelValues } from '../../run/panel_values';
+import type { MainView } from '../../run/ports';
+import { RunController } from '../../run/run_controller';
+import { deferredBle } from '../../run/deferred_ble';
 
 const t = Translations.string;
 

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { Ble } from '../../core/ble';
-import { log } from '../../core/log';
+import { log } from '../../base/log';
 import { Icon } from '../../component/icon';
 import { images } from '../../component/images';
 import { PullToRefresh } from '../../component/pull_to_refresh';

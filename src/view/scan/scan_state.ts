@@ -1,4 +1,4 @@
-import { log } from '../../core/log';
+import { log } from '../../base/log';
 import { BleCode, type EvtBle } from '../../event/evt_ble';
 import { languageChanged, type Subscription } from '../../event/evt_bus';
 import type { BleDevice } from '../../platform/ble_central';

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { Ble } from '../../core/ble';
-import { log } from '../../core/log';
+import { log } from '../../base/log';
 import { Settings, type SettingsMode } from '../../core/settings';
 import { BackButton } from '../../component/back_button';
 import { showError } from '../../component/feedback';

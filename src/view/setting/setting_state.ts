@@ -1,4 +1,4 @@
-import { log } from '../../core/log';
+import { log } from '../../base/log';
 import type { Settings, SettingsMode } from '../../core/settings';
 import { languageChanged, type Subscription } from '../../event/evt_bus';
 

@@ -3,7 +3,7 @@ import type { Calculator } from '../../core/calculator';
 import { maxGearFileBytes } from '../../core/gear_file';
 import type { GearStore } from '../../core/gear_store';
 import { maxKits, type Kit } from '../../core/kits';
-import { log } from '../../core/log';
+import { log } from '../../base/log';
 import type { SliderTable } from '../../core/r';
 import type { GearFault } from '../../core/my_filters';
 import { showFailedIcon, showSuccessIcon } from '../../component/feedback';

@@ -3,7 +3,7 @@ import { runLengthOf, type ExposureEntry } from '../../core/exposure_log';
 import { R, type SliderTable } from '../../core/r';
 import { findStock } from '../../core/reciprocity';
 import type { TranslationKey } from '../../lang/translations';
-import { formatDisplayTime } from '../main/duration';
+import { formatDisplayTime } from '../../run/duration';
 import { filterLabel, stackFilterText } from './in_force';
 
 type Translate = (key: TranslationKey) => string;

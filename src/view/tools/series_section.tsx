@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
-import { log } from '../../core/log';
+import { log } from '../../base/log';
 import {
   bracketCounts,
   bracketSteps,

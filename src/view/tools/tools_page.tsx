@@ -8,7 +8,7 @@ import {
   stepPolariser,
   type StackFilter,
 } from '../../core/filter_stack';
-import { log } from '../../core/log';
+import { log } from '../../base/log';
 import { stackEntry } from '../../core/my_filters';
 import {
   clampExponent,

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useState } from 'preact/hooks';
 import type { Calculator } from '../../core/calculator';
 import type { GearStore } from '../../core/gear_store';
-import { log } from '../../core/log';
+import { log } from '../../base/log';
 import type { SliderTable } from '../../core/r';
 import { Settings } from '../../core/settings';
 import { useServices } from '../../component/services';

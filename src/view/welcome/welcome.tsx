@@ -1,5 +1,5 @@
 import { useLayoutEffect } from 'preact/hooks';
-import { log } from '../../core/log';
+import { log } from '../../base/log';
 import { setupSizing } from '../../component/sizing';
 import { useServices } from '../../component/services';
 import { Translations } from '../../lang/translations';

@@ -3,11 +3,11 @@
  * settings kept in memory. Browser tests drive it through `window.harness`.
  */
 import { Ble } from '../../../src/core/ble';
-import { onLog } from '../../../src/core/log';
+import { onLog } from '../../../src/base/log';
 import { ReconnectPolicy } from '../../../src/core/reconnect';
 import { evtBus } from '../../../src/event/evt_bus';
 import { createCapacitorCentral } from '../../../src/platform/ble_capacitor';
-import { systemTimers } from '../../../src/platform/timers';
+import { systemTimers } from '../../../src/base/timers';
 
 export interface HarnessState {
   isScanning: boolean;

@@ -3,7 +3,7 @@ import '../../../src/styles/fonts.css';
 import '../../../src/styles/app.css';
 import { ESlider } from '../../../src/component/slider';
 import { setupSizing } from '../../../src/component/sizing';
-import { onLog } from '../../../src/core/log';
+import { onLog } from '../../../src/base/log';
 import { R, type ESliderModel } from '../../../src/core/r';
 import { themeVariables, themeWhite } from '../../../src/core/style';
 

@@ -1,5 +1,5 @@
-import type { ModelBanner } from '../../core/model';
-import type { SliderTable } from '../../core/r';
+import type { ModelBanner } from '../core/model';
+import type { SliderTable } from '../core/r';
 import type { BannerFeed } from './banner_feed';
 import { formatClockTime } from './clock_time';
 import {

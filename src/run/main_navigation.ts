@@ -1,5 +1,5 @@
-import { errorText, log } from '../../core/log';
-import type { TranslationKey } from '../../lang/translations';
+import { errorText, log } from '../base/log';
+import type { TranslationKey } from '../lang/translations';
 import type { MainView, RunBle } from './ports';
 
 /** What the way off the main screen needs of its controller. */

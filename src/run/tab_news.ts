@@ -1,4 +1,4 @@
-import type { TabChannel } from '../../platform/tab_channel';
+import type { TabChannel } from '../platform/tab_channel';
 
 /**
  * What one tab tells the others of its local countdown, so that every open tab shows the same

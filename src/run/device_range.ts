@@ -1,5 +1,5 @@
-import { formatThirds } from '../../core/calibration';
-import type { TranslationKey } from '../../lang/translations';
+import { formatThirds } from '../core/calibration';
+import type { TranslationKey } from '../lang/translations';
 import { formatDisplayTime } from './duration';
 
 type Translate = (key: TranslationKey) => string;

@@ -1,5 +1,5 @@
-import type { RunSource } from '../../core/series_plan';
-import type { TranslationKey } from '../../lang/translations';
+import type { RunSource } from '../core/series_plan';
+import type { TranslationKey } from '../lang/translations';
 import type { ExposureObserver, ExposureState } from './exposure_state';
 
 /**

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../../platform/timers';
+import type { TimerHandle, Timers } from '../base/timers';
 
 /** Why the screen stopped waiting for the device. */
 export type GiveUpReason = 'unconfirmed' | 'silent';

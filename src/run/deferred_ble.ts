@@ -1,4 +1,4 @@
-import { Ble } from '../../core/ble';
+import { Ble } from '../core/ble';
 import type { RunBle } from './ports';
 
 /**

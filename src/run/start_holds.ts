@@ -1,5 +1,5 @@
-import { holdConsoleUntil } from '../../core/log';
-import type { TimerHandle, Timers } from '../../platform/timers';
+import { holdConsoleUntil } from '../base/log';
+import type { TimerHandle, Timers } from '../base/timers';
 
 /**
  * The longest the panel waits for a start command to go out before it shows the run anyway:

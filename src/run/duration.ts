@@ -1,5 +1,5 @@
-import { exposureSeconds, noExtras, type ExposureExtras } from '../../core/calculator';
-import { formatDouble, log } from '../../core/log';
+import { exposureSeconds, noExtras, type ExposureExtras } from '../core/calculator';
+import { formatDouble, log } from '../base/log';
 
 /** JavaScript's Math.round sends halves up; the calculation rounds them away from zero. */
 function roundHalfAway(x: number): number {

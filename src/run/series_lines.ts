@@ -1,6 +1,6 @@
-import { isSeries, planOf, planTotalMs, type SeriesPrefs } from '../../core/series_plan';
-import type { SeriesRecord } from '../../core/series_record';
-import type { TranslationKey } from '../../lang/translations';
+import { isSeries, planOf, planTotalMs, type SeriesPrefs } from '../core/series_plan';
+import type { SeriesRecord } from '../core/series_record';
+import type { TranslationKey } from '../lang/translations';
 import { formatClockTime } from './clock_time';
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));

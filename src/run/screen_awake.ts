@@ -1,5 +1,5 @@
 import type { WakeLock } from '../platform/wake_lock';
-import { errorText, log } from './log';
+import { errorText, log } from '../base/log';
 
 /**
  * Keeps the screen on for as long as an exposure runs, locally or on the device. It lives as

@@ -1,7 +1,7 @@
-import { errorText, log } from '../../core/log';
-import type { TranslationKey } from '../../lang/translations';
-import type { Timers } from '../../platform/timers';
-import { BleCode, type EvtBle } from '../../event/evt_ble';
+import { errorText, log } from '../base/log';
+import type { TranslationKey } from '../lang/translations';
+import type { Timers } from '../base/timers';
+import { BleCode, type EvtBle } from '../event/evt_ble';
 import {
   deviceCommandSettled,
   deviceEndedByItself,

@@ -1,6 +1,6 @@
-import { noExtras, type ExposureExtras, type WheelSelections } from '../../core/calculator';
-import { errorText, formatDouble, log } from '../../core/log';
-import type { ESliderModel, SliderTable } from '../../core/r';
+import { noExtras, type ExposureExtras, type WheelSelections } from '../core/calculator';
+import { errorText, formatDouble, log } from '../base/log';
+import type { ESliderModel, SliderTable } from '../core/r';
 import { DurationModel } from './duration';
 import type { RunSettings } from './ports';
 

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../../platform/timers';
+import type { TimerHandle, Timers } from '../base/timers';
 import type { RunSettings } from './ports';
 
 export type CountdownStore = Pick<

@@ -1,6 +1,6 @@
 import type { EndNotifier } from '../platform/end_notifier';
-import type { Timers } from '../platform/timers';
-import { errorText, log } from './log';
+import type { Timers } from '../base/timers';
+import { errorText, log } from '../base/log';
 
 /** The device counts whole seconds; a smaller difference is its rounding, not a change. */
 export const scheduleToleranceMs = 1000;

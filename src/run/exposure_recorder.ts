@@ -1,6 +1,6 @@
-import type { Calculator, WheelSelections } from '../../core/calculator';
-import type { SeriesFrame } from '../../core/exposure_log';
-import type { ExposureObserver } from '../main/exposure_state';
+import type { Calculator, WheelSelections } from '../core/calculator';
+import type { SeriesFrame } from '../core/exposure_log';
+import type { ExposureObserver } from './exposure_state';
 
 /** What the recorder reads from the main screen at the moment a run starts. */
 export interface RunSnapshot extends WheelSelections {

@@ -1,5 +1,5 @@
-import { log } from '../../core/log';
-import type { Timers } from '../../platform/timers';
+import { log } from '../base/log';
+import type { Timers } from '../base/timers';
 import { localFinished, localStarted, localTicked } from './exposure_state';
 import type { FrameRunner, RunHost } from './frame_runner';
 import { CountdownNotSaved, LocalCountdown, type CountdownStore } from './local_countdown';

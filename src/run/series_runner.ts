@@ -1,13 +1,13 @@
-import type { TimerHandle, Timers } from '../platform/timers';
-import { errorText, log } from './log';
-import type { RunSource, SeriesPlan } from './series_plan';
+import type { TimerHandle, Timers } from '../base/timers';
+import { errorText, log } from '../base/log';
+import type { RunSource, SeriesPlan } from '../core/series_plan';
 import {
   decodeSeriesRecord,
   encodeSeriesRecord,
   type SeriesPhase,
   type SeriesRecord,
   type SeriesRecordStore,
-} from './series_record';
+} from '../core/series_record';
 
 /** How a series came to an end. */
 export type SeriesEnding = 'completed' | 'stopped' | 'failed';

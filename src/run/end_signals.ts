@@ -1,7 +1,7 @@
-import { errorText, log } from '../../core/log';
-import type { TranslationKey } from '../../lang/translations';
-import type { EndNotifier } from '../../platform/end_notifier';
-import type { EndAlert } from '../../platform/exposure_alert';
+import { errorText, log } from '../base/log';
+import type { TranslationKey } from '../lang/translations';
+import type { EndNotifier } from '../platform/end_notifier';
+import type { EndAlert } from '../platform/exposure_alert';
 
 /** The sounds and the system notice around an exposure's end, as the main screen gives them. */
 export class EndSignals {

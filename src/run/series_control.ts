@@ -8,11 +8,11 @@ import {
   type RunSource,
   type SeriesPlan,
   type SeriesPrefs,
-} from '../../core/series_plan';
-import type { SeriesRecord, SeriesRecordStore } from '../../core/series_record';
-import { isMultiStep, SeriesRunner, type SeriesEnding } from '../../core/series_runner';
-import type { TranslationKey } from '../../lang/translations';
-import type { Timers } from '../../platform/timers';
+} from '../core/series_plan';
+import type { SeriesRecord, SeriesRecordStore } from '../core/series_record';
+import { isMultiStep, SeriesRunner, type SeriesEnding } from './series_runner';
+import type { TranslationKey } from '../lang/translations';
+import type { Timers } from '../base/timers';
 import { rangeSpan } from './device_range';
 import type { EndSignals } from './end_signals';
 import type { ExposureObserver, SeriesFrame, SeriesInfo } from './exposure_state';

@@ -1,6 +1,6 @@
 import type { EndAlert } from '../platform/exposure_alert';
-import type { TimerHandle, Timers } from '../platform/timers';
-import { errorText, log } from './log';
+import type { TimerHandle, Timers } from '../base/timers';
+import { errorText, log } from '../base/log';
 
 export const alarmRepeatMs = 2000;
 /** A phone left ringing on a tripod for longer would only drain the battery and annoy. */

@@ -1,6 +1,6 @@
-import { errorText, log } from '../../core/log';
-import type { ModelBanner, ModelBannerList } from '../../core/model';
-import type { UrlOpener } from '../../platform/url_opener';
+import { errorText, log } from '../base/log';
+import type { ModelBanner, ModelBannerList } from '../core/model';
+import type { UrlOpener } from '../platform/url_opener';
 
 /**
  * The main screen's banners: fetched once, shown when a decoded list arrives in time. The list's
@@ -26,7 +26,7 @@ export class BannerFeed {
       return;
     }
     // Only a decoded list reaches the carousel; anything else keeps the banners shown.
-    const model = await import('../../core/model');
+    const model = await import('../core/model');
     if (!(list instanceof model.ModelBannerList)) {
       log('requestData failed: not a banner list');
       return;
@@ -37,7 +37,7 @@ export class BannerFeed {
   }
 
   async openUrl(url: string | undefined): Promise<void> {
-    const { openBannerUrl } = await import('../../core/banner_links');
+    const { openBannerUrl } = await import('../core/banner_links');
     return openBannerUrl(url, this.urlOpener);
   }
 }
