@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import layers from './eslint/layers.js';
 
 // Domain code (logic and state) must stay free of the UI toolkit, the native
 // bridge and the DOM, so it runs unchanged in unit tests and on every platform.
@@ -34,6 +35,14 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { velt: layers },
+    rules: {
+      'velt/layers-point-down': 'error',
+      'velt/no-import-circle': 'error',
     },
   },
   {
