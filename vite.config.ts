@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { sampleBannerService } from './scripts/banner_service.ts';
-import { themeDark, themeWhite } from './src/core/style.ts';
+import { themeDark } from './src/core/style.ts';
 import { contentSecurityPolicyMeta } from './scripts/content_security_policy.ts';
 import { preloadDemoDevice } from './scripts/preload_demo_device.ts';
 import { compileHints } from './scripts/compile_hints.ts';
@@ -14,20 +14,11 @@ import {
   cachedListOnServerError,
 } from './src/platform/offline_caches.ts';
 
-/** The browser's bar colour follows the system theme, as the app's own colours do. */
-function themeColourMeta(): Plugin {
+/** The page's icons. (Its bar colour is set by the head script and the app, per theme.) */
+function iconLinks(): Plugin {
   return {
-    name: 'velt-theme-colour-meta',
+    name: 'velt-icon-links',
     transformIndexHtml: () => [
-      ...[themeWhite, themeDark].map((theme) => ({
-        tag: 'meta',
-        attrs: {
-          name: 'theme-color',
-          media: `(prefers-color-scheme: ${theme.name})`,
-          content: theme.primary,
-        },
-        injectTo: 'head' as const,
-      })),
       { tag: 'link', attrs: { rel: 'icon', href: 'icons/favicon-64.png' }, injectTo: 'head' },
       {
         tag: 'link',
@@ -61,7 +52,7 @@ export default defineConfig({
   plugins: [
     preact(),
     sampleBannerService(),
-    themeColourMeta(),
+    iconLinks(),
     preloadFonts(),
     preloadDemoDevice(),
     compileHints(),
@@ -81,8 +72,9 @@ export default defineConfig({
         scope: '.',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: themeWhite.primary,
-        background_color: themeWhite.primary,
+        // A manifest has one colour for all themes; black spares the night a white splash.
+        theme_color: themeDark.primary,
+        background_color: themeDark.primary,
         icons: manifestIcons,
       },
       workbox: {

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { log } from './base/log';
 import { themeFor, themeVariables } from './core/style';
+import { paintBrowserBar } from './component/browser_bar';
 import { AlertHost } from './component/dialog';
 import { documentLanguage } from './component/document_language';
 import { startFitting } from './component/fit_text';
@@ -37,6 +38,7 @@ function applyTheme(dark: boolean): void {
     root.style.setProperty(name, value);
   }
   root.dataset.theme = dark ? 'dark' : 'light';
+  paintBrowserBar(root);
 }
 
 /** Follows the system's dark-mode setting, live. */

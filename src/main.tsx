@@ -31,6 +31,7 @@ import {
 import { MemoryExposureStore } from './platform/exposure_store';
 import { createIndexedDbExposureStore } from './platform/exposure_store_idb';
 import { createDocumentNightTheme } from './platform/night_theme';
+import { paintingBrowserBar } from './component/browser_bar';
 import { systemTimers } from './base/timers';
 import { holdConsoleUntil } from './base/log';
 import { afterDrawn } from './component/after_drawn';
@@ -161,7 +162,7 @@ function start(adapters: PlatformAdapters): void {
       exposureStore:
         'indexedDB' in window ? createIndexedDbExposureStore() : new MemoryExposureStore(),
       timers,
-      nightTheme: createDocumentNightTheme(document.documentElement),
+      nightTheme: paintingBrowserBar(createDocumentNightTheme(document.documentElement)),
     }),
     fileSharer: adapters.fileSharer,
     seriesStore: kvSeriesStore(obtainStore),

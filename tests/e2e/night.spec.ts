@@ -224,11 +224,48 @@ test.describe('the first frame after a reload', () => {
         );
         expect(coloursOf(await page.screenshot())).toEqual([rgbOf(colour)]);
         expect(await page.locator('#app').innerHTML()).toBe('');
+        // The browser's bar is in the screen's colour from the first frame on, and stays so.
+        const bar = page.locator('meta[name="theme-color"]');
+        await expect(bar).toHaveCount(1);
+        await expect(bar).toHaveAttribute('content', colour);
         release();
         await expect(panelTime(page)).toHaveText('17 sec');
+        await expect(bar).toHaveAttribute('content', colour);
         if (night) await expect(page.locator('html')).toHaveAttribute('data-night', 'on');
         else await expect(page.locator('html')).not.toHaveAttribute('data-night');
       });
     });
   }
+});
+
+test('the bar follows night mode as it is switched, and placeholders are red at night', async ({
+  page,
+}) => {
+  await openNight(page, { settingNightMode: 'i:0' });
+  const bar = page.locator('meta[name="theme-color"]');
+  await expect(bar).toHaveAttribute('content', themeWhite.primary);
+  await page.getByRole('button', { name: en.home_tools }).click();
+  const night = page.getByRole('switch', { name: en.tools_night });
+  await night.check();
+  await expect(bar).toHaveAttribute('content', themeNight.primary);
+  const placeholders = await page
+    .locator(`${top} input[placeholder]`)
+    .evaluateAll((inputs) => inputs.map((input) => getComputedStyle(input, '::placeholder').color));
+  expect(placeholders.length).toBeGreaterThan(0);
+  for (const colour of placeholders) {
+    const [r, g, b] = colour.match(/\d+/g)!.map(Number);
+    expect(g, colour).toBe(0);
+    expect(b, colour).toBe(0);
+    expect(r, colour).toBeGreaterThan(128);
+  }
+  await night.uncheck();
+  await expect(bar).toHaveAttribute('content', themeWhite.primary);
+});
+
+test('the installed app opens on black, not white', async ({ page }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await page.request.get(new URL(href!, page.url()).href)).json();
+  expect(manifest.theme_color).toBe(themeDark.primary);
+  expect(manifest.background_color).toBe(themeDark.primary);
 });
