@@ -82,8 +82,9 @@ test('a value the series cannot take is told and nothing of it is stored', async
     ['Frames', 'abc', 'Frames: a whole number from 1 to 999'],
     ['Frames', '2.5', 'Frames: a whole number from 1 to 999'],
     ['Frames', '', 'Frames: a whole number from 1 to 999'],
-    ['Gap in seconds', '3601', 'Gap: from 0 s to 60 min'],
-    ['Gap in seconds', '-5', 'Gap: from 0 s to 60 min'],
+    ['Gap in seconds', '3601', 'Gap: whole seconds from 0 s to 60 min'],
+    ['Gap in seconds', '-5', 'Gap: whole seconds from 0 s to 60 min'],
+    ['Gap in seconds', '1.5', 'Gap: whole seconds from 0 s to 60 min'],
   ] as const;
   for (const [field, text, message] of cases) {
     const input = series.getByRole('textbox', { name: field });
