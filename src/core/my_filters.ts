@@ -106,10 +106,12 @@ export function parseStrength(
   unit: Strength['unit'],
 ): { strength: Strength } | { fault: GearFault } {
   const typed = text.trim().replace(',', '.');
+  const rangeFault = unit === 'stops' ? 'stops_range' : 'density_range';
+  // A negative number is a number out of range, and the range is what helps.
+  if (/^[-\u2212]\s*(\d+(\.\d*)?|\.\d+)$/.test(typed)) return { fault: rangeFault };
   if (!/^\d+(\.\d*)?$|^\.\d+$/.test(typed)) return { fault: 'not_number' };
   const [whole = '', fraction = ''] = typed.split('.');
   const digits = unit === 'stops' ? 1 : 2;
-  const rangeFault = unit === 'stops' ? 'stops_range' : 'density_range';
   const extra = fraction.slice(digits);
   if (/[1-9]/.test(extra) || whole.length > 3) return { fault: rangeFault };
   const count = Number(`${whole || '0'}${fraction.slice(0, digits).padEnd(digits, '0')}`);

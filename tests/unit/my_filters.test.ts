@@ -43,7 +43,10 @@ describe(parseStrength.name, () => {
     ['1.805', 'density', 'density_range', undefined],
     ['', 'stops', 'not_number', undefined],
     ['six', 'stops', 'not_number', undefined],
-    ['-1', 'stops', 'not_number', undefined],
+    ['-1', 'stops', 'stops_range', undefined],
+    ['-1', 'density', 'density_range', undefined],
+    ['\u22120.5', 'density', 'density_range', undefined], // a typographic minus
+    ['-', 'stops', 'not_number', undefined],
     ['1e1', 'density', 'not_number', undefined],
     ['Infinity', 'stops', 'not_number', undefined],
   ])('"%s" in %s', (typed, unit, expected, factor) => {
