@@ -83,6 +83,8 @@ export default defineConfig({
         // The first visit is taken over at once, so what it fetches from then on is cached.
         clientsClaim: true,
         cleanupOutdatedCaches: true,
+        // The run's notice: its tap and its Stop (public/notice_worker.js, precached with the rest).
+        importScripts: ['notice_worker.js'],
         runtimeCaching: [
           {
             // The banner service may live on another origin (VITE_BANNER_BASE_URL).

@@ -41,6 +41,8 @@ import { createBroadcastTabChannel } from './platform/tab_channel';
 import { tabRuns } from './run/tab_news';
 import { browserAdapters, type PlatformAdapters } from './platform/adapters';
 import { isNativeShell } from './platform/native_shell';
+import { kvRunNoticePrefs, RunNotice } from './run/ongoing_notice';
+import { localeTag } from './run/clock_time';
 
 /**
  * A log that cannot be stored is said once, and said again when it is stored again; the runs
@@ -167,6 +169,18 @@ function start(adapters: PlatformAdapters): void {
     fileSharer: adapters.fileSharer,
     seriesStore: kvSeriesStore(obtainStore),
     tabs: tabChannel && tabRuns(tabChannel),
+    runNotice: new RunNotice({
+      notice: adapters.ongoingNotice(() => ({
+        stop: Translations.string('notice_stop'),
+        stopSeries: Translations.string('notice_stop_series'),
+        channelName: Translations.string('notice_channel_name'),
+      })),
+      prefs: kvRunNoticePrefs(obtainStore),
+      timers,
+      translate: (key) => Translations.string(key),
+      clockLocale: () => localeTag(Translations.currentLocale),
+      explain: (text) => showNotice(text, 4000),
+    }),
   };
   if (services.calculator) tellLogHealth(services.calculator.log, texts);
   void services.calculator?.load();

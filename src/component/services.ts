@@ -14,6 +14,7 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import type { Timers } from '../base/timers';
 import type { UrlOpener } from '../platform/url_opener';
 import type { TabRuns } from '../run/tab_news';
+import type { RunNotice } from '../run/ongoing_notice';
 import type { Navigator } from './navigator';
 
 /** Platform adapters built once at start-up and handed to the screens. */
@@ -43,6 +44,8 @@ export interface AppServices {
   readonly seriesStore?: SeriesRecordStore;
   /** The app's other tabs in a browser, told of each local countdown; none on a phone. */
   readonly tabs?: TabRuns;
+  /** The run's notice outside the app, with its Stop; without one there is none. */
+  readonly runNotice?: RunNotice;
 }
 
 export const ServicesContext = createContext<AppServices | undefined>(undefined);

@@ -6,6 +6,9 @@ import { createWebStorageStore, storageEvents } from './kv_web_storage';
 import { createBrowserLifecycle, type AppLifecycle } from './lifecycle';
 import type { Timers } from '../base/timers';
 import { browserUrlOpener, type UrlOpener } from './url_opener';
+import type { OngoingNotice } from './ongoing_notice';
+import type { NativeNoticeTexts } from './ongoing_notice_native';
+import { createWebOngoingNotice } from './ongoing_notice_web';
 import { createBrowserWakeLock, type WakeLock } from './wake_lock';
 
 /** The adapters that differ between a browser and the phone apps. */
@@ -18,6 +21,8 @@ export interface PlatformAdapters {
   readonly wakeLock: WakeLock;
   readonly urlOpener: UrlOpener;
   readonly fileSharer: FileSharer;
+  /** The notice shown while a run is in progress; `texts` names its actions on a phone. */
+  readonly ongoingNotice: (texts: () => NativeNoticeTexts) => OngoingNotice;
 }
 
 /** A browser tab's adapters; the phone apps' are in `native_adapters`, loaded only there. */
@@ -30,6 +35,7 @@ export function browserAdapters(win: Window, timers: Timers): PlatformAdapters {
     endAlert: createBrowserEndAlert(win),
     wakeLock: createBrowserWakeLock(win),
     urlOpener: browserUrlOpener,
+    ongoingNotice: () => createWebOngoingNotice(win, () => timers.now()),
     // Only the log shares a file: its code comes on the first share.
     fileSharer: {
       share: (file) =>

@@ -34,6 +34,8 @@ export class NativeEndNotifier implements EndNotifier {
   constructor(
     private readonly plugin: LocalNotificationsApi,
     private readonly android: boolean,
+    /** iOS shows no ongoing notice: the end alert carries the run's Stop action instead. */
+    private readonly actionTypeId?: string,
   ) {}
 
   prepare(): void {
@@ -56,6 +58,7 @@ export class NativeEndNotifier implements EndNotifier {
             schedule: { at: new Date(endAtMs), allowWhileIdle: true },
             isExactNotification: exact,
             channelId: endChannelId,
+            ...(this.actionTypeId && { actionTypeId: this.actionTypeId }),
           },
         ],
       });

@@ -11,6 +11,7 @@ import { createPreferencesStore } from './kv_preferences';
 import { createCapacitorLifecycle } from './lifecycle_capacitor';
 import type { UrlOpener } from './url_opener';
 import { NativeWakeLock } from './wake_lock_native';
+import { NativeOngoingNotice, runActionType } from './ongoing_notice_native';
 
 /** Android and iOS: the system's in-app browser. */
 const nativeUrlOpener: UrlOpener = {
@@ -21,14 +22,21 @@ const nativeUrlOpener: UrlOpener = {
 
 /** The phone apps' adapters, through the Capacitor plugins. */
 export function nativeAdapters(win: Window): PlatformAdapters {
+  const android = Capacitor.getPlatform() === 'android';
   return {
     isNative: true,
     obtainStore: createPreferencesStore(),
     lifecycle: createCapacitorLifecycle(),
-    endNotifier: new NativeEndNotifier(LocalNotifications, Capacitor.getPlatform() === 'android'),
+    // iOS has no ongoing notice: the end alert carries its Stop.
+    endNotifier: new NativeEndNotifier(
+      LocalNotifications,
+      android,
+      android ? undefined : runActionType,
+    ),
     endAlert: createNativeEndAlert(win, Haptics),
     wakeLock: new NativeWakeLock(KeepAwake),
     urlOpener: nativeUrlOpener,
     fileSharer: createNativeFileSharer(),
+    ongoingNotice: (texts) => new NativeOngoingNotice(LocalNotifications, android, texts),
   };
 }

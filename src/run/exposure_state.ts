@@ -239,6 +239,12 @@ export interface SeriesInfo {
   readonly source: 'local' | 'device';
   readonly count: number;
   readonly plannedEndMs: number | undefined;
+  /** Where it stands: the frame that runs or is due (0-based), and when that step began or is due. */
+  readonly step?: {
+    readonly phase: 'delay' | 'frame' | 'gap';
+    readonly index: number;
+    readonly atMs: number;
+  };
 }
 
 /** Frames that were due while the app was not running. */

@@ -261,6 +261,12 @@ export class RunController extends RunView {
     }
   }
 
+  /** The Stop of the run's notice: as the Stop button, but a series ends at once, unasked. */
+  stopNow(): void {
+    if (this._series.active) this._detach(this._series.stopNow(), 'stopSeries');
+    else if (this.isRunning) void this.onStart();
+  }
+
   startBleAction(): Promise<void> {
     return this._holds.around(() => this._startBleAction());
   }

@@ -242,12 +242,19 @@ export class SeriesControl {
   }
 
   private info(plan: SeriesPlan, series?: SeriesRecord): SeriesInfo {
+    const r = series ?? this.runner.current;
     return {
-      seriesId: series?.id ?? this.runner.current?.id ?? '',
+      seriesId: r?.id ?? '',
       source: plan.source,
       count: plan.framesMs.length,
       plannedEndMs: this.runner.plannedEndMs(),
+      ...(r && { step: { phase: r.phase, index: r.index, atMs: r.atMs } }),
     };
+  }
+
+  /** The stop of a notice, which can ask nothing: the series ends at once, its frame with it. */
+  stopNow(): Promise<void> {
+    return this.runner.stop();
   }
 
   private changed(): void {

@@ -217,6 +217,18 @@ const keysShown = [
   'gear_file_too_many_kits',
   'gear_unreadable',
   'gear_file_title',
+  'notice_exposure',
+  'notice_exposure_running',
+  'notice_frame',
+  'notice_frame_running',
+  'notice_next_frame',
+  'notice_starting',
+  'notice_stop',
+  'notice_stop_series',
+  'notice_channel_name',
+  'notice_permission_reason',
+  'setting_run_notice',
+  'notice_blocked',
 ] satisfies TranslationKey[];
 
 const files = [

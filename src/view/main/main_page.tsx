@@ -145,6 +145,7 @@ export function MainPage() {
           ...(services.endSchedule
             ? [endScheduleObserver(services.endSchedule, services.timers)]
             : []),
+          ...(services.runNotice ? [services.runNotice.observer] : []),
         ],
         reconnect: services.reconnect,
         endSignal,
@@ -216,7 +217,9 @@ export function MainPage() {
     // Any touch, on this screen or one opened on top of it, acknowledges a finished exposure.
     const acknowledge = () => c.acknowledgeEnd();
     document.addEventListener('pointerdown', acknowledge, true);
+    const detachNotice = services.runNotice?.attach(() => c.stopNow());
     return () => {
+      detachNotice?.();
       mounted.current = false;
       stopCalculator?.();
       detachWheels?.();
@@ -346,7 +349,10 @@ export function MainPage() {
                 displayText={values.displayText}
                 hideButton={values.hideButton}
                 isRunning={values.isRunning}
-                onTap={() => void c.onStart()}
+                onTap={() => {
+                  services.runNotice?.prepare();
+                  void c.onStart();
+                }}
                 note={c.endNote}
                 final={c.finalSeconds}
                 finished={c.finishedAtMs !== undefined}
