@@ -54,7 +54,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['preact', 'preact/*', '@preact/*'],
+              // Signals hold the state the screens follow; they know nothing of Preact.
+              group: ['preact', 'preact/*', '@preact/*', '!@preact/signals-core'],
               message: 'Domain code must not import the UI.',
             },
             {

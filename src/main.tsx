@@ -15,6 +15,7 @@ import { ScreenAwake } from './run/screen_awake';
 import { Settings } from './core/settings';
 import { Calculator } from './core/calculator';
 import type { ExposureLog } from './core/exposure_log';
+import { logChannelName, logTabs } from './core/log_tabs';
 import { showError, showNotice } from './component/feedback';
 import { Navigator } from './component/navigator';
 import { setupSizing } from './component/sizing';
@@ -183,6 +184,9 @@ function start(adapters: PlatformAdapters): void {
     }),
   };
   if (services.calculator) tellLogHealth(services.calculator.log, texts);
+  // Every tab's open log shows what the others log, as they log it.
+  const logChannel = isNative ? undefined : createBroadcastTabChannel(window, logChannelName);
+  if (logChannel) services.calculator?.log.shareWith(logTabs(logChannel));
   void services.calculator?.load();
 
   // The locale callback runs before the first screen is built.

@@ -7,13 +7,8 @@ import {
   defaultCalculatorPrefs,
   type CalculatorPrefs,
 } from './calculator_settings';
-import {
-  ExposureLog,
-  type ExposureStart,
-  type RunEnding,
-  type RunMode,
-  type SeriesFrame,
-} from './exposure_log';
+import type { ExposureStart, RunEnding, RunMode, SeriesFrame } from './exposure_entry';
+import { ExposureLog } from './exposure_log';
 import { stackSixths, stackStops, type FilterStack, type StackFilter } from './filter_stack';
 import { KitRecall, type KitChoices } from './kit_recall';
 import { errorText, log } from '../base/log';

@@ -1,4 +1,4 @@
-import { runLengthOf, type ExposureEntry } from './exposure_log';
+import { runLengthOf, type ExposureEntry } from './exposure_entry';
 import { filterStops, formatSixths, type StackFilter } from './filter_stack';
 import { R } from './r';
 import { findStock } from './reciprocity';

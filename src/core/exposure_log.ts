@@ -1,5 +1,6 @@
+import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ExposureStore } from '../platform/exposure_store';
-import type { TimerHandle, Timers } from '../base/timers';
+import type { Timers } from '../base/timers';
 import type { CalibrationSample, MarkThirds } from './calibration';
 import { decodeExposureEntry, isSeriesFrame } from './exposure_entry_codec';
 import {
@@ -14,29 +15,12 @@ import {
   type RunMode,
 } from './exposure_entry';
 import { errorText, log } from '../base/log';
+import type { LogTabs } from './log_tabs';
+import { ExposureWriter, type LogHealth, type PendingEntries } from './pending_entries';
 import { filtersOf, stackKey } from './stack_key';
-import type { PendingEntries } from './pending_entries';
 
-export {
-  canBeMarked,
-  runLengthOf,
-  type ExposureEntry,
-  type ExposureStart,
-  type RunEnding,
-  type RunMode,
-  type SeriesFrame,
-} from './exposure_entry';
-
-const firstRetryMs = 2000;
 /** A resumed run's end is read back from whole-ms store values; a fresh start never lands this close. */
 const resumeSlackMs = 1500;
-const lastRetryMs = 60_000;
-
-/**
- * Whether the store takes the log: `unknown` until it was first opened or written, `failing`
- * from a failed read or write until the next one that works.
- */
-export type LogHealth = 'unknown' | 'working' | 'failing';
 
 export interface ExposureLogOptions {
   /** Keeps the entries the store has not taken yet, across a closed app. */
@@ -59,38 +43,42 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /**
  * Every exposure that ran, newest first, kept in the exposure store. The list in memory is the
- * truth while the app runs: a write that fails leaves the entry in the list and in a pending
- * set, which is written again later (and before each new write), so an entry is never lost to
- * a failed write and the exposure never waits for one. The pending set is also kept in the
- * settings store, so that an entry the app is closed on is written on the next start.
+ * truth while the app runs: each change is written behind by the log's writer, which keeps what
+ * the store has not taken and tries again, so the exposure never waits for a write. The screens
+ * follow `entries`, `health` and `unreadable`: one signal for the whole list, whose array is
+ * swapped at each change, so a log of thousands costs no signal per entry.
  */
 export class ExposureLog {
-  private readonly entries = new Map<string, ExposureEntry>();
-  private readonly pending = new Map<string, ExposureEntry>();
+  private readonly byId = new Map<string, ExposureEntry>();
   // The entries not ended yet (a run under way, or one whose end was never seen): a run's start
   // and end find theirs here, not by sorting the whole log at every frame of a long series.
   private readonly open = new Set<string>();
-  private readonly listeners = new Set<() => void>();
-  private readonly healthListeners = new Set<(health: LogHealth) => void>();
+  private readonly writer: ExposureWriter;
+  /** Counts the changes; the list's signal reads it, and the list is sorted only when read. */
+  private readonly version = signal(0);
+  private readonly unreadableState = signal(0);
   private loading: Promise<void> | undefined;
-  private pendingRead = false;
-  private writing = false;
-  private retry: TimerHandle | undefined;
-  private retryMs = firstRetryMs;
   private seq = 0;
+  private tabs: LogTabs | undefined;
   /** The entries in list order, once sorted; undefined when an entry came or moved since. */
   private order: ExposureEntry[] | undefined;
   /** `order` with the current version of each entry; undefined after any change. */
   private listed: readonly ExposureEntry[] | undefined;
   private sampled: readonly CalibrationSample[] | undefined;
-  private unreadable = 0;
-  private healthValue: LogHealth = 'unknown';
+
+  /** `list()` as a signal: a new array after each change, the same one until then. */
+  readonly entries: ReadonlySignal<readonly ExposureEntry[]> = computed(() => {
+    void this.version.value;
+    return this.list();
+  });
 
   constructor(
-    private readonly store: ExposureStore,
-    private readonly timers: Timers,
+    store: ExposureStore,
+    timers: Timers,
     private readonly options: ExposureLogOptions = {},
-  ) {}
+  ) {
+    this.writer = new ExposureWriter(store, timers, options.pending);
+  }
 
   /**
    * Reads the stored entries once, and the entries left pending by the last run, which are then
@@ -99,18 +87,16 @@ export class ExposureLog {
    */
   load(): Promise<void> {
     this.loading ??= (async () => {
-      await this.takePending();
+      this.save(...(await this.writer.takeLeft()));
       let stored: unknown[];
       try {
-        stored = await this.store.loadAll();
+        stored = await this.writer.readStored();
       } catch (error) {
         log(`exposure log: load failed: ${errorText(error)}`);
-        this.setHealth('failing');
         this.loading = undefined;
         this.changed();
         return;
       }
-      this.setHealth('working');
       let unreadable = 0;
       for (const raw of stored) {
         const read = decodeExposureEntry(raw);
@@ -122,29 +108,33 @@ export class ExposureLog {
         const { entry } = read;
         if (read.seriesDropped) log(`exposure log: ${entry.id}: unreadable series dropped`);
         if (read.runDropped) log(`exposure log: ${entry.id}: unreadable run length dropped`);
-        if (!this.entries.has(entry.id)) this.keep(entry);
+        if (!this.byId.has(entry.id)) this.keep(entry);
       }
       this.order = undefined;
       this.sampled = undefined;
-      this.unreadable = unreadable;
+      this.unreadableState.value = unreadable;
       this.changed();
     })();
     return this.loading;
   }
 
   /** Stored records that could not be read at the last load; they stay in the store. */
-  get unreadableCount(): number {
-    return this.unreadable;
+  get unreadable(): ReadonlySignal<number> {
+    return this.unreadableState;
   }
 
-  get health(): LogHealth {
-    return this.healthValue;
+  get unreadableCount(): number {
+    return this.unreadableState.value;
+  }
+
+  /** Whether the store takes the log. */
+  get health(): ReadonlySignal<LogHealth> {
+    return this.writer.health;
   }
 
   /** Told each time the health changes. */
   onHealthChange(listener: (health: LogHealth) => void): () => void {
-    this.healthListeners.add(listener);
-    return () => this.healthListeners.delete(listener);
+    return this.changesOf(this.writer.health, listener);
   }
 
   /**
@@ -154,9 +144,9 @@ export class ExposureLog {
    */
   list(): readonly ExposureEntry[] {
     if (this.order === undefined) {
-      this.order = [...this.entries.values()].sort(newestFirst);
+      this.order = [...this.byId.values()].sort(newestFirst);
     } else if (this.listed === undefined) {
-      this.order = this.order.map((entry) => this.entries.get(entry.id) ?? entry);
+      this.order = this.order.map((entry) => this.byId.get(entry.id) ?? entry);
     } else {
       return this.listed;
     }
@@ -165,12 +155,28 @@ export class ExposureLog {
   }
 
   get pendingCount(): number {
-    return this.pending.size;
+    return this.writer.pendingCount;
   }
 
+  /** Told after each change of the list. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changesOf(this.version, listener);
+  }
+
+  /**
+   * Shows the entries the other tabs save as they save them, and tells them this tab's. Another
+   * tab's entry is not written here: that tab writes it.
+   */
+  shareWith(tabs: LogTabs): () => void {
+    this.tabs = tabs;
+    const stop = tabs.listen((entries) => {
+      for (const entry of entries) this.place(entry);
+      this.changed();
+    });
+    return () => {
+      stop();
+      if (this.tabs === tabs) this.tabs = undefined;
+    };
   }
 
   /** An exposure has started; it is the open entry until `finish`. */
@@ -187,7 +193,7 @@ export class ExposureLog {
   async notTaken(starts: readonly ExposureStart[]): Promise<ExposureEntry[]> {
     await this.load();
     const logged = new Set<string>();
-    for (const entry of this.entries.values()) {
+    for (const entry of this.byId.values()) {
       if (entry.series) logged.add(`${entry.series.id}/${entry.series.index}`);
     }
     const added: ExposureEntry[] = [];
@@ -256,7 +262,7 @@ export class ExposureLog {
    * run that went its whole length shows what its time gave, so only such a run takes a mark.
    */
   mark(id: string, thirds: MarkThirds | undefined, atMs: number): void {
-    const entry = this.entries.get(id);
+    const entry = this.byId.get(id);
     if (!entry) return;
     if (thirds !== undefined && !canBeMarked(entry)) {
       log(`exposure log: ${id} did not run its length, no mark`);
@@ -274,7 +280,7 @@ export class ExposureLog {
    * version, teaches nothing.
    */
   samples(): readonly CalibrationSample[] {
-    this.sampled ??= [...this.entries.values()].flatMap((entry) =>
+    this.sampled ??= [...this.byId.values()].flatMap((entry) =>
       entry.mark && canBeMarked(entry)
         ? [
             {
@@ -292,8 +298,7 @@ export class ExposureLog {
 
   /** Stops the retry timer; pending entries stay in memory. */
   dispose(): void {
-    if (this.retry !== undefined) this.timers.clearTimeout(this.retry);
-    this.retry = undefined;
+    this.writer.dispose();
   }
 
   /**
@@ -304,102 +309,30 @@ export class ExposureLog {
     const random = this.options.random ?? randomText;
     let id: string;
     do id = `${startedAt}-${random()}-${++this.seq}`;
-    while (this.entries.has(id));
+    while (this.byId.has(id));
     return id;
   }
 
-  /** The entries the last run could not write: shown, and written before anything new. */
-  private async takePending(): Promise<void> {
-    const kept = this.options.pending;
-    if (!kept || this.pendingRead) return;
-    let records: unknown[];
-    try {
-      records = await kept.read();
-    } catch (error) {
-      log(`exposure log: pending entries unreadable: ${errorText(error)}`);
-      return;
-    }
-    this.pendingRead = true;
-    const taken: ExposureEntry[] = [];
-    for (const raw of records) {
-      const read = decodeExposureEntry(raw);
-      if ('fault' in read) log(`exposure log: a pending entry cannot be read (${read.fault})`);
-      // Newer than the stored version: it was never written.
-      else if (!this.pending.has(read.entry.id)) taken.push(read.entry);
-    }
-    if (taken.length > 0) log(`exposure log: ${taken.length} pending entries taken up`);
-    this.save(...taken);
-    // Entries made before the read are kept from now on.
-    if (taken.length === 0 && this.pending.size > 0) this.keepPending();
-  }
-
+  /** New versions of this tab's entries: shown, written, and told to the other tabs. */
   private save(...entries: ExposureEntry[]): void {
     if (entries.length === 0) return;
-    for (const entry of entries) {
-      const old = this.entries.get(entry.id);
-      if (old === undefined || !sameSortKey(old, entry)) this.order = undefined;
-      // Only a mark, or an entry with one, changes what the calibration learns.
-      if (old?.mark !== undefined || entry.mark !== undefined) this.sampled = undefined;
-      this.keep(entry);
-      this.pending.set(entry.id, entry);
-    }
+    for (const entry of entries) this.place(entry);
+    this.writer.write(entries);
     this.changed();
-    this.keepPending();
-    void this.flush();
+    this.tabs?.tell(entries);
   }
 
-  /** The pending set as it is now, in the settings store; never waited for. */
-  private keepPending(): void {
-    const kept = this.options.pending;
-    // Until the last run's are read, writing would drop them.
-    if (!kept || !this.pendingRead) return;
-    kept.write([...this.pending.values()]).catch((error: unknown) => {
-      log(`exposure log: keeping the pending entries failed: ${errorText(error)}`);
-    });
-  }
-
-  private setHealth(health: LogHealth): void {
-    if (health === this.healthValue) return;
-    this.healthValue = health;
-    for (const listener of this.healthListeners) listener(health);
-  }
-
-  /** Writes the pending entries one at a time; the first failure schedules the next attempt. */
-  private async flush(): Promise<void> {
-    if (this.writing) return;
-    this.writing = true;
-    if (this.retry !== undefined) this.timers.clearTimeout(this.retry);
-    this.retry = undefined;
-    let written = false;
-    try {
-      for (const [id, entry] of [...this.pending]) {
-        try {
-          await this.store.put(entry);
-        } catch (error) {
-          log(`exposure log: write of ${id} failed, kept to retry: ${errorText(error)}`);
-          this.setHealth('failing');
-          this.retry = this.timers.setTimeout(() => {
-            this.retry = undefined;
-            void this.flush();
-          }, this.retryMs);
-          this.retryMs = Math.min(lastRetryMs, this.retryMs * 2);
-          return;
-        }
-        // A newer version saved meanwhile stays pending.
-        if (this.pending.get(id) === entry) this.pending.delete(id);
-        this.retryMs = firstRetryMs;
-        written = true;
-        this.setHealth('working');
-      }
-    } finally {
-      this.writing = false;
-      if (written) this.keepPending();
-    }
-    if (this.pending.size > 0) void this.flush();
+  /** Puts a version of an entry in the list, and forgets what it changes. */
+  private place(entry: ExposureEntry): void {
+    const old = this.byId.get(entry.id);
+    if (old === undefined || !sameSortKey(old, entry)) this.order = undefined;
+    // Only a mark, or an entry with one, changes what the calibration learns.
+    if (old?.mark !== undefined || entry.mark !== undefined) this.sampled = undefined;
+    this.keep(entry);
   }
 
   private keep(entry: ExposureEntry): void {
-    this.entries.set(entry.id, entry);
+    this.byId.set(entry.id, entry);
     if (entry.ending === undefined) this.open.add(entry.id);
     else this.open.delete(entry.id);
   }
@@ -408,7 +341,7 @@ export class ExposureLog {
   private newestOpen(): ExposureEntry | undefined {
     let newest: ExposureEntry | undefined;
     for (const id of this.open) {
-      const entry = this.entries.get(id)!;
+      const entry = this.byId.get(id)!;
       if (newest === undefined || newestFirst(entry, newest) < 0) newest = entry;
     }
     return newest;
@@ -416,6 +349,15 @@ export class ExposureLog {
 
   private changed(): void {
     this.listed = undefined;
-    for (const listener of this.listeners) listener();
+    this.version.value++;
+  }
+
+  /** The changes of `state` after now, as a listener hears them. */
+  private changesOf<T>(state: ReadonlySignal<T>, listener: (value: T) => void): () => void {
+    let now = true;
+    return state.subscribe((value) => {
+      if (now) now = false;
+      else listener(value);
+    });
   }
 }

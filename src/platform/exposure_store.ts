@@ -1,4 +1,28 @@
-import type { ExposureEntry } from '../core/exposure_log';
+/**
+ * One exposure as the store keeps it, keyed by `id`: the record the log writes, in the shape it
+ * has had since the first version (the database holds records of every version since). The
+ * store only keeps records; the log decodes what it reads back, so the fields here are as loose
+ * as the store needs to name them.
+ */
+export interface StoredExposure {
+  readonly id: string;
+  readonly startedAt: number;
+  readonly filterPosition: number;
+  readonly basicShutter: number;
+  readonly selectedExpo: number;
+  /** The filters on the lens, each a record with its `kind`. */
+  readonly stack: readonly { readonly kind: string }[];
+  readonly film: { readonly kind: string };
+  readonly exponent?: number;
+  readonly calibrationThirds: number;
+  readonly plannedMs: number;
+  readonly runMs?: number;
+  readonly mode: string;
+  readonly ending?: string;
+  readonly actualMs?: number;
+  readonly mark?: { readonly thirds: number; readonly markedAt: number };
+  readonly series?: { readonly id: string; readonly index: number; readonly count: number };
+}
 
 /**
  * Where the exposure log is kept on the phone. Entries are plain records keyed by `id`;
@@ -11,7 +35,7 @@ export interface ExposureStore {
    * damaged one cannot reach the screens.
    */
   loadAll(): Promise<unknown[]>;
-  put(entry: ExposureEntry): Promise<void>;
+  put(record: StoredExposure): Promise<void>;
 }
 
 /**
@@ -21,7 +45,7 @@ export interface ExposureStore {
  */
 export class MemoryExposureStore implements ExposureStore {
   /** Keyed by id; a test may put any record here, as a damaged database would hold. */
-  readonly saved = new Map<string, ExposureEntry>();
+  readonly saved = new Map<string, StoredExposure>();
   failWrites = 0;
   failLoads = 0;
 
@@ -30,14 +54,14 @@ export class MemoryExposureStore implements ExposureStore {
       this.failLoads--;
       throw new Error('exposure store: read failed');
     }
-    return [...this.saved.values()].map((entry) => structuredClone(entry));
+    return [...this.saved.values()].map((record) => structuredClone(record));
   }
 
-  async put(entry: ExposureEntry): Promise<void> {
+  async put(record: StoredExposure): Promise<void> {
     if (this.failWrites > 0) {
       this.failWrites--;
       throw new Error('exposure store: write failed');
     }
-    this.saved.set(entry.id, structuredClone(entry));
+    this.saved.set(record.id, structuredClone(record));
   }
 }

@@ -1,10 +1,9 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
-import type { ExposureEntry } from '../core/exposure_log';
 import { log } from '../base/log';
-import type { ExposureStore } from './exposure_store';
+import type { ExposureStore, StoredExposure } from './exposure_store';
 
 interface VeltLogSchema extends DBSchema {
-  exposures: { key: string; value: ExposureEntry };
+  exposures: { key: string; value: StoredExposure };
 }
 
 /**
@@ -55,8 +54,8 @@ export function createIndexedDbExposureStore(name = 'velt-exposure-log'): Exposu
     async loadAll() {
       return (await db()).getAll('exposures');
     },
-    async put(entry) {
-      await (await db()).put('exposures', entry);
+    async put(record) {
+      await (await db()).put('exposures', record);
     },
   };
 }

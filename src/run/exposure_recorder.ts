@@ -1,5 +1,5 @@
 import type { Calculator, WheelSelections } from '../core/calculator';
-import type { SeriesFrame } from '../core/exposure_log';
+import type { SeriesFrame } from '../core/exposure_entry';
 import type { ExposureObserver } from './exposure_state';
 
 /** What the recorder reads from the main screen at the moment a run starts. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exposuresToCsv } from '../../src/core/exposure_csv';
 import { decodeExposureEntry } from '../../src/core/exposure_entry_codec';
-import { ExposureLog, type ExposureEntry } from '../../src/core/exposure_log';
+import type { ExposureEntry } from '../../src/core/exposure_entry';
+import { ExposureLog } from '../../src/core/exposure_log';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { systemTimers } from '../../src/base/timers';
 import { entryLines } from '../../src/view/tools/log_view';

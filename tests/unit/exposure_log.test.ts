@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byteOrderMark, csvHeader, exposuresToCsv } from '../../src/core/exposure_csv';
-import {
-  ExposureLog,
-  type ExposureEntry,
-  type ExposureStart,
-  type SeriesFrame,
-} from '../../src/core/exposure_log';
+import type { ExposureEntry, ExposureStart, SeriesFrame } from '../../src/core/exposure_entry';
+import { ExposureLog } from '../../src/core/exposure_log';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { MemoryPendingEntries } from '../../src/core/pending_entries';
 import { systemTimers } from '../../src/base/timers';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ExposureEntry } from '../../src/core/exposure_log';
+import type { ExposureEntry } from '../../src/core/exposure_entry';
 import { R } from '../../src/core/r';
 import type { TranslationKey } from '../../src/lang/translations';
 import { entryLines, seriesLabels, unreadableText } from '../../src/view/tools/log_view';

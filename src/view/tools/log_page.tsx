@@ -1,7 +1,7 @@
-import { useCallback, useMemo, useRef } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import type { MarkThirds } from '../../core/calibration';
 import { exposuresToCsv } from '../../core/exposure_csv';
-import { canBeMarked, type ExposureEntry } from '../../core/exposure_log';
+import { canBeMarked, type ExposureEntry } from '../../core/exposure_entry';
 import { log } from '../../base/log';
 import type { SliderTable } from '../../core/r';
 import { BackButton } from '../../component/back_button';
@@ -11,9 +11,10 @@ import { useServices } from '../../component/services';
 import { font } from '../../component/sizing';
 import { WindowedList } from '../../component/windowed_list';
 import { localeTag } from '../../run/run_controller';
+import { evtBusInstance, languageChanged } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
 import { entryLines, markButtons, markText, seriesLabels, unreadableText } from './log_view';
-import { useCalculator, useFilterTable } from './use_calculator';
+import { useFilterTable } from './use_calculator';
 import '../../styles/screens.css';
 import './tools.css';
 
@@ -99,19 +100,36 @@ const LogRow = pure(function LogRow(props: LogRowProps) {
   );
 });
 
+const noEntries: readonly ExposureEntry[] = [];
+
+/** The page's words are the current language's: drawn again when it changes. */
+function useLanguage(): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const sub = evtBusInstance().on((event) => {
+      if (event === languageChanged) redraw(0);
+    });
+    return () => sub.cancel();
+  }, []);
+}
+
 /**
  * Every exposure that ran, newest first, with the marks that teach the calibration. A
- * photographer's log holds thousands: only the rows around the view are drawn.
+ * photographer's log holds thousands: only the rows around the view are drawn. The page reads
+ * the log's signals, so it follows every change to the log, this tab's or another's.
  */
 export function LogPage() {
   const services = useServices();
-  const calc = useCalculator();
+  const calc = services.calculator;
+  useLanguage();
+  useEffect(() => void calc?.load(), [calc]);
   const table = useFilterTable();
   const scroller = useRef<HTMLElement>(null);
   const tag = localeTag(Translations.currentLocale);
   const when = useMemo(() => dateFormat(tag, { dateStyle: 'medium', timeStyle: 'short' }), [tag]);
   const timeOfDay = useMemo(() => dateFormat(tag, { timeStyle: 'short' }), [tag]);
-  const entries = calc?.log.list() ?? [];
+  const entries = calc?.log.entries.value ?? noEntries;
+  const unsaved = calc?.log.health.value === 'failing';
   const series = useMemo(
     () => seriesLabels(entries, (ms) => timeOfDay.format(ms)),
     [entries, timeOfDay],
@@ -121,7 +139,7 @@ export function LogPage() {
       calc?.log.mark(id, thirds, services.timers.now()),
     [calc],
   );
-  const unreadable = unreadableText(calc?.log.unreadableCount ?? 0, t);
+  const unreadable = unreadableText(calc?.log.unreadable.value ?? 0, t);
 
   const exportCsv = async () => {
     if (!services.fileSharer) return;
@@ -157,6 +175,7 @@ export function LogPage() {
       </header>
       <main class="body tools-body" ref={scroller}>
         {entries.length === 0 && <p class="tools-note">{t('log_empty')}</p>}
+        {unsaved && <p class="tools-note log-unsaved">{t('alert_log_unavailable')}</p>}
         {unreadable && <p class="tools-note log-unreadable">{unreadable}</p>}
         <WindowedList
           class="log-list"

@@ -1,5 +1,5 @@
 import { formatThirds, type MarkThirds } from '../../core/calibration';
-import { runLengthOf, type ExposureEntry } from '../../core/exposure_log';
+import { runLengthOf, type ExposureEntry } from '../../core/exposure_entry';
 import { R, type SliderTable } from '../../core/r';
 import { findStock } from '../../core/reciprocity';
 import type { TranslationKey } from '../../lang/translations';
