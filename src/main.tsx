@@ -1,5 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { kvSeriesStore } from './core/series_store';
+import { PlaceStore } from './core/place_store';
 import { render } from 'preact';
 import './styles/fonts.css';
 import './styles/app.css';
@@ -166,6 +167,8 @@ function start(adapters: PlatformAdapters): void {
     fileSharer: adapters.fileSharer,
     seriesStore: kvSeriesStore(obtainStore),
     tabs: tabChannel && tabRuns(tabChannel),
+    places: new PlaceStore(obtainStore),
+    geolocation: adapters.geolocation,
   };
   if (services.calculator) tellLogHealth(services.calculator.log, texts);
   void services.calculator?.load();

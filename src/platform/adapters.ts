@@ -1,4 +1,5 @@
 import type { FileSharer } from './csv_share';
+import { createBrowserGeolocation, type GeolocationPort } from './geolocation';
 import { createBrowserEndNotifier, type EndNotifier } from './end_notifier';
 import { createBrowserEndAlert, type EndAlert } from './exposure_alert';
 import type { PreferencesStore } from './kv_preferences';
@@ -18,6 +19,7 @@ export interface PlatformAdapters {
   readonly wakeLock: WakeLock;
   readonly urlOpener: UrlOpener;
   readonly fileSharer: FileSharer;
+  readonly geolocation?: GeolocationPort;
 }
 
 /** A browser tab's adapters; the phone apps' are in `native_adapters`, loaded only there. */
@@ -30,6 +32,7 @@ export function browserAdapters(win: Window, timers: Timers): PlatformAdapters {
     endAlert: createBrowserEndAlert(win),
     wakeLock: createBrowserWakeLock(win),
     urlOpener: browserUrlOpener,
+    geolocation: createBrowserGeolocation(win),
     // Only the log shares a file: its code comes on the first share.
     fileSharer: {
       share: (file) =>
