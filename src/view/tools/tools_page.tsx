@@ -290,7 +290,7 @@ export function ToolsPage() {
           </button>
           <button
             type="button"
-            class="tools-text-button tools-log-button"
+            class="tools-text-button tools-light-button"
             onClick={() => void services.navigator.push('/light')}
           >
             {t('tools_light')} ›
