@@ -29,6 +29,18 @@ const bluetoothUsage = {
   'zh-Hant': 'Velt 使用藍牙尋找快門裝置，並開始和停止其曝光。',
 };
 
+// Asked only when the photographer taps "Use my location" on the light screen.
+const locationUsage = {
+  en: 'Velt uses your location, when you ask it to, to work out the sun and moon times where you stand.',
+  de: 'Velt nutzt deinen Standort, wenn du es willst, um die Sonnen- und Mondzeiten an deinem Ort zu berechnen.',
+  es: 'Velt usa tu ubicación, cuando lo pides, para calcular las horas del sol y la luna donde estás.',
+  fr: 'Velt utilise votre position, quand vous le demandez, pour calculer les heures du soleil et de la lune là où vous êtes.',
+  it: 'Velt usa la tua posizione, quando lo chiedi, per calcolare gli orari del sole e della luna dove ti trovi.',
+  ja: 'Velt は、求められたときに現在地を使い、その場所の太陽と月の時刻を計算します。',
+  'zh-Hans': 'Velt 在你要求时使用你的位置，计算你所在地的日月时刻。',
+  'zh-Hant': 'Velt 在你要求時使用你的位置，計算你所在地的日月時刻。',
+};
+
 // The end notifier posts to this channel (endChannelId in src/platform/end_notifier.ts).
 const endChannelId = 'exposure_end';
 const smallIcon = 'ic_stat_velt';
@@ -258,6 +270,11 @@ function configureInfoPlist(xml) {
     'NSBluetoothAlwaysUsageDescription',
     `<string>${xmlText(bluetoothUsage.en)}</string>`,
   );
+  out = setPlistValue(
+    out,
+    'NSLocationWhenInUseUsageDescription',
+    `<string>${xmlText(locationUsage.en)}</string>`,
+  );
   // Keeps the link to the device, and its notifications, while the app is in the background.
   const modes = [...new Set([...plistArray(out, 'UIBackgroundModes'), 'bluetooth-central'])];
   out = setPlistValue(out, 'UIBackgroundModes', plistStrings(modes));
@@ -353,7 +370,8 @@ export function configureIos(root) {
   for (const { ios } of languages) {
     write(
       join(app, `${ios}.lproj/InfoPlist.strings`),
-      stringsEntry('NSBluetoothAlwaysUsageDescription', bluetoothUsage[ios]),
+      stringsEntry('NSBluetoothAlwaysUsageDescription', bluetoothUsage[ios]) +
+        stringsEntry('NSLocationWhenInUseUsageDescription', locationUsage[ios]),
     );
   }
   edit(join(root, 'ios/App/App.xcodeproj/project.pbxproj'), configurePbxproj);

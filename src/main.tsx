@@ -1,5 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { kvSeriesStore } from './core/series_store';
+import { PlaceStore } from './core/place_store';
 import { render } from 'preact';
 import './styles/fonts.css';
 import './styles/app.css';
@@ -182,6 +183,8 @@ function start(adapters: PlatformAdapters): void {
       clockLocale: () => localeTag(Translations.currentLocale),
       explain: (text) => showNotice(text, 4000),
     }),
+    places: new PlaceStore(obtainStore),
+    geolocation: adapters.geolocation,
   };
   if (services.calculator) tellLogHealth(services.calculator.log, texts);
   // Every tab's open log shows what the others log, as they log it.

@@ -14,6 +14,7 @@ const later = {
   devicename: lazyScreen(() => import('./view/devicename/device_name').then((m) => m.DeviceName)),
   tools: lazyScreen(() => import('./view/tools/tools_page').then((m) => m.ToolsPage)),
   log: lazyScreen(() => import('./view/tools/log_page').then((m) => m.LogPage)),
+  light: lazyScreen(() => import('./view/light/light_page').then((m) => m.LightPage)),
 };
 
 export const routes: Record<string, FunctionComponent<ScreenProps>> = {
@@ -24,6 +25,7 @@ export const routes: Record<string, FunctionComponent<ScreenProps>> = {
   '/devicename': later.devicename,
   '/tools': later.tools,
   '/log': later.log,
+  '/light': later.light,
 };
 
 /** Fetches the other screens' code once the first screen is up. */

@@ -9,6 +9,8 @@ import type { ScreenAwake } from '../run/screen_awake';
 import type { SeriesRecordStore } from '../core/series_record';
 import type { BleSourceChoice } from '../platform/ble_source';
 import type { EndNotifier } from '../platform/end_notifier';
+import type { GeolocationPort } from '../platform/geolocation';
+import type { PlaceStore } from '../core/place_store';
 import type { EndAlert } from '../platform/exposure_alert';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { Timers } from '../base/timers';
@@ -46,6 +48,10 @@ export interface AppServices {
   readonly tabs?: TabRuns;
   /** The run's notice outside the app, with its Stop; without one there is none. */
   readonly runNotice?: RunNotice;
+  /** The place the light is worked out for, and the saved ones. */
+  readonly places?: PlaceStore;
+  /** Where the device is, asked only on the photographer's tap; none where the platform has none. */
+  readonly geolocation?: GeolocationPort;
 }
 
 export const ServicesContext = createContext<AppServices | undefined>(undefined);

@@ -1,4 +1,5 @@
 import type { FileSharer } from './csv_share';
+import { createBrowserGeolocation, type GeolocationPort } from './geolocation';
 import { createBrowserEndNotifier, type EndNotifier } from './end_notifier';
 import { createBrowserEndAlert, type EndAlert } from './exposure_alert';
 import type { PreferencesStore } from './kv_preferences';
@@ -23,6 +24,7 @@ export interface PlatformAdapters {
   readonly fileSharer: FileSharer;
   /** The notice shown while a run is in progress; `texts` names its actions on a phone. */
   readonly ongoingNotice: (texts: () => NativeNoticeTexts) => OngoingNotice;
+  readonly geolocation?: GeolocationPort;
 }
 
 /** A browser tab's adapters; the phone apps' are in `native_adapters`, loaded only there. */
@@ -36,6 +38,7 @@ export function browserAdapters(win: Window, timers: Timers): PlatformAdapters {
     wakeLock: createBrowserWakeLock(win),
     urlOpener: browserUrlOpener,
     ongoingNotice: () => createWebOngoingNotice(win, () => timers.now()),
+    geolocation: createBrowserGeolocation(win),
     // Only the log shares a file: its code comes on the first share.
     fileSharer: {
       share: (file) =>

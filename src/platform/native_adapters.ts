@@ -1,12 +1,14 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
 import { Haptics } from '@capacitor/haptics';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type { PlatformAdapters } from './adapters';
 import { createNativeFileSharer } from './csv_share';
 import { NativeEndNotifier } from './end_notifier_native';
 import { createNativeEndAlert } from './exposure_alert';
+import { NativeGeolocation } from './geolocation_native';
 import { createPreferencesStore } from './kv_preferences';
 import { createCapacitorLifecycle } from './lifecycle_capacitor';
 import type { UrlOpener } from './url_opener';
@@ -38,5 +40,6 @@ export function nativeAdapters(win: Window): PlatformAdapters {
     urlOpener: nativeUrlOpener,
     fileSharer: createNativeFileSharer(),
     ongoingNotice: (texts) => new NativeOngoingNotice(LocalNotifications, android, texts),
+    geolocation: new NativeGeolocation(Geolocation),
   };
 }

@@ -286,6 +286,14 @@ describe.each([
       }
     });
 
+    it('explains its use of the location, asked for the light, in every language', () => {
+      expect(infoPlist(project()).NSLocationWhenInUseUsageDescription).toMatch(/location/);
+      for (const language of languages) {
+        const file = join(project(), `ios/App/App/${language}.lproj/InfoPlist.strings`);
+        expect(stringsValue(file, 'NSLocationWhenInUseUsageDescription'), language).toMatch(/\S/);
+      }
+    });
+
     it('lists the localised texts in the Xcode project, so they are bundled', () => {
       const pbx = readFileSync(join(project(), 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
       const regions = /knownRegions = \(([\s\S]*?)\);/.exec(pbx)![1];

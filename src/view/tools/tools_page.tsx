@@ -288,6 +288,13 @@ export function ToolsPage() {
           >
             {t('tools_log')} ›
           </button>
+          <button
+            type="button"
+            class="tools-text-button tools-light-button"
+            onClick={() => void services.navigator.push('/light')}
+          >
+            {t('tools_light')} ›
+          </button>
         </section>
       </main>
     </div>
