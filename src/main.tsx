@@ -3,7 +3,6 @@ import { kvSeriesStore } from './core/series_store';
 import { render } from 'preact';
 import './styles/fonts.css';
 import './styles/app.css';
-import './styles/landscape.css';
 import { MyApp, onLocaleResolved } from './app';
 import { preloadScreens } from './routes';
 import type { Api } from './core/api';
