@@ -4,7 +4,6 @@ import { PlaceStore } from './core/place_store';
 import { render } from 'preact';
 import './styles/fonts.css';
 import './styles/app.css';
-import './styles/landscape.css';
 import { MyApp, onLocaleResolved } from './app';
 import { preloadScreens } from './routes';
 import type { Api } from './core/api';
@@ -217,11 +216,17 @@ function start(adapters: PlatformAdapters): void {
   const serviceWorker = window.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!isNative && serviceWorker) {
     afterFirstScreen(() => {
-      void import('./platform/offline').then(({ startOffline }) =>
+      void import('./platform/offline').then(({ startOffline, loadPictureIn }) =>
         startOffline(
           serviceWorker,
           () => import('virtual:pwa-register').then(({ registerSW }) => void registerSW()),
-          `${bannerBase}/banner/list`,
+          () =>
+            import('./core/banner_keeper').then(({ keepSeenBanners }) =>
+              keepSeenBanners(`${bannerBase}/banner/list`, {
+                fetch: (url) => fetch(url),
+                loadPicture: loadPictureIn(document),
+              }),
+            ),
         ),
       );
     });

@@ -7,6 +7,7 @@ import { Icon } from './icon';
 import { images } from './images';
 import { announcementFor, type PanelShown, type PanelSpoken } from './time_announcement';
 import { Translations } from '../lang/translations';
+import './action_panel.css';
 
 const t = Translations.string;
 
@@ -25,7 +26,7 @@ interface ActionPanelProps {
   stopLabel: string;
   /** Small line under the time while an exposure runs (its planned end), or when it finished. */
   note?: string;
-  /** The last ten seconds: the time stands out in the theme's final accent (app.css). */
+  /** The last ten seconds: the time stands out in the theme's final accent (action_panel.css). */
   final?: boolean;
   /** The exposure ended by itself and nobody has touched the screen since. */
   finished?: boolean;

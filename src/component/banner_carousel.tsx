@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { shownBanners } from '../core/banner_links';
 import type { ModelBanner } from '../core/model';
 import { Translations } from '../lang/translations';
+import './banner_carousel.css';
 
 interface BannerCarouselProps {
   banners: readonly ModelBanner[];

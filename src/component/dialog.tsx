@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
+import './dialog.css';
 
 export interface AlertRequest {
   title: string;

@@ -1,3 +1,5 @@
+import './icon.css';
+
 /** An asset image drawn as a mask in one colour (currentColor unless given). */
 export function Icon({
   src,

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
+import './toast.css';
 
 export type ToastPosition = 'center' | 'bottom';
 

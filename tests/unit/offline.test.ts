@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxShownBanners } from '../../src/core/banner_links';
-import { keepSeenBanners } from '../../src/platform/offline';
+import { keepSeenBanners } from '../../src/core/banner_keeper';
 import { captureLog } from './log_capture';
 
 const lines = captureLog();

@@ -23,6 +23,7 @@ import { exposureRecorder } from '../../run/exposure_recorder';
 import { mainScreenTexts } from '../tools/in_force';
 import { ToolsIcon } from '../tools/tools_icon';
 import '../tools/in_force.css';
+import './main_page.css';
 import { formatClockTime, localeTag } from '../../run/clock_time';
 import { panelValues } from '../../run/panel_values';
 import type { MainView } from '../../run/ports';
