@@ -45,7 +45,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['preact', 'preact/*', '@preact/*'],
+              // The signals' core holds state without the UI: the screens follow it.
+              group: ['preact', 'preact/*', '@preact/*', '!@preact/signals-core'],
               message: 'Domain code must not import the UI.',
             },
             {
