@@ -654,7 +654,9 @@ export class RunController {
           this._events.current.kind !== 'localRunning' &&
           !this._series.active
         ) {
-          this._events.set(modeChosen(this._events.current, { connected: true, running: ble.actionRunning }));
+          this._events.set(
+            modeChosen(this._events.current, { connected: true, running: ble.actionRunning }),
+          );
           this._takeOverDevice();
           this._redraw();
           this.updateActionPanel();

@@ -59,7 +59,7 @@ export interface RunScreen {
   readonly ready: ReadonlySignal<boolean>;
   readonly tables: WheelTables;
   readonly duration: DurationSignals;
-  readonly banners: ReadonlySignal<readonly ModelBanner[]>;
+  readonly banners: ReadonlySignal<ModelBanner[]>;
 }
 
 /** What the screen's values are made of; the controller's fields. */
