@@ -29,15 +29,8 @@ import { LocalRunner } from './local_runner';
 import { MainNavigation } from './main_navigation';
 import type { LocalCountdown } from './local_countdown';
 import type { MainView, RunControllerDeps } from './ports';
-import {
-  endNoteOf,
-  finalSecondsOf,
-  finishedAtOf,
-  RunSignals,
-  type RunFields,
-  type RunScreen,
-  type SeriesProgress,
-} from './run_signals';
+import { RunScreenModel } from './run_screen';
+import { endNoteOf, finalSecondsOf, finishedAtOf, RunSignals, type RunScreen } from './run_signals';
 import { SeriesControl } from './series_control';
 import { StartHolds } from './start_holds';
 import type { TabNews } from './tab_news';
@@ -70,11 +63,8 @@ export class RunController {
 
   busSubscription: Subscription | undefined;
   bleSubscription: Subscription | undefined;
-  /** What the main screen follows. */
-  readonly screen: RunScreen;
-
   private readonly _run = new RunSignals();
-  private readonly _fields: RunFields;
+  private readonly _screen: RunScreenModel;
   private readonly _events: ExposureEvents;
   private readonly _choices: WheelChoices;
   private readonly _feed: BannerFeed;
@@ -88,8 +78,6 @@ export class RunController {
   private readonly _stopListeningToTabs: (() => void) | undefined;
   private _panelRefresh: TimerHandle | undefined;
   private _disposed = false;
-  // Language changes heard; published with the rest.
-  private _texts = 0;
 
   constructor(
     private readonly deps: RunControllerDeps,
@@ -121,54 +109,6 @@ export class RunController {
       recalc: () => this.calcDuration(),
       redraw: () => this._redraw(),
     });
-    const run = this._run;
-    this.screen = {
-      state: run.state,
-      panel: run.panel,
-      endNote: run.endNote,
-      finalSeconds: run.finalSeconds,
-      finished: run.finished,
-      seriesLines: run.seriesLines,
-      series: run.series,
-      connected: run.connected,
-      language: run.language,
-      ready: run.ready,
-      tables: this._choices.tables,
-      duration: this._choices.duration.signals,
-      banners: this._feed.list,
-    };
-    const series = (): SeriesProgress => ({
-      active: this._series.active,
-      waiting: this._series.waiting,
-      frame: this._series.frameInfo(),
-    });
-    this._fields = {
-      get state() {
-        return self._events.current;
-      },
-      get durationMs() {
-        return self.durationMs;
-      },
-      get durationText() {
-        return self.durationText;
-      },
-      get durationUnit() {
-        return self.durationUnit;
-      },
-      get deviceConnected() {
-        return self.deviceConnected;
-      },
-      get series() {
-        return series();
-      },
-      waitLeftMs: () => this._series.waitLeftMs(),
-      get endedAtMs() {
-        return deps.endSignal?.finishedAtMs;
-      },
-      seriesLines: () => this.seriesLines,
-      translate: t,
-      clockLocale: () => deps.clockLocale?.(),
-    };
     this._signals = new EndSignals(deps.endAlert, deps.endNotifier, t);
     const host = this._host();
     this._device = new DeviceRunner(deps.ble, deps.timers, host, () =>
@@ -210,6 +150,19 @@ export class RunController {
         whileSending: (command) => this._holds.around(command),
       },
     );
+    this._screen = new RunScreenModel(this._run, {
+      events: this._events,
+      choices: this._choices,
+      feed: this._feed,
+      series: this._series,
+      holds: this._holds,
+      view,
+      ble: deps.ble,
+      endSignal: deps.endSignal,
+      translate: t,
+      clockLocale: deps.clockLocale,
+      mounted: () => this._mounted,
+    });
     this._navigation = new MainNavigation(deps.ble, view, t, deps.reconnect, {
       stopDeviceEvents: () => {
         this.bleSubscription?.cancel();
@@ -230,6 +183,10 @@ export class RunController {
     });
   }
 
+  /** What the main screen follows. */
+  get screen(): RunScreen {
+    return this._screen.screen;
+  }
   /** The exposure's state: one value, changed only by the events of `exposure_state`. */
   get state(): ExposureState {
     return this._run.state.value;
@@ -297,11 +254,11 @@ export class RunController {
   }
   /** The planned end on the clock while running; after an end by itself, when it ended. */
   get endNote(): string {
-    return endNoteOf(this._fields);
+    return endNoteOf(this._screen.fields);
   }
   /** The end of the last exposure, while it is shown as finished (nothing runs). */
   get finishedAtMs(): number | undefined {
-    return finishedAtOf(this._fields);
+    return finishedAtOf(this._screen.fields);
   }
   /** The last ten seconds of a running exposure. */
   get finalSeconds(): boolean {
@@ -490,19 +447,12 @@ export class RunController {
     const running = await this._local.resume();
     this._events.tell((o) => o.localStateTaken?.(this.isRunning));
     if (!isDeviceMode(this._events.current)) this._series.resume('local', running);
-    if (this._mounted) this._publish();
+    if (this._mounted) this._screen.publish();
   }
 
   /** The panel's values, written at once (the panel writes its time itself, not in a redraw). */
   updateActionPanel(): void {
-    if (!this._mounted) return;
-    if (this._holds.holdPanel()) return;
-    this._run.showPanel(this._fields);
-    const shown = this._run.panel.peek();
-    this.view.panel?.()?.update(shown.displayText, shown.hideButton, shown.isRunning, {
-      durationText: shown.durationText,
-      finished: shown.finished,
-    });
+    this._screen.updatePanel();
   }
 
   addEventListener(): void {
@@ -510,7 +460,7 @@ export class RunController {
     this.bleSubscription?.cancel();
     this.busSubscription = this.deps.bus.on((event) => {
       if (event !== languageChanged) return;
-      this._texts++;
+      this._screen.languageChanged();
       this._redraw();
     });
     this._listenToBle();
@@ -587,7 +537,7 @@ export class RunController {
       setState: (next, ended) => this._events.set(next, ended),
       redraw: () => this._redraw(),
       updateActionPanel: () => this.updateActionPanel(),
-      drawPanelFirst: () => this._drawPanelFirst(),
+      drawPanelFirst: () => this._screen.drawPanelFirst(),
       showError: (key: TranslationKey) => this.view.showError(this.deps.translate(key)),
       tell: (call) => this._events.tell(call),
       recalc: () => {
@@ -606,19 +556,8 @@ export class RunController {
     return isDeviceMode(this._events.current) ? this._device : this._local;
   }
 
-  /** Publishes the screen's values, unless a device command goes out: then once it has. */
   private _redraw(): void {
-    if (!this._mounted) return;
-    if (!this._holds.holdRedraw()) this._publish();
-  }
-
-  private _publish(): void {
-    this._run.publish(this._fields, {
-      language: this._texts,
-      ready: this._choices.loaded && this._events.current.kind !== 'loading',
-      panel: !this._holds.panelWaits,
-    });
-    this.view.redraw?.();
+    this._screen.redraw();
   }
 
   /**
@@ -637,11 +576,7 @@ export class RunController {
 
   private _onBleEvent(event: EvtBle): void {
     const ble = this.deps.ble;
-    // A device that comes or goes shows at once, whatever the mode does with it.
-    if (this._mounted && this._run.connected.peek() !== this.deviceConnected) {
-      this._run.showConnection(this.deviceConnected);
-      if (!this._holds.panelWaits) this._run.showPanel(this._fields);
-    }
+    this._screen.followConnection();
     switch (event.type) {
       case BleCode.deviceDisconnected:
         this._detach(this._navigation.deviceLost(), 'toScan');
@@ -670,17 +605,6 @@ export class RunController {
   private _takeOverDevice(): void {
     this._device.takeOver();
     this._series.resume('device', this._events.current.kind === 'deviceRunning');
-  }
-
-  /**
-   * The countdown's new time, or its end, goes on the page at once (the panel writes its nodes
-   * itself, as its signal changes), not behind the render of the whole screen; the rest of it (the note under the
-   * time, the colours) follows in the same task, for the same frame.
-   */
-  private _drawPanelFirst(): void {
-    if (!this._mounted) return;
-    this.updateActionPanel();
-    this._publish();
   }
 
   /** Started without waiting: a failure ends that operation, shows nothing, and is logged. */
