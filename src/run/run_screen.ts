@@ -133,7 +133,6 @@ export class RunScreenModel {
   followConnection(): void {
     const connected = this.fields.deviceConnected;
     if (!this.parts.mounted() || this.run.connected.peek() === connected) return;
-    this.run.showConnection(connected);
-    if (!this.parts.holds.panelWaits) this.run.showPanel(this.fields);
+    this.run.showConnection(connected, this.parts.holds.panelWaits ? undefined : this.fields);
   }
 }

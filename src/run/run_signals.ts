@@ -189,8 +189,12 @@ export class RunSignals {
     put(this.panel, panelShownOf(source), samePanel);
   }
 
-  showConnection(connected: boolean): void {
-    this.connected.value = connected;
+  /** A device came or went: the panel with it (its button, for a time too short for the phone). */
+  showConnection(connected: boolean, source: RunFields | undefined): void {
+    batch(() => {
+      this.connected.value = connected;
+      if (source) this.showPanel(source);
+    });
   }
 
   /** Everything the screen shows, at once; `panel` false while the panel waits for a command. */
