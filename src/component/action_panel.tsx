@@ -1,110 +1,109 @@
-import { batch, useComputed, useSignal } from '@preact/signals';
-import { useRef, useState } from 'preact/hooks';
-import type { Ref } from 'preact';
-import { useImperativeHandle } from 'preact/hooks';
+import { batch, effect, useComputed, useSignal, type ReadonlySignal } from '@preact/signals';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { font, h, w } from './sizing';
 import { Icon } from './icon';
 import { images } from './images';
-import { announcementFor, type PanelShown, type PanelSpoken } from './time_announcement';
+import { announcementFor, type PanelShown } from './time_announcement';
 import { Translations } from '../lang/translations';
 import './action_panel.css';
+import type { PanelShown as RunPanel } from '../run/run_signals';
 
 const t = Translations.string;
 
-export interface ActionPanelHandle {
-  update(displayText: string, hideButton: boolean, isRunning: boolean, spoken?: PanelSpoken): void;
-}
-
 interface ActionPanelProps {
-  displayText: string;
-  hideButton: boolean;
-  isRunning: boolean;
+  /** The panel's values as the run shows them. */
+  shown: ReadonlySignal<RunPanel>;
   onTap: () => void;
   connected: boolean;
   caption: string;
   startLabel: string;
   stopLabel: string;
   /** Small line under the time while an exposure runs (its planned end), or when it finished. */
-  note?: string;
+  note: ReadonlySignal<string>;
   /** The last ten seconds: the time stands out in the theme's final accent (action_panel.css). */
-  final?: boolean;
+  final: ReadonlySignal<boolean>;
   /** The exposure ended by itself and nobody has touched the screen since. */
-  finished?: boolean;
+  finished: ReadonlySignal<boolean>;
   /** Says in one line why there is no button, in its place. */
   hint?: string;
   /** Small line under the time while nothing runs (the film in force). */
   idleNote?: string;
-  panelRef: Ref<ActionPanelHandle>;
 }
 
 /**
- * The start/stop panel. It takes its three values once from the props that created it; after
- * that only `update` changes them, so a redraw of the main screen cannot undo a newer update.
- * An update writes the time into its node itself, and the button and the lines that follow the
- * running flag are bound to signals: those nodes change without drawing the panel again, so that
- * a start's first write goes out right after it and no drawing waits between the writes. Only
- * the button's coming and going is drawn.
+ * The start/stop panel. It follows the run's panel signal: each new value writes the time into
+ * its node at once, in the task that set it, and the button and the lines that follow the running
+ * flag are bound to signals: those nodes change without drawing the panel again, so that a
+ * start's first write goes out right after it and no drawing waits between the writes. Only the
+ * button's coming and going is drawn.
  */
 export function ActionPanel(props: ActionPanelProps) {
-  const isRunning = useSignal(props.isRunning);
-  const [hideButton, setHideButton] = useState(props.hideButton);
+  const first = props.shown.peek();
+  const isRunning = useSignal(first.isRunning);
+  const [hideButton, setHideButton] = useState(first.hideButton);
   // Spoken apart from the time itself, which changes every second: the start, each minute, the end.
   const spoken = useSignal('');
   // The main screen's props, for the parts that combine them with the running flag.
   const given = useSignal(props);
   given.value = props;
-  const final = useComputed(() => given.value.final === true && isRunning.value);
+  const final = useComputed(() => given.value.final.value && isRunning.value);
   const finalFlag = useComputed(() => (final.value ? 'true' : undefined));
   const finishedFlag = useComputed(() =>
-    given.value.finished === true && !isRunning.value ? 'true' : undefined,
+    given.value.finished.value && !isRunning.value ? 'true' : undefined,
   );
   const note = useComputed(
-    () => (isRunning.value || given.value.finished ? given.value.note : given.value.idleNote) ?? '',
+    () =>
+      (isRunning.value || given.value.finished.value
+        ? given.value.note.value
+        : given.value.idleNote) ?? '',
   );
   const buttonClass = useComputed(() => `action-button${isRunning.value ? ' running' : ''}`);
   const buttonLabel = useComputed(() =>
     isRunning.value ? given.value.stopLabel : given.value.startLabel,
   );
   const shown = useRef<PanelShown & { hideButton: boolean }>({
-    displayText: props.displayText,
-    hideButton: props.hideButton,
-    isRunning: props.isRunning,
+    displayText: first.displayText,
+    hideButton: first.hideButton,
+    isRunning: first.isRunning,
   });
   const time = useRef<HTMLSpanElement>(null);
-  useImperativeHandle(
-    props.panelRef,
-    () => ({
-      update: (text, hide, running, said) => {
+  // A plain effect, not a binding: it runs when the value is set, not a few microtasks later
+  // behind the rest of the task (the screen's render, the chime).
+  useLayoutEffect(
+    () =>
+      effect(() => {
+        const next = props.shown.value;
         const was = shown.current;
         // The same values again (a refresh after a store write, a report of the same second)
         // change nothing.
-        if (was.displayText === text && was.hideButton === hide && was.isRunning === running) {
+        if (
+          was.displayText === next.displayText &&
+          was.hideButton === next.hideButton &&
+          was.isRunning === next.isRunning
+        ) {
           return;
         }
-        const line = announcementFor(
-          was,
-          { displayText: text, isRunning: running, ...said },
-          {
-            started: t('home_time_started'),
-            left: t('home_time_left'),
-            ended: t('notify_done_title'),
-            stopped: t('home_time_stopped'),
-          },
-        );
-        shown.current = { displayText: text, hideButton: hide, isRunning: running };
-        // The time is written into its node here and now: a signal's binding would write it a
-        // few microtasks later, behind the rest of the task (the screen's render, the chime).
+        const line = announcementFor(was, next, {
+          started: t('home_time_started'),
+          left: t('home_time_left'),
+          ended: t('notify_done_title'),
+          stopped: t('home_time_stopped'),
+        });
+        shown.current = {
+          displayText: next.displayText,
+          hideButton: next.hideButton,
+          isRunning: next.isRunning,
+        };
         // A render of the panel draws the same text from `shown`.
         const node = time.current?.firstChild;
-        if (node instanceof Text) node.data = text;
+        if (node instanceof Text) node.data = next.displayText;
         batch(() => {
-          isRunning.value = running;
+          isRunning.value = next.isRunning;
           if (line !== undefined) spoken.value = line;
         });
-        if (hide !== was.hideButton) setHideButton(hide);
-      },
-    }),
-    [],
+        if (next.hideButton !== was.hideButton) setHideButton(next.hideButton);
+      }),
+    [props.shown],
   );
 
   return (

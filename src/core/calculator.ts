@@ -270,20 +270,50 @@ export class Calculator {
    * open from before a restart or a reconnect (`plannedEndMs` matches, or is not known for a run
    * taken over from the device) goes on in its entry. `series` is the frame this exposure is of a
    * series; absent for a single exposure. `runMs` is the length the source was set to, when it
-   * cannot time the planned one.
+   * cannot time the planned one. Older callers pass the same seven values in that order.
    */
   startExposure(
-    wheels: WheelSelections,
-    plannedMs: number,
-    mode: RunMode,
-    atMs: number,
-    // No default: an end not known must not read as a fresh start's.
-    plannedEndMs: number | undefined,
-    series?: SeriesFrame,
-    runMs = plannedMs,
+    ...args:
+      | [
+          run: {
+            readonly wheels: WheelSelections;
+            readonly plannedMs: number;
+            readonly mode: RunMode;
+            readonly atMs: number;
+            // No default: an end not known must not read as a fresh start's.
+            readonly plannedEndMs: number | undefined;
+            readonly series?: SeriesFrame;
+            readonly runMs?: number;
+          },
+        ]
+      | [
+          wheels: WheelSelections,
+          plannedMs: number,
+          mode: RunMode,
+          atMs: number,
+          plannedEndMs: number | undefined,
+          series?: SeriesFrame,
+          runMs?: number,
+        ]
   ): Promise<void> {
-    const start = { ...this.exposureStart(wheels, plannedMs, mode, atMs, series), runMs };
-    return this.log.beginOrResume(start, plannedEndMs).then(
+    const run =
+      args.length === 1
+        ? args[0]
+        : {
+            wheels: args[0],
+            plannedMs: args[1],
+            mode: args[2],
+            atMs: args[3],
+            plannedEndMs: args[4],
+            series: args[5],
+            runMs: args[6],
+          };
+    const { wheels, plannedMs, mode, atMs, series } = run;
+    const start = {
+      ...this.exposureStart(wheels, plannedMs, mode, atMs, series),
+      runMs: run.runMs ?? plannedMs,
+    };
+    return this.log.beginOrResume(start, run.plannedEndMs).then(
       (how) => {
         if (how === 'unknown')
           log('calculator: a run taken over from the device is not in the log');

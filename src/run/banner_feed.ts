@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals-core';
 import { errorText, log } from '../base/log';
 import type { ModelBanner, ModelBannerList } from '../core/model';
 import type { UrlOpener } from '../platform/url_opener';
@@ -7,7 +8,8 @@ import type { UrlOpener } from '../platform/url_opener';
  * model and the links come with the banner client, after the first screen.
  */
 export class BannerFeed {
-  banners: ModelBanner[] = [];
+  /** The banners shown; empty keeps the carousel away. */
+  readonly list = signal<ModelBanner[]>([]);
 
   constructor(
     private readonly api: { getBannerList(): Promise<ModelBannerList> },
@@ -15,6 +17,13 @@ export class BannerFeed {
     private readonly shown: () => boolean,
     private readonly redraw: () => void,
   ) {}
+
+  get banners(): ModelBanner[] {
+    return this.list.value;
+  }
+  set banners(list: ModelBanner[]) {
+    this.list.value = list;
+  }
 
   /** Without a list the carousel stays away. */
   async requestData(): Promise<void> {

@@ -4,17 +4,23 @@ import type { ExposureObserver } from './exposure_state';
 
 /** What the recorder reads from the main screen at the moment a run starts. */
 export interface RunSnapshot extends WheelSelections {
-  /** The length the start tap asked for, in ms. */
+  /** The length the start tap asked for, in ms; a frame of a series brings its own. */
   readonly durationMs: number;
   /** The length the source was set to time, when it differs (a device out of its range). */
   readonly runMs?: number;
-  /** The frame this run is of a series; absent for a single exposure. */
+  /** The frame, for a recorder told of runs whose events carry none (one fed by hand). */
   readonly series?: SeriesFrame;
+}
+
+/** The frame as the log keeps it: its place in the series, nothing of how it is run. */
+function loggedFrame(frame: SeriesFrame): SeriesFrame {
+  return { id: frame.id, index: frame.index, count: frame.count };
 }
 
 /**
  * Writes every exposure the main screen runs into the calculator's log: the selections and what
- * was in force at the start, the length and how it ended at the end. Never holds the run up.
+ * was in force at the start, the length and how it ended at the end. The frame of a series and
+ * its length come with the event every observer hears. Never holds the run up.
  */
 export function exposureRecorder(
   calc: Pick<Calculator, 'startExposure' | 'endExposure' | 'recordNotTaken'>,
@@ -26,15 +32,17 @@ export function exposureRecorder(
     started(e) {
       if (e.followed) return;
       const run = snapshot();
-      void calc.startExposure(
-        run,
-        run.durationMs,
-        e.source,
-        now(),
-        e.plannedEndMs,
-        run.series,
-        run.runMs,
-      );
+      const frame = e.frame ?? run.series;
+      void calc.startExposure({
+        wheels: run,
+        // A bracket's frames each have a length of their own.
+        plannedMs: e.frame?.lengthMs ?? run.durationMs,
+        mode: e.source,
+        atMs: now(),
+        plannedEndMs: e.plannedEndMs,
+        ...(frame ? { series: loggedFrame(frame) } : {}),
+        ...(run.runMs === undefined ? {} : { runMs: run.runMs }),
+      });
     },
     endedByItself(e) {
       if (!e.followed) calc.endExposure(e.source, 'ended', now());

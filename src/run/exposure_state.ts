@@ -1,3 +1,5 @@
+import type { SeriesFrame } from '../core/exposure_entry';
+
 /**
  * The exposure as the main screen knows it, as one value. Each event is a function from state to
  * state; the controller does the talking to the device, the store and the screen around them.
@@ -216,17 +218,15 @@ export interface ExposureInfo {
   /** Wall-clock end when known. */
   readonly plannedEndMs: number | undefined;
   /** The frame of a series this exposure is; absent for a single exposure. */
-  readonly frame?: SeriesFrame;
+  readonly frame?: FrameInfo;
   /** A countdown another tab started and logs; this tab only shows it. */
   readonly followed?: boolean;
 }
 
-/** One frame of a series, as those that follow the exposures see it. */
-export interface SeriesFrame {
-  readonly seriesId: string;
-  /** 0-based. */
-  readonly index: number;
-  readonly count: number;
+/** One frame of a series, as those that follow the exposures see it: the log's frame and more. */
+export interface FrameInfo extends SeriesFrame {
+  /** The frame's planned length. */
+  readonly lengthMs: number;
   /** No frame comes after this one. */
   readonly last: boolean;
   /** Wall-clock end of the whole series, as planned now. */

@@ -37,14 +37,18 @@ export interface MainDialog {
   onCancel?: () => void;
 }
 
-/** What the main screen offers its controller. */
+/**
+ * What the main screen offers its controller. The screen follows the controller's signals
+ * (`RunController.screen`); a view that draws by hand instead hears of each publication on
+ * `redraw` and of each panel change on `panel`.
+ */
 export interface MainView {
   /** False once the screen has been removed. */
   mounted(): boolean;
-  /** Draws the screen again from the controller's fields. */
-  redraw(): void;
-  /** The placed start/stop panel, or undefined while there is none. */
-  panel(): ActionPanelHandle | undefined;
+  /** The screen's values have been published again. */
+  redraw?(): void;
+  /** A start/stop panel written by hand, or undefined while there is none. */
+  panel?(): ActionPanelHandle | undefined;
   showDialog(d: MainDialog): void;
   /** Runs `task` once the screen's current frame has been drawn; without it, at once. */
   afterDrawn?(task: () => void): void;

@@ -1,6 +1,7 @@
 import type { WheelSelections } from '../core/calculator';
 import { errorText, log } from '../base/log';
-import type { ESliderModel } from '../core/r';
+import type { ModelBanner } from '../core/model';
+import type { ESliderModel, SliderTable } from '../core/r';
 import { BleCode, type EvtBle } from '../event/evt_ble';
 import { languageChanged, type Subscription } from '../event/evt_bus';
 import type { TranslationKey } from '../lang/translations';
@@ -11,27 +12,28 @@ import { rangeQuestion, type RangeQuestion } from './device_range';
 import { DeviceRunner } from './device_runner';
 import { formatDisplayTime } from './duration';
 import { EndSignals } from './end_signals';
+import { ExposureEvents } from './exposure_events';
 import {
   deviceCommandSettled,
   deviceTapped,
-  exposureInfo,
   isDeviceMode,
   isRunning,
+  leftMsOf,
   modeChosen,
   plannedEndOf,
-  type ExposureInfo,
-  type ExposureObserver,
   type ExposureState,
+  type FrameInfo,
 } from './exposure_state';
 import type { RunHost } from './frame_runner';
 import { LocalRunner } from './local_runner';
 import { MainNavigation } from './main_navigation';
-import { panelValues, shownSeconds } from './panel_values';
+import type { LocalCountdown } from './local_countdown';
 import type { MainView, RunControllerDeps } from './ports';
+import { RunScreenModel } from './run_screen';
+import { endNoteOf, finalSecondsOf, finishedAtOf, RunSignals, type RunScreen } from './run_signals';
 import { SeriesControl } from './series_control';
 import { StartHolds } from './start_holds';
 import type { TabNews } from './tab_news';
-import { RunView } from './run_view';
 import { WheelChoices } from './selections';
 
 export type {
@@ -44,25 +46,32 @@ export type {
   RunSettings,
 } from './ports';
 export { panelValues, type PanelInput, type PanelValues } from './panel_values';
+export type { PanelShown, RunScreen } from './run_signals';
 export { formatClockTime, localeTag, platformHourCycle } from './clock_time';
 export { panelHoldLimitMs } from './start_holds';
 
 /**
  * The logic of the main screen. It coordinates the wheels' duration, the plan the series
  * settings make of it, the runner of the current source (the device or the phone) and the
- * panel; the exposure's state is one value that only `_setState` changes. The screen draws
- * from the public fields and redraws on `MainView.redraw`.
+ * panel; the exposure's state is one value that only `_events` changes. The screen follows
+ * `screen`: the state at once, the rest as the controller publishes it, which waits while a
+ * device command goes out.
  */
-export class RunController extends RunView {
+export class RunController {
+  static readonly modeBLE = 0;
+  static readonly modeLocal = 1;
+
   busSubscription: Subscription | undefined;
   bleSubscription: Subscription | undefined;
-
-  protected readonly _choices: WheelChoices;
-  protected readonly _feed: BannerFeed;
+  private readonly _run = new RunSignals();
+  private readonly _screen: RunScreenModel;
+  private readonly _events: ExposureEvents;
+  private readonly _choices: WheelChoices;
+  private readonly _feed: BannerFeed;
   private readonly _holds: StartHolds;
   private readonly _device: DeviceRunner;
-  protected readonly _local: LocalRunner;
-  protected readonly _series: SeriesControl;
+  private readonly _local: LocalRunner;
+  private readonly _series: SeriesControl;
   private readonly _signals: EndSignals;
   private readonly _navigation: MainNavigation;
   private readonly _stopObservingLifecycle: () => void;
@@ -71,13 +80,18 @@ export class RunController extends RunView {
   private _disposed = false;
 
   constructor(
-    deps: RunControllerDeps,
+    private readonly deps: RunControllerDeps,
     private readonly view: MainView,
   ) {
-    super(deps);
     const t = deps.translate;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
+    this._events = new ExposureEvents(this._run.state, deps.observers ?? [], {
+      frame: () => this._series.frameInfo(),
+      hold: (call) => this._holds.tell(call),
+      deviceRunLeft: () => this._device.runLeft(),
+      frameFailed: () => this._series.frameFailed(),
+    });
     this._choices = new WheelChoices(
       deps.settings,
       () => view.showError(t('alert_setting_not_saved')),
@@ -88,7 +102,7 @@ export class RunController extends RunView {
       deps.api,
       deps.urlOpener,
       () => this._mounted,
-      () => view.redraw(),
+      () => view.redraw?.(),
     );
     this._holds = new StartHolds(deps.timers, {
       panel: () => this.updateActionPanel(),
@@ -122,11 +136,11 @@ export class RunController extends RunView {
       },
       {
         get source() {
-          return isDeviceMode(self._state) ? 'device' : 'local';
+          return isDeviceMode(self._events.current) ? 'device' : 'local';
         },
         startFrame: (lengthMs) => this._runner().startFrame(lengthMs),
         stopFrame: () => this._runner().stopFrame(),
-        tell: (call) => this._tell(call),
+        tell: (call) => this._events.tell(call),
         refresh: () => {
           this._redraw();
           this.updateActionPanel();
@@ -136,6 +150,19 @@ export class RunController extends RunView {
         whileSending: (command) => this._holds.around(command),
       },
     );
+    this._screen = new RunScreenModel(this._run, {
+      events: this._events,
+      choices: this._choices,
+      feed: this._feed,
+      series: this._series,
+      holds: this._holds,
+      view,
+      ble: deps.ble,
+      endSignal: deps.endSignal,
+      translate: t,
+      clockLocale: deps.clockLocale,
+      mounted: () => this._mounted,
+    });
     this._navigation = new MainNavigation(deps.ble, view, t, deps.reconnect, {
       stopDeviceEvents: () => {
         this.bleSubscription?.cancel();
@@ -154,6 +181,96 @@ export class RunController extends RunView {
     this._stopObservingLifecycle = deps.lifecycle.onStateChange((state) => {
       this._detach(this.didChangeAppLifecycleState(state), 'lifecycle');
     });
+  }
+
+  /** What the main screen follows. */
+  get screen(): RunScreen {
+    return this._screen.screen;
+  }
+  /** The exposure's state: one value, changed only by the events of `exposure_state`. */
+  get state(): ExposureState {
+    return this._run.state.value;
+  }
+  get mode(): number {
+    return isDeviceMode(this.state) ? RunController.modeBLE : RunController.modeLocal;
+  }
+  get isRunning(): boolean {
+    return isRunning(this.state);
+  }
+  /** Time left of the running exposure, in milliseconds. */
+  get leftTimeMs(): number {
+    return leftMsOf(this.state);
+  }
+  /** The length the device was started with, while it runs a start of this screen. */
+  get deviceRunMs(): number | undefined {
+    const s = this.state;
+    return s.kind === 'deviceRunning' ? s.durationMs : undefined;
+  }
+  /** Wall-clock ms at which the running exposure is due to end; undefined when not known. */
+  get plannedEndMs(): number | undefined {
+    return plannedEndOf(this.state);
+  }
+  /** The persisted local countdown. */
+  get countdown(): LocalCountdown {
+    return this._local.countdown;
+  }
+  get filterPositionList(): SliderTable {
+    return this._choices.filterPositionList;
+  }
+  get basicShutterList(): SliderTable {
+    return this._choices.basicShutterList;
+  }
+  get expoList(): SliderTable {
+    return this._choices.expoList;
+  }
+  get banners(): ModelBanner[] {
+    return this._feed.banners;
+  }
+  get filterPosition(): number {
+    return this._choices.duration.filterPosition;
+  }
+  get basicShutter(): number {
+    return this._choices.duration.basicShutter;
+  }
+  get selectedExpo(): number {
+    return this._choices.duration.selectedExpo;
+  }
+  get durationMs(): number {
+    return this._choices.duration.durationMs;
+  }
+  get durationText(): string {
+    return this._choices.duration.durationText;
+  }
+  get durationUnit(): string {
+    return this._choices.duration.durationUnit;
+  }
+  /** The metered time with its unit while a film correction lengthens it; empty otherwise. */
+  get meteredText(): string {
+    return this._choices.duration.meteredText;
+  }
+  /** A device is connected (the link manager has a current device). */
+  get deviceConnected(): boolean {
+    return this.deps.ble.currentDevice != null;
+  }
+  /** The planned end on the clock while running; after an end by itself, when it ended. */
+  get endNote(): string {
+    return endNoteOf(this._screen.fields);
+  }
+  /** The end of the last exposure, while it is shown as finished (nothing runs). */
+  get finishedAtMs(): number | undefined {
+    return finishedAtOf(this._screen.fields);
+  }
+  /** The last ten seconds of a running exposure. */
+  get finalSeconds(): boolean {
+    return finalSecondsOf(this.state);
+  }
+  /** The series lines under the time: what is set while idle, where it stands while it runs. */
+  get seriesLines(): string[] {
+    return this._series.lines(this.durationMs);
+  }
+  /** The frame of the series that runs or is due; undefined for one exposure. */
+  get seriesFrame(): FrameInfo | undefined {
+    return this._series.frameInfo();
   }
 
   /** A touch anywhere, or a new selection: silences the end and leaves the finished state. */
@@ -179,7 +296,7 @@ export class RunController extends RunView {
     this.calcDuration();
     const ble = this.deps.ble;
     const connected = this.deviceConnected;
-    this._setState(modeChosen(this._state, { connected, running: ble.actionRunning }));
+    this._events.set(modeChosen(this._events.current, { connected, running: ble.actionRunning }));
     if (connected) {
       this._takeOverDevice();
     } else {
@@ -239,7 +356,7 @@ export class RunController extends RunView {
 
   /** The panel's tap: start or stop, in the current mode. */
   async onStart(): Promise<void> {
-    const s = this._state;
+    const s = this._events.current;
     if (isDeviceMode(s) && s.sending) {
       // A second tap while the first one's command goes out would undo it.
       log('tap ignored: a command is being sent');
@@ -272,7 +389,7 @@ export class RunController extends RunView {
   }
 
   private async _startBleAction(): Promise<void> {
-    this._setState(deviceTapped(this._state));
+    this._events.set(deviceTapped(this._events.current));
     try {
       await this.stopLocalAction();
       const ble = this.deps.ble;
@@ -297,7 +414,7 @@ export class RunController extends RunView {
         else await this.startAction(this.durationMs);
       }
     } finally {
-      this._setState(deviceCommandSettled(this._state));
+      this._events.set(deviceCommandSettled(this._events.current));
     }
   }
 
@@ -334,42 +451,23 @@ export class RunController extends RunView {
   /** Sets a persisted countdown right from its start; starts its ticks when none run. */
   async resumeLocalTimer(): Promise<void> {
     const running = await this._local.resume();
-    this._tell((o) => o.localStateTaken?.(this.isRunning));
-    if (!isDeviceMode(this._state)) this._series.resume('local', running);
-    if (this._mounted) this.view.redraw();
+    this._events.tell((o) => o.localStateTaken?.(this.isRunning));
+    if (!isDeviceMode(this._events.current)) this._series.resume('local', running);
+    if (this._mounted) this._screen.publish();
   }
 
+  /** The panel's values, written at once (the panel writes its time itself, not in a redraw). */
   updateActionPanel(): void {
-    if (!this._mounted) return;
-    if (this._holds.holdPanel()) return;
-    const panel = this.view.panel();
-    if (panel === undefined) return;
-    const values = panelValues(this);
-    if (this._series.waiting) {
-      // The delay and the gaps count down to the next frame, and a tap stops the series.
-      values.displayText = formatDisplayTime(shownSeconds(this._series.waitLeftMs()));
-      values.hideButton = false;
-      values.isRunning = true;
-    } else if (this._series.active) {
-      values.hideButton = false;
-      values.isRunning = true;
-    }
-    // An end by itself must not look like idle: "Done" stays until the photographer reacts.
-    const finished = this.finishedAtMs !== undefined;
-    if (finished) values.displayText = this.deps.translate('home_done');
-    const durationText =
-      this.durationUnit === '' ? this.durationText : `${this.durationText} ${this.durationUnit}`;
-    panel.update(values.displayText, values.hideButton, values.isRunning, {
-      durationText,
-      finished,
-    });
+    this._screen.updatePanel();
   }
 
   addEventListener(): void {
     this.busSubscription?.cancel();
     this.bleSubscription?.cancel();
     this.busSubscription = this.deps.bus.on((event) => {
-      if (event === languageChanged) this._redraw();
+      if (event !== languageChanged) return;
+      this._screen.languageChanged();
+      this._redraw();
     });
     this._listenToBle();
   }
@@ -440,14 +538,14 @@ export class RunController extends RunView {
     const self = this;
     return {
       get state() {
-        return self._state;
+        return self._events.current;
       },
-      setState: (next, ended) => this._setState(next, ended),
+      setState: (next, ended) => this._events.set(next, ended),
       redraw: () => this._redraw(),
       updateActionPanel: () => this.updateActionPanel(),
-      drawPanelFirst: () => this._drawPanelFirst(),
+      drawPanelFirst: () => this._screen.drawPanelFirst(),
       showError: (key: TranslationKey) => this.view.showError(this.deps.translate(key)),
-      tell: (call) => this._tell(call),
+      tell: (call) => this._events.tell(call),
       recalc: () => {
         if (!this._holds.holdRecalc()) this.calcDuration();
       },
@@ -461,51 +559,11 @@ export class RunController extends RunView {
 
   /** The runner of the mode in force. */
   private _runner(): DeviceRunner | LocalRunner {
-    return isDeviceMode(this._state) ? this._device : this._local;
+    return isDeviceMode(this._events.current) ? this._device : this._local;
   }
 
   private _redraw(): void {
-    if (!this._mounted) return;
-    if (!this._holds.holdRedraw()) this.view.redraw();
-  }
-
-  /** The one place the state changes; observers hear of starts, ends, stops and moved ends. */
-  private _setState(next: ExposureState, ended = false): void {
-    const prev = this._state;
-    this._state = next;
-    if (prev === next) return;
-    if (prev.kind === 'deviceRunning' && next.kind !== 'deviceRunning') this._device.runLeft();
-    if (!isRunning(prev) && isRunning(next)) {
-      const info = this._info(next);
-      this._tell((o) => o.started?.(info));
-    } else if (isRunning(prev) && !isRunning(next)) {
-      const info = this._info(prev);
-      this._tell((o) => (ended ? o.endedByItself?.(info) : o.stopped?.(info)));
-      // Not by itself and not by the photographer's stop of the series: the frame failed.
-      if (!ended) this._series.frameFailed();
-    } else if (isRunning(prev) && isRunning(next) && plannedEndOf(prev) !== plannedEndOf(next)) {
-      const info = this._info(next);
-      this._tell((o) => o.plannedEndChanged?.(info));
-    }
-  }
-
-  private _info(s: Parameters<typeof exposureInfo>[0]): ExposureInfo {
-    const frame = this._series.frameInfo();
-    return frame ? { ...exposureInfo(s), frame } : exposureInfo(s);
-  }
-
-  private _tell(call: (observer: ExposureObserver) => void): void {
-    this._holds.tell(() => this._tellNow(call));
-  }
-
-  private _tellNow(call: (observer: ExposureObserver) => void): void {
-    for (const observer of this.deps.observers ?? []) {
-      try {
-        call(observer);
-      } catch (error) {
-        log(`exposure observer failed: ${errorText(error)}`);
-      }
-    }
+    this._screen.redraw();
   }
 
   /**
@@ -513,7 +571,7 @@ export class RunController extends RunView {
    * of its own; a stop or an end reaches the countdown that runs here.
    */
   private _onTabNews(news: TabNews): void {
-    if (this._disposed || isDeviceMode(this._state)) return;
+    if (this._disposed || isDeviceMode(this._events.current)) return;
     if (news.kind === 'started' && this._series.active) return;
     this._local.onTabNews(news);
   }
@@ -524,6 +582,7 @@ export class RunController extends RunView {
 
   private _onBleEvent(event: EvtBle): void {
     const ble = this.deps.ble;
+    this._screen.followConnection();
     switch (event.type) {
       case BleCode.deviceDisconnected:
         this._detach(this._navigation.deviceLost(), 'toScan');
@@ -532,11 +591,13 @@ export class RunController extends RunView {
         // Connected by itself (the remembered device at start-up): the screen follows it,
         // unless a local countdown runs, which keeps the screen until its end.
         if (
-          !isDeviceMode(this._state) &&
-          this._state.kind !== 'localRunning' &&
+          !isDeviceMode(this._events.current) &&
+          this._events.current.kind !== 'localRunning' &&
           !this._series.active
         ) {
-          this._setState(modeChosen(this._state, { connected: true, running: ble.actionRunning }));
+          this._events.set(
+            modeChosen(this._events.current, { connected: true, running: ble.actionRunning }),
+          );
           this._takeOverDevice();
           this._redraw();
           this.updateActionPanel();
@@ -549,18 +610,7 @@ export class RunController extends RunView {
 
   private _takeOverDevice(): void {
     this._device.takeOver();
-    this._series.resume('device', this._state.kind === 'deviceRunning');
-  }
-
-  /**
-   * The countdown's new time, or its end, goes on the page at once (the panel writes its nodes
-   * itself), not behind the render of the whole screen; the rest of it (the note under the
-   * time, the colours) follows in the same task, for the same frame.
-   */
-  private _drawPanelFirst(): void {
-    if (!this._mounted) return;
-    this.updateActionPanel();
-    this.view.redraw();
+    this._series.resume('device', this._events.current.kind === 'deviceRunning');
   }
 
   /** Started without waiting: a failure ends that operation, shows nothing, and is logged. */

@@ -1,6 +1,7 @@
 import { noExtras, type ExposureExtras, type WheelSelections } from '../core/calculator';
 import { errorText, formatDouble, log } from '../base/log';
 import type { ESliderModel, SliderTable } from '../core/r';
+import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
 import { DurationModel } from './duration';
 import type { RunSettings } from './ports';
 
@@ -9,14 +10,29 @@ function shownValue(entries: SliderTable, value: number): number {
   return entries.some((e) => e.value === value) ? value : (entries[0]?.value ?? value);
 }
 
+/** The wheels' tables as the screen follows them. */
+export interface WheelTables {
+  readonly filterPositionList: ReadonlySignal<SliderTable>;
+  readonly basicShutterList: ReadonlySignal<SliderTable>;
+  readonly expoList: ReadonlySignal<SliderTable>;
+  /**
+   * Counts the selections set from outside (a recalled kit): a wheel takes a value it has
+   * reported itself for its owner catching up, so such a wheel is built afresh.
+   */
+  readonly recalls: ReadonlySignal<number>;
+}
+
 /**
- * The three wheels' tables and selections, and the duration they give. A wheel move changes the
- * duration at once and is stored behind it; a failed write is told once.
+ * The three wheels' tables and selections, and the duration they give, held as signals. A wheel
+ * move changes the duration at once and is stored behind it; a failed write is told once.
  */
 export class WheelChoices {
-  filterPositionList: SliderTable = [];
-  basicShutterList: SliderTable = [];
-  expoList: SliderTable = [];
+  readonly tables = {
+    filterPositionList: signal<SliderTable>([]),
+    basicShutterList: signal<SliderTable>([]),
+    expoList: signal<SliderTable>([]),
+    recalls: signal(0),
+  };
   readonly duration: DurationModel;
   // A wheel selection could not be stored, and the photographer was told.
   private unsaved = false;
@@ -28,6 +44,16 @@ export class WheelChoices {
     extrasFor: ((filterPosition: number) => ExposureExtras) | undefined,
   ) {
     this.duration = new DurationModel(updateActionPanel, (f) => extrasFor?.(f) ?? noExtras);
+  }
+
+  get filterPositionList(): SliderTable {
+    return this.tables.filterPositionList.value;
+  }
+  get basicShutterList(): SliderTable {
+    return this.tables.basicShutterList.value;
+  }
+  get expoList(): SliderTable {
+    return this.tables.expoList.value;
   }
 
   /** The wheels are there to draw. */
@@ -42,13 +68,23 @@ export class WheelChoices {
   async initData(): Promise<void> {
     const settings = this.settings;
     const d = this.duration;
-    this.filterPositionList = await settings.getFliterPositionList();
-    this.basicShutterList = await settings.getBasicShutterList();
-    this.expoList = settings.getExpoList();
+    const filters = await settings.getFliterPositionList();
+    const shutters = await settings.getBasicShutterList();
+    const expos = settings.getExpoList();
     // The calculation takes what the wheels show: a value no entry has shows as the first.
-    d.filterPosition = shownValue(this.filterPositionList, await settings.getFilterPosition());
-    d.basicShutter = shownValue(this.basicShutterList, await settings.getBasicShutter());
-    d.selectedExpo = shownValue(this.expoList, await settings.getExpo());
+    const filter = shownValue(filters, await settings.getFilterPosition());
+    const shutter = shownValue(shutters, await settings.getBasicShutter());
+    const expo = shownValue(expos, await settings.getExpo());
+    // Tables and selections change together, so no wheel is drawn with a value of another table.
+    batch(() => {
+      const t = this.tables;
+      t.filterPositionList.value = filters;
+      t.basicShutterList.value = shutters;
+      t.expoList.value = expos;
+      d.filterPosition = filter;
+      d.basicShutter = shutter;
+      d.selectedExpo = expo;
+    });
     log(
       `init data: filterPosition->${formatDouble(d.filterPosition)}, ` +
         `baseicShutter->${formatDouble(d.basicShutter)}, ` +
@@ -78,9 +114,12 @@ export class WheelChoices {
   /** All three wheels at once (a recalled kit); each shows the first entry if it lacks the value. */
   async apply(wheels: WheelSelections): Promise<void> {
     const d = this.duration;
-    d.filterPosition = shownValue(this.filterPositionList, wheels.filterPosition);
-    d.basicShutter = shownValue(this.basicShutterList, wheels.basicShutter);
-    d.selectedExpo = shownValue(this.expoList, wheels.selectedExpo);
+    batch(() => {
+      d.filterPosition = shownValue(this.filterPositionList, wheels.filterPosition);
+      d.basicShutter = shownValue(this.basicShutterList, wheels.basicShutter);
+      d.selectedExpo = shownValue(this.expoList, wheels.selectedExpo);
+      this.tables.recalls.value++;
+    });
     d.calcDuration();
     await this.store(() => this.settings.updateFilterPosition(d.filterPosition));
     await this.store(() => this.settings.updateBasicShutter(d.basicShutter));

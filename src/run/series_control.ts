@@ -15,7 +15,7 @@ import type { TranslationKey } from '../lang/translations';
 import type { Timers } from '../base/timers';
 import { rangeSpan } from './device_range';
 import type { EndSignals } from './end_signals';
-import type { ExposureObserver, SeriesFrame, SeriesInfo } from './exposure_state';
+import type { ExposureObserver, FrameInfo, SeriesInfo } from './exposure_state';
 import type { MainDialog } from './ports';
 import { seriesLines } from './series_lines';
 
@@ -82,23 +82,16 @@ export class SeriesControl {
     return this.runner.waitLeftMs();
   }
 
-  /** The frame of the series that runs or is due, for the log; undefined for one exposure. */
-  get frame(): { id: string; index: number; count: number; lengthMs: number } | undefined {
-    const r = this.runner.current ?? this.runner.pending;
-    if (!r || !isMultiStep(r.plan)) return undefined;
-    const lengthMs = r.plan.framesMs[r.index]!;
-    return { id: r.id, index: r.index, count: r.plan.framesMs.length, lengthMs };
-  }
-
-  /** The frame as the observers hear of it. */
-  frameInfo(): SeriesFrame | undefined {
+  /** The frame of the series that runs or is due, as the observers hear of it; undefined for one exposure. */
+  frameInfo(): FrameInfo | undefined {
     const r = this.runner.current ?? this.runner.pending;
     if (!r || !isMultiStep(r.plan)) return undefined;
     const count = r.plan.framesMs.length;
     return {
-      seriesId: r.id,
+      id: r.id,
       index: r.index,
       count,
+      lengthMs: r.plan.framesMs[r.index]!,
       last: r.stopAfterFrame || r.index >= count - 1,
       seriesEndMs: this.runner.plannedEndMs(),
     };

@@ -65,6 +65,11 @@ export class StartHolds {
     return true;
   }
 
+  /** The panel waits for a command now (nothing is owed by asking). */
+  get panelWaits(): boolean {
+    return this.panelTimer !== undefined;
+  }
+
   /** True when the redraw must wait; it is then owed. */
   holdRedraw(): boolean {
     if (this.holds === 0) return false;

@@ -36,7 +36,8 @@ captureLog();
 
 describe('the notice line', () => {
   const frame = (index: number, count: number, seriesEndMs?: number) => ({
-    seriesId: 's',
+    id: 's',
+    lengthMs: 30_000,
     index,
     count,
     last: index === count - 1,
@@ -106,7 +107,8 @@ describe('the notice across the events of a device run', () => {
     step: { phase, index: 1, atMs },
   });
   const f1 = (seriesEndMs: number) => ({
-    seriesId: 's',
+    id: 's',
+    lengthMs: 30_000,
     index: 1,
     count: 3,
     last: false,

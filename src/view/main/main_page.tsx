@@ -1,10 +1,7 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
-import type { ESliderModel } from '../../core/r';
-import { Settings } from '../../core/settings';
-import { EndAlarm, EndSignal } from '../../run/end_alarm';
-import { endScheduleObserver } from '../../run/end_schedule';
-import { screenAwakeObserver } from '../../run/screen_awake';
-import { ActionPanel, type ActionPanelHandle } from '../../component/action_panel';
+import { useComputed, type ReadonlySignal } from '@preact/signals';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import type { ESliderModel, SliderTable } from '../../core/r';
+import { ActionPanel } from '../../component/action_panel';
 import { SeriesLines } from '../../component/series_lines';
 import { afterDrawn } from '../../component/after_drawn';
 import { lazyComponent } from '../../component/lazy_screen';
@@ -17,18 +14,15 @@ import { whenIdle } from '../../component/when_idle';
 import { font, h, screenSize, w } from '../../component/sizing';
 import { ESlider } from '../../component/slider';
 import { pure } from '../../component/pure';
-import { evtBusInstance } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
-import { exposureRecorder } from '../../run/exposure_recorder';
-import { mainScreenTexts } from '../tools/in_force';
+import { mainScreenTexts, type InForce } from '../tools/in_force';
 import { ToolsIcon } from '../tools/tools_icon';
 import '../tools/in_force.css';
 import './main_page.css';
 import { formatClockTime, localeTag } from '../../run/clock_time';
-import { panelValues } from '../../run/panel_values';
-import type { MainView } from '../../run/ports';
-import { RunController } from '../../run/run_controller';
 import { deferredBle } from '../../run/deferred_ble';
+import type { MainView } from '../../run/ports';
+import { wireRun, type RunWiring } from '../../run/run_wiring';
 
 const t = Translations.string;
 
@@ -38,58 +32,44 @@ const BannerCarousel = lazyComponent(
   () => null,
 );
 
-// A redraw of the main screen (each start, stop and device event) leaves unchanged wheels alone.
+// A redraw of the main screen (a device or language change) leaves unchanged wheels alone.
 const Wheel = pure(ESlider);
+
+interface FollowedWheelProps {
+  title: string;
+  entries: SliderTable;
+  selected: ReadonlySignal<number>;
+  onChanged: (entry: ESliderModel) => void;
+}
+
+/** A wheel that follows its selection: only this wheel draws again when it changes. */
+const FollowedWheel = pure(({ selected, ...props }: FollowedWheelProps) => (
+  <Wheel {...props} selectedValue={selected.value} />
+));
+
+/** The series lines, drawn as they change and not with the rest of the screen. */
+const FollowedSeriesLines = pure(({ lines }: { lines: ReadonlySignal<readonly string[]> }) => (
+  <SeriesLines lines={lines.value} />
+));
+
+/** What the calculator has in force, with the kit; the same texts again keep the same value. */
+interface ShownInForce extends InForce {
+  kit: string | undefined;
+}
+const sameInForce = (a: ShownInForce | undefined, b: ShownInForce) =>
+  a !== undefined &&
+  a.filterBadge === b.filterBadge &&
+  a.filmLine === b.filmLine &&
+  a.kit === b.kit;
 
 export function MainPage() {
   const services = useServices();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const panel = useRef<ActionPanelHandle>(null);
   const mounted = useRef(false);
-  const controllerRef = useRef<RunController>();
-  // The calculator's lines as last drawn, "badge|film|kit"; all empty while nothing is in force.
-  const drawnInForce = useRef('||');
-  // The filter and the metered time the panel's last look at them was for.
-  const checkedInForce = useRef<string>();
-  const inForceKey = () => {
-    const run = controllerRef.current;
-    if (!run) return drawnInForce.current;
-    const shown = mainScreenTexts(services.calculator, run.filterPosition, run.meteredText, t);
-    return `${shown.filterBadge}|${shown.filmLine}|${services.calculator?.kits.inForce ?? ''}`;
-  };
-  const endSignalRef = useRef<EndSignal>();
-  // Wheels set from outside (a recalled kit) are built afresh there: a wheel takes a value it has
-  // reported itself for its owner catching up, and would stay where the photographer left it.
-  const recalls = useRef(0);
+  const wiringRef = useRef<RunWiring>();
 
-  if (!controllerRef.current) {
-    const endSignal = services.endAlert
-      ? new EndSignal(new EndAlarm(services.endAlert, services.timers), services.timers)
-      : undefined;
-    endSignalRef.current = endSignal;
+  if (!wiringRef.current) {
     const view: MainView = {
       mounted: () => mounted.current,
-      redraw: () => {
-        if (mounted.current) redraw(0);
-      },
-      panel: () => {
-        const placed = mounted.current ? (panel.current ?? undefined) : undefined;
-        if (!placed || !services.calculator) return placed;
-        // After each new duration: what the calculator has in force may read differently now
-        // (another filter's calibration, a new metered time); redraw only then.
-        return {
-          update: (displayText, hideButton, isRunning, spoken) => {
-            placed.update(displayText, hideButton, isRunning, spoken);
-            // A start, a stop or a report of the time left keeps the selection and the metered
-            // time, and so what is in force: only the updates of a new duration look again.
-            const run = controllerRef.current!;
-            const inputs = `${run.filterPosition}|${run.meteredText}`;
-            if (inputs === checkedInForce.current) return;
-            checkedInForce.current = inputs;
-            if (inForceKey() !== drawnInForce.current) redraw(0);
-          },
-        };
-      },
       afterDrawn,
       showDialog: ({ title, text, onOk, okLabel, cancelLabel, onCancel }) =>
         showAlert({
@@ -104,129 +84,41 @@ export function MainPage() {
       push: (route) => services.navigator.push(route),
       showError,
     };
-    controllerRef.current = new RunController(
-      {
-        settings: Settings.instance,
-        ble: deferredBle,
-        timers: services.timers,
-        bus: evtBusInstance(),
-        translate: t,
-        api: services.bannerApi,
-        urlOpener: services.urlOpener,
-        lifecycle: services.lifecycle,
-        endAlert: endSignal && services.endAlert && endSignal.asEndAlert(services.endAlert),
-        endNotifier: services.endNotifier,
-        clockLocale: () => localeTag(Translations.currentLocale),
-        extrasFor: services.calculator && ((f) => services.calculator!.extrasFor(f)),
-        observers: [
-          ...(services.calculator
-            ? [
-                exposureRecorder(
-                  services.calculator,
-                  () => services.timers.now(),
-                  () => {
-                    const run = controllerRef.current!;
-                    const frame = run.seriesFrame;
-                    return {
-                      filterPosition: run.filterPosition,
-                      basicShutter: run.basicShutter,
-                      selectedExpo: run.selectedExpo,
-                      // A bracket's frames each have a length of their own.
-                      durationMs: frame?.lengthMs ?? run.durationMs,
-                      // A device out of its range runs less (or more) than planned.
-                      runMs: run.deviceRunMs,
-                      series: frame && { id: frame.id, index: frame.index, count: frame.count },
-                    };
-                  },
-                ),
-              ]
-            : []),
-          ...(endSignal ? [endSignal] : []),
-          ...(services.screenAwake ? [screenAwakeObserver(services.screenAwake)] : []),
-          ...(services.endSchedule
-            ? [endScheduleObserver(services.endSchedule, services.timers)]
-            : []),
-          ...(services.runNotice ? [services.runNotice.observer] : []),
-        ],
-        reconnect: services.reconnect,
-        endSignal,
-        seriesPrefs: services.calculator && (() => services.calculator!.series),
-        seriesStore: services.seriesStore,
-        tabs: services.tabs,
-      },
-      view,
-    );
+    wiringRef.current = wireRun(services, view);
   }
-  const c = controllerRef.current;
-  const handlers = useMemo(() => {
-    // A wheel that only arrives where a recalled kit put it changes nothing the kit set.
-    const moved = (from: number, entry: ESliderModel) => {
-      if (entry.value !== from) services.calculator?.kits.selectionChanged();
-    };
-    return {
-      filter: (entry: ESliderModel) => {
-        moved(c.filterPosition, entry);
-        void c.onFilterChanged(entry);
-      },
-      shutter: (entry: ESliderModel) => {
-        moved(c.basicShutter, entry);
-        void c.onShutterChanged(entry);
-      },
-      expo: (entry: ESliderModel) => {
-        moved(c.selectedExpo, entry);
-        void c.onExpoChanged(entry);
-      },
-      openUrl: (url: string | undefined) => void c.openUrl(url),
-    };
-  }, [c]);
+  const wiring = wiringRef.current;
+  const c = wiring.controller;
+  const screen = c.screen;
+  const calculator = services.calculator;
+
+  // The calculator's lines follow the filter, the metered time, the calculator and the language.
+  const lastInForce = useRef<ShownInForce>();
+  const inForce = useComputed(() => {
+    void wiring.calculatorChanged.value;
+    void screen.language.value;
+    const texts = mainScreenTexts(
+      calculator,
+      screen.duration.filterPosition.value,
+      screen.duration.meteredText.value,
+      t,
+    );
+    const next = { ...texts, kit: calculator?.kits.inForce };
+    if (sameInForce(lastInForce.current, next)) return lastInForce.current!;
+    lastInForce.current = next;
+    return next;
+  });
 
   // The end of the first frame: the screen is in place; painting it empty first gains nothing.
   useLayoutEffect(() => {
     mounted.current = true;
-    c.onFirstFrame();
-    // A change on the calculator's screen (stack, film, calibration) recomputes the time; a new
-    // log entry alone changes nothing here.
-    const calculator = services.calculator;
-    const detachWheels = calculator?.kits.attachWheels({
-      current: () => ({
-        filterPosition: c.filterPosition,
-        basicShutter: c.basicShutter,
-        selectedExpo: c.selectedExpo,
-      }),
-      apply: (wheels) => {
-        recalls.current++;
-        void c.applyWheels(wheels);
-      },
-    });
-    let extras = '';
-    let stack = calculator?.stack;
-    let film = calculator?.film;
-    const stopCalculator = calculator?.subscribe(() => {
-      // A new stack or film is a new selection, made on the calculator's screen on top.
-      if (calculator.stack !== stack || calculator.film !== film) {
-        stack = calculator.stack;
-        film = calculator.film;
-        c.selectionChanged();
-      }
-      const now = JSON.stringify(calculator.extrasFor(c.filterPosition));
-      if (now !== extras) {
-        extras = now;
-        c.calcDuration();
-      }
-      if (inForceKey() !== drawnInForce.current) redraw(0);
-    });
+    const stop = wiring.start();
     // Any touch, on this screen or one opened on top of it, acknowledges a finished exposure.
     const acknowledge = () => c.acknowledgeEnd();
     document.addEventListener('pointerdown', acknowledge, true);
-    const detachNotice = services.runNotice?.attach(() => c.stopNow());
     return () => {
-      detachNotice?.();
       mounted.current = false;
-      stopCalculator?.();
-      detachWheels?.();
       document.removeEventListener('pointerdown', acknowledge, true);
-      endSignalRef.current?.dispose();
-      c.dispose();
+      stop();
     };
   }, []);
 
@@ -235,34 +127,36 @@ export function MainPage() {
 
   // The planned end's formatter takes long to build the first time: built at the first quiet
   // moment once the screen is up, it is ready when the first start shows the end.
-  const loaded = c.loaded;
+  const ready = screen.ready.value;
   useEffect(() => {
-    if (!loaded) return;
+    if (!ready) return;
     return whenIdle(() => formatClockTime(Date.now(), localeTag(Translations.currentLocale)));
-  }, [loaded]);
+  }, [ready]);
 
-  if (
-    c.filterPositionList.length === 0 ||
-    c.basicShutterList.length === 0 ||
-    c.expoList.length === 0
-  ) {
+  // Nothing to draw before the first load: the wheels' tables are followed from then on.
+  if (!ready) return <div class="screen" />;
+  void screen.language.value;
+  const tables = screen.tables;
+  const filters = tables.filterPositionList.value;
+  const shutters = tables.basicShutterList.value;
+  const expos = tables.expoList.value;
+  if (filters.length === 0 || shutters.length === 0 || expos.length === 0) {
     return <div class="screen" />;
   }
 
-  const connected = deferredBle.currentDevice !== undefined;
-  const values = panelValues(c);
+  const connected = screen.connected.value;
+  const recalls = tables.recalls.value;
   const bannerHeight = h(104);
   // On its side the screen has no room under the wheels: the carousel goes under the panel,
   // in the half's own flow, where it covers nothing.
   const { sideways } = screenSize.value;
-  const banners = c.banners;
+  const banners = screen.banners.value;
+  const openUrl = (url: string | undefined) => void c.openUrl(url);
   const carousel = banners.length > 0 && (
-    <BannerCarousel banners={banners} height={bannerHeight} onOpen={handlers.openUrl} />
+    <BannerCarousel banners={banners} height={bannerHeight} onOpen={openUrl} />
   );
-  const calculator = services.calculator;
-  const shown = mainScreenTexts(calculator, c.filterPosition, c.meteredText, t);
-  const kit = calculator?.kits.inForce;
-  drawnInForce.current = `${shown.filterBadge}|${shown.filmLine}|${kit ?? ''}`;
+  const shown = inForce.value;
+  const kit = shown.kit;
 
   return (
     <div class={`screen main-page${sideways ? ' main-sideways' : ''}`}>
@@ -302,12 +196,12 @@ export function MainPage() {
         >
           <div class="main-wheels">
             <div class="in-force-wheel">
-              <Wheel
-                key={`filter-${recalls.current}`}
+              <FollowedWheel
+                key={`filter-${recalls}`}
                 title={t('home_filter_density')}
-                entries={c.filterPositionList}
-                selectedValue={c.filterPosition}
-                onChanged={handlers.filter}
+                entries={filters}
+                selected={screen.duration.filterPosition}
+                onChanged={wiring.wheels.filter}
               />
               {shown.filterBadge !== '' && (
                 <span
@@ -319,19 +213,19 @@ export function MainPage() {
                 </span>
               )}
             </div>
-            <Wheel
-              key={`shutter-${recalls.current}`}
+            <FollowedWheel
+              key={`shutter-${recalls}`}
               title={t('home_basic_shutter_speed')}
-              entries={c.basicShutterList}
-              selectedValue={c.basicShutter}
-              onChanged={handlers.shutter}
+              entries={shutters}
+              selected={screen.duration.basicShutter}
+              onChanged={wiring.wheels.shutter}
             />
-            <Wheel
-              key={`expo-${recalls.current}`}
+            <FollowedWheel
+              key={`expo-${recalls}`}
               title={t('home_exposure_comp')}
-              entries={c.expoList}
-              selectedValue={c.selectedExpo}
-              onChanged={handlers.expo}
+              entries={expos}
+              selected={screen.duration.selectedExpo}
+              onChanged={wiring.wheels.expo}
             />
           </div>
           <div class="main-side">
@@ -346,17 +240,11 @@ export function MainPage() {
                 </p>
               )}
               <ActionPanel
-                panelRef={panel}
-                displayText={values.displayText}
-                hideButton={values.hideButton}
-                isRunning={values.isRunning}
-                onTap={() => {
-                  services.runNotice?.prepare();
-                  void c.onStart();
-                }}
-                note={c.endNote}
-                final={c.finalSeconds}
-                finished={c.finishedAtMs !== undefined}
+                shown={screen.panel}
+                onTap={wiring.tapStart}
+                note={screen.endNote}
+                final={screen.finalSeconds}
+                finished={screen.finished}
                 connected={connected}
                 caption={t('home_exposure_with_time')}
                 startLabel={t('home_start')}
@@ -364,7 +252,7 @@ export function MainPage() {
                 hint={t('home_too_short_local')}
                 idleNote={shown.filmLine}
               />
-              <SeriesLines lines={c.seriesLines} />
+              <FollowedSeriesLines lines={screen.seriesLines} />
               <div style={{ height: `${w(8)}px` }} />
             </div>
             {sideways && carousel}

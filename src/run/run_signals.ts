@@ -1,0 +1,214 @@
+import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
+import type { ModelBanner } from '../core/model';
+import type { TranslationKey } from '../lang/translations';
+import { formatClockTime } from './clock_time';
+import type { DurationSignals } from './duration';
+import { formatDisplayTime } from './duration';
+import {
+  isRunning,
+  leftMsOf,
+  loading,
+  plannedEndOf,
+  type ExposureState,
+  type FrameInfo,
+} from './exposure_state';
+import { panelValues, shownSeconds } from './panel_values';
+import type { WheelTables } from './selections';
+
+/** The start/stop panel as shown: its three values and what a start or an end announces. */
+export interface PanelShown {
+  readonly displayText: string;
+  readonly hideButton: boolean;
+  readonly isRunning: boolean;
+  /** The duration as the idle panel shows it ("17 sec"); a start announces it. */
+  readonly durationText: string;
+  /** Idle after an end by itself, not after a stop. */
+  readonly finished: boolean;
+}
+
+/** Where a series stands. */
+export interface SeriesProgress {
+  /** A series of more than one step runs. */
+  readonly active: boolean;
+  /** In its delay or a gap. */
+  readonly waiting: boolean;
+  /** The frame that runs or is due. */
+  readonly frame: FrameInfo | undefined;
+}
+
+/**
+ * What the main screen follows of the run. The state changes at once; the rest is published
+ * together, when the controller draws, so that it waits while a device command goes out.
+ */
+export interface RunScreen {
+  readonly state: ReadonlySignal<ExposureState>;
+  readonly panel: ReadonlySignal<PanelShown>;
+  /** The small line under the time: the planned end, or when the last exposure ended. */
+  readonly endNote: ReadonlySignal<string>;
+  /** The last ten seconds of a running exposure. */
+  readonly finalSeconds: ReadonlySignal<boolean>;
+  /** The last exposure ended by itself and nobody has touched the screen since. */
+  readonly finished: ReadonlySignal<boolean>;
+  readonly seriesLines: ReadonlySignal<readonly string[]>;
+  readonly series: ReadonlySignal<SeriesProgress>;
+  /** A device is connected. */
+  readonly connected: ReadonlySignal<boolean>;
+  /** Counts the language changes: texts read with it are read again. */
+  readonly language: ReadonlySignal<number>;
+  /** The wheels are loaded and the mode chosen: there is a screen to draw. */
+  readonly ready: ReadonlySignal<boolean>;
+  readonly tables: WheelTables;
+  readonly duration: DurationSignals;
+  readonly banners: ReadonlySignal<ModelBanner[]>;
+}
+
+/** What the screen's values are made of; the controller's fields. */
+export interface RunFields {
+  readonly state: ExposureState;
+  readonly durationMs: number;
+  readonly durationText: string;
+  readonly durationUnit: string;
+  readonly deviceConnected: boolean;
+  readonly series: SeriesProgress;
+  /** The series' wait left, while it waits. */
+  waitLeftMs(): number;
+  /** When the last exposure ended by itself, while that is shown. */
+  readonly endedAtMs: number | undefined;
+  seriesLines(): string[];
+  translate(key: TranslationKey): string;
+  clockLocale(): string | undefined;
+}
+
+/** The end of the last exposure, while it is shown as finished (nothing runs). */
+export function finishedAtOf(s: RunFields): number | undefined {
+  return isRunning(s.state) || s.series.active ? undefined : s.endedAtMs;
+}
+
+/**
+ * The small line under the time left: the planned end on the clock; after an end by itself,
+ * the time it ended, until acknowledged; empty while idle.
+ */
+export function endNoteOf(s: RunFields): string {
+  const finished = finishedAtOf(s);
+  if (finished !== undefined) {
+    const time = formatClockTime(finished, s.clockLocale());
+    return s.translate('home_ended_at').replace('{time}', time);
+  }
+  const end = plannedEndOf(s.state);
+  if (!isRunning(s.state) || end === undefined) return '';
+  return s.translate('home_ends_at').replace('{time}', formatClockTime(end, s.clockLocale()));
+}
+
+/** The last ten seconds of a running exposure: the time is shown in the highlight colour. */
+export function finalSecondsOf(state: ExposureState): boolean {
+  const left = leftMsOf(state);
+  return isRunning(state) && left > 0 && left <= 10_000;
+}
+
+/** The panel: the time left or the duration; a series' wait; "Done" after an end by itself. */
+export function panelShownOf(s: RunFields): PanelShown {
+  const running = isRunning(s.state);
+  const values = panelValues({
+    isRunning: running,
+    leftTimeMs: leftMsOf(s.state),
+    durationMs: s.durationMs,
+    durationText: s.durationText,
+    durationUnit: s.durationUnit,
+    deviceConnected: s.deviceConnected,
+  });
+  if (s.series.waiting) {
+    // The delay and the gaps count down to the next frame, and a tap stops the series.
+    values.displayText = formatDisplayTime(shownSeconds(s.waitLeftMs()));
+    values.hideButton = false;
+    values.isRunning = true;
+  } else if (s.series.active) {
+    values.hideButton = false;
+    values.isRunning = true;
+  }
+  // An end by itself must not look like idle: "Done" stays until the photographer reacts.
+  const finished = finishedAtOf(s) !== undefined;
+  if (finished) values.displayText = s.translate('home_done');
+  const durationText =
+    s.durationUnit === '' ? s.durationText : `${s.durationText} ${s.durationUnit}`;
+  return { ...values, durationText, finished };
+}
+
+const samePanel = (a: PanelShown, b: PanelShown) =>
+  a.displayText === b.displayText &&
+  a.hideButton === b.hideButton &&
+  a.isRunning === b.isRunning &&
+  a.durationText === b.durationText &&
+  a.finished === b.finished;
+
+const sameLines = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((line, i) => line === b[i]);
+
+const sameFrame = (a: FrameInfo | undefined, b: FrameInfo | undefined) =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.id === b.id &&
+    a.index === b.index &&
+    a.count === b.count &&
+    a.lengthMs === b.lengthMs &&
+    a.last === b.last &&
+    a.seriesEndMs === b.seriesEndMs);
+
+const sameProgress = (a: SeriesProgress, b: SeriesProgress) =>
+  a.active === b.active && a.waiting === b.waiting && sameFrame(a.frame, b.frame);
+
+/** Sets `target` unless it holds the same value already, so nothing that follows it redraws. */
+function put<T>(target: { value: T; peek(): T }, next: T, same: (a: T, b: T) => boolean): void {
+  if (!same(target.peek(), next)) target.value = next;
+}
+
+const idlePanel: PanelShown = {
+  displayText: '',
+  hideButton: true,
+  isRunning: false,
+  durationText: '',
+  finished: false,
+};
+const noSeries: SeriesProgress = { active: false, waiting: false, frame: undefined };
+
+/** The run's own signals; the controller writes them, the screen reads them. */
+export class RunSignals {
+  readonly state = signal<ExposureState>(loading);
+  readonly panel = signal<PanelShown>(idlePanel);
+  readonly endNote = signal('');
+  readonly finalSeconds = signal(false);
+  readonly finished = signal(false);
+  readonly seriesLines = signal<readonly string[]>([]);
+  readonly series = signal<SeriesProgress>(noSeries);
+  readonly connected = signal(false);
+  readonly language = signal(0);
+  readonly ready = signal(false);
+
+  /** The panel's values; the same ones again change nothing. */
+  showPanel(source: RunFields): void {
+    put(this.panel, panelShownOf(source), samePanel);
+  }
+
+  /** A device came or went: the panel with it (its button, for a time too short for the phone). */
+  showConnection(connected: boolean, source: RunFields | undefined): void {
+    batch(() => {
+      this.connected.value = connected;
+      if (source) this.showPanel(source);
+    });
+  }
+
+  /** Everything the screen shows, at once; `panel` false while the panel waits for a command. */
+  publish(source: RunFields, extra: { language: number; ready: boolean; panel: boolean }): void {
+    batch(() => {
+      if (extra.panel) this.showPanel(source);
+      this.endNote.value = endNoteOf(source);
+      this.finalSeconds.value = finalSecondsOf(source.state);
+      this.finished.value = finishedAtOf(source) !== undefined;
+      put(this.seriesLines, source.seriesLines(), sameLines);
+      put(this.series, source.series, sameProgress);
+      this.connected.value = source.deviceConnected;
+      this.language.value = extra.language;
+      this.ready.value = extra.ready;
+    });
+  }
+}
