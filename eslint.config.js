@@ -45,7 +45,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['preact', 'preact/*', '@preact/*'],
+              // Signals alone are state, not UI: the screens follow them.
+              group: ['preact', 'preact/*', '@preact/*', '!@preact/signals-core'],
               message: 'Domain code must not import the UI.',
             },
             {

@@ -1,4 +1,4 @@
-import { exposureSeconds, noExtras, type ExposureExtras } from '../core/calculator';
+import { exposureSeconds, noExtras, type ExposureExtras } from '../core/exposure_extras';
 import { formatDouble, log } from '../base/log';
 
 /** JavaScript's Math.round sends halves up; the calculation rounds them away from zero. */

@@ -1,4 +1,4 @@
-import type { WheelSelections } from '../core/calculator';
+import type { WheelSelections } from '../core/wheel_selections';
 import { errorText, log } from '../base/log';
 import type { ESliderModel } from '../core/r';
 import { BleCode, type EvtBle } from '../event/evt_ble';
