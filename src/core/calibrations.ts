@@ -45,12 +45,12 @@ export class Calibrations {
 
   /** The learned calibration of a stack in thirds, or undefined while none. */
   learned(key: string): number | undefined {
-    const resetAt = this.choices.calibration.value.resetAt[key];
+    const resetAt = this.choices.prefs.value.calibration.resetAt[key];
     return learnCalibration(this.samples(), key, resetAt);
   }
 
   isOn(key: string): boolean {
-    return !this.choices.calibration.value.off.includes(key);
+    return !this.choices.prefs.value.calibration.off.includes(key);
   }
 
   /**
@@ -63,7 +63,7 @@ export class Calibrations {
   }
 
   setOn(key: string, on: boolean): Promise<void> {
-    const prefs = this.choices.calibration.value;
+    const prefs = this.choices.prefs.value.calibration;
     const off = prefs.off.filter((k) => k !== key);
     if (!on) off.push(key);
     return this.put({ ...prefs, off });
@@ -71,7 +71,7 @@ export class Calibrations {
 
   /** Forgets the marks made so far for a stack; the log keeps them. */
   reset(key: string): Promise<void> {
-    const prefs = this.choices.calibration.value;
+    const prefs = this.choices.prefs.value.calibration;
     return this.put({ ...prefs, resetAt: { ...prefs.resetAt, [key]: this.timers.now() } });
   }
 

@@ -1,7 +1,6 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ObtainStore } from '../platform/kv';
 import { errorText, log } from '../base/log';
-import type { CalibrationPrefs } from './calibration';
 import {
   CalculatorSettings,
   defaultCalculatorPrefs,
@@ -25,8 +24,6 @@ export class Choices {
   readonly stack = computed<FilterStack>(() => this.state.value.stack);
   readonly film = computed<FilmChoice>(() => this.state.value.film);
   readonly series = computed<SeriesPrefs>(() => this.state.value.series);
-  readonly calibration = computed<CalibrationPrefs>(() => this.state.value.calibration);
-  readonly night = computed<boolean>(() => this.state.value.night);
   private readonly settings: CalculatorSettings;
   private loading: Promise<void> | undefined;
 

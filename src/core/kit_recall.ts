@@ -5,7 +5,7 @@ import type { StackFilter } from './filter_stack';
 import type { GearStore } from './gear_store';
 import type { Kit, KitContent } from './kits';
 import { log } from '../base/log';
-import { syncStack, type MyFilter, type NewId } from './my_filters';
+import type { NewId } from './my_filters';
 import type { WheelSelections } from './wheel_selections';
 
 /** The name of the kit last recalled, kept so that a reload still names it while it is in force. */
@@ -74,7 +74,7 @@ export class KitRecall {
       await gear.load();
       await this.takeKitInForce(gear);
       // For as long as the app runs, as the store does.
-      effect(() => this.followFilters(gear.filters));
+      effect(() => this.followFilters(gear));
       this.opened.value = gear;
       return gear;
     });
@@ -166,10 +166,12 @@ export class KitRecall {
   }
 
   /** The stack follows the own filters: a rename, a new strength, a deletion. */
-  private followFilters(filters: readonly MyFilter[]): void {
+  private followFilters(gear: GearStore): void {
+    void gear.filters;
+    // Their code stays out of the start: the store's own `syncStack`, not an import.
     untracked(() => {
       const current = this.host.prefs.value.stack;
-      const stack = syncStack(current, filters);
+      const stack = gear.syncStack(current);
       if (stack !== current) void this.host.put({ stack });
     });
   }

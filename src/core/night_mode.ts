@@ -9,7 +9,7 @@ export class NightMode {
   ) {}
 
   get on(): boolean {
-    return this.choices.night.value;
+    return this.choices.prefs.value.night;
   }
 
   set(on: boolean): Promise<void> {
