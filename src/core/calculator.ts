@@ -1,49 +1,23 @@
+import { batch, effect, untracked } from '@preact/signals-core';
 import type { ExposureStore } from '../platform/exposure_store';
 import type { ObtainStore } from '../platform/kv';
+import type { NightTheme } from '../platform/night_theme';
 import type { Timers } from '../base/timers';
-import { learnCalibration, type CalibrationPrefs, type CalibrationSample } from './calibration';
-import {
-  CalculatorSettings,
-  defaultCalculatorPrefs,
-  type CalculatorPrefs,
-} from './calculator_settings';
+import { errorText, log } from '../base/log';
+import { Calibrations, type CalibratedStack } from './calibrations';
+import { Choices } from './choices';
 import type { ExposureStart, RunEnding, RunMode, SeriesFrame } from './exposure_entry';
 import { ExposureLog } from './exposure_log';
-import { stackSixths, stackStops, type FilterStack, type StackFilter } from './filter_stack';
+import { extrasOf, type ExposureExtras } from './exposure_extras';
+import { stackStops, type FilterStack } from './filter_stack';
 import { KitRecall, type KitChoices } from './kit_recall';
-import { errorText, log } from '../base/log';
 import type { NewId } from './my_filters';
+import { NightMode } from './night_mode';
 import { kvPendingEntries } from './pending_entries';
-import {
-  correctedSeconds,
-  filmExponent,
-  filmTable,
-  findStock,
-  tableSeconds,
-  type FilmChoice,
-  type ReciprocityRow,
-} from './reciprocity';
+import { filmExponent, stockName, type FilmChoice } from './reciprocity';
 import type { SeriesPrefs } from './series_plan';
 import { seriesPrefsFault } from './series_prefs';
-import { stackKey } from './stack_key';
-
-/** What the calculator adds to the wheels' arithmetic. */
-export interface ExposureExtras {
-  /** Stops added to the wheel's filter: the stack and the filter's calibration. */
-  readonly extraStops: number;
-  /** Schwarzschild exponent of the film, or undefined for no correction. */
-  readonly exponent: number | undefined;
-  /** The maker's table of the film, for a stock described by one (it then has no exponent). */
-  readonly table?: readonly ReciprocityRow[];
-}
-
-/** With nothing in force the calculation is the wheels' alone. */
-export const noExtras: ExposureExtras = Object.freeze({ extraStops: 0, exponent: undefined });
-
-/** Switches the red night theme on the app's screens. */
-export interface NightTheme {
-  apply(on: boolean): void;
-}
+import type { WheelSelections } from './wheel_selections';
 
 export interface CalculatorDeps {
   obtainStore: ObtainStore;
@@ -54,215 +28,97 @@ export interface CalculatorDeps {
   newFilterId?: NewId;
 }
 
-export interface WheelSelections {
-  filterPosition: number;
-  basicShutter: number;
-  selectedExpo: number;
-}
-
 /**
- * The wheels' exposure with the extras: the metered time (stack and calibration added to the
- * filter's stops) and the time to give on film. With `noExtras` both are the wheels' own result,
- * computed in the same order.
- */
-export function exposureSeconds(
-  wheels: WheelSelections,
-  extras: ExposureExtras,
-): { metered: number; corrected: number } {
-  const stops = wheels.filterPosition / 0.3 + extras.extraStops;
-  const metered = wheels.basicShutter * 2 ** stops * 2 ** wheels.selectedExpo;
-  const corrected = extras.table
-    ? tableSeconds(metered, extras.table)
-    : correctedSeconds(metered, extras.exponent);
-  return { metered, corrected };
-}
-
-/**
- * The photographer's calculator: the filter stack, the film, the filter calibrations learned
- * from the exposure log, and night mode. Choices change in memory at once and are stored
- * behind; a failed store write is logged and the choice stays in force until the app closes.
+ * The photographer's calculator: it builds the modules that each do one job and holds them
+ * together where a job needs another. The screens reach the modules: `choices` (the stack, the
+ * film, the series, as signals), `calibrations`, `night`, `kits` (the own filters and kits) and
+ * `log`. What is its own: a change made by hand forgets the kit in force, the extras of the stack,
+ * calibration and film for a wheel filter, and the log's entries with what was in force for them.
  */
 export class Calculator {
-  prefs: CalculatorPrefs = defaultCalculatorPrefs;
+  readonly choices: Choices;
   readonly log: ExposureLog;
+  readonly calibrations: Calibrations;
+  readonly night: NightMode;
   /** The own filters and kits, and the kit in force. */
   readonly kits: KitRecall;
-  private readonly settings: CalculatorSettings;
-  private readonly listeners = new Set<() => void>();
   private loading: Promise<void> | undefined;
 
-  constructor(private readonly deps: CalculatorDeps) {
-    this.settings = new CalculatorSettings(deps.obtainStore);
+  constructor(deps: CalculatorDeps) {
+    this.choices = new Choices(deps.obtainStore);
     this.log = new ExposureLog(deps.exposureStore, deps.timers, {
       pending: kvPendingEntries(deps.obtainStore),
     });
-    this.log.subscribe(() => this.changed());
-    this.kits = new KitRecall(
-      {
-        current: () => this.prefs,
-        put: (choices) => this.put(choices),
-        changed: () => this.changed(),
-      },
-      deps.obtainStore,
-      deps.newFilterId,
+    this.kits = new KitRecall(this.choices, deps.obtainStore, deps.newFilterId);
+    this.calibrations = new Calibrations(this.choices, this.log, deps.timers, (f) =>
+      this.kits.asNow(f),
     );
+    this.night = new NightMode(this.choices, deps.nightTheme);
   }
 
   /** Reads the stored choices and the log once. */
   load(): Promise<void> {
     this.loading ??= (async () => {
-      try {
-        this.prefs = await this.settings.read();
-      } catch (error) {
-        log(`calculator: settings read failed: ${errorText(error)}`);
-      }
-      this.deps.nightTheme?.apply(this.prefs.night);
-      this.changed();
+      await this.choices.load();
+      this.night.applyStored();
       await this.log.load();
     })();
     return this.loading;
   }
 
+  /**
+   * Calls `listener` after each change of what the calculator puts in force or shows: the
+   * choices, the kit in force, the own filters, the marks in the log.
+   */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    let first = true;
+    return effect(() => {
+      void this.choices.prefs.value;
+      void this.kits.inForce;
+      void this.kits.gear?.current.value;
+      void this.calibrations.stacks.value;
+      if (first) first = false;
+      else untracked(listener);
+    });
   }
 
   get stack(): FilterStack {
-    return this.prefs.stack;
+    return this.choices.stack.value;
   }
 
   get film(): FilmChoice {
-    return this.prefs.film;
-  }
-
-  get night(): boolean {
-    return this.prefs.night;
+    return this.choices.film.value;
   }
 
   get series(): SeriesPrefs {
-    return this.prefs.series;
+    return this.choices.series.value;
   }
 
   setStack(stack: FilterStack): Promise<void> {
-    this.kits.forget();
-    return this.put({ stack });
+    return this.byHand({ stack });
   }
 
   setFilm(film: FilmChoice): Promise<void> {
-    this.kits.forget();
-    return this.put({ film });
+    return this.byHand({ film });
   }
 
-  /** Rejects prefs that cannot be run, leaving those in force and the store as they were. */
+  /** Rejects prefs that cannot be run, leaving those in force, the kit and the store as they were. */
   setSeries(series: SeriesPrefs): Promise<void> {
-    const fault = seriesPrefsFault(series);
-    if (fault !== undefined)
-      return Promise.reject(new Error(`series prefs out of range: ${fault}`));
-    this.kits.forget();
-    return this.put({ series });
+    if (seriesPrefsFault(series) !== undefined) return this.choices.put({ series });
+    return this.byHand({ series });
   }
 
-  /** Puts choices in force at once, then stores each. */
-  private put({ stack, film, series }: Partial<KitChoices>): Promise<void> {
-    this.prefs = {
-      ...this.prefs,
-      ...(stack && { stack }),
-      ...(film && { film }),
-      ...(series && { series }),
-    };
-    const writes: Promise<void>[] = [];
-    if (stack) writes.push(this.persist('stack', () => this.settings.saveStack(stack)));
-    if (film) writes.push(this.persist('film', () => this.settings.saveFilm(film)));
-    if (series) writes.push(this.persist('series', () => this.settings.saveSeries(series)));
-    return Promise.all(writes).then(() => {});
-  }
-
-  setNight(on: boolean): Promise<void> {
-    this.prefs = { ...this.prefs, night: on };
-    this.deps.nightTheme?.apply(on);
-    return this.persist('night mode', () => this.settings.saveNight(on));
-  }
-
-  /** The key of the stack in force with `filterPosition` on the wheel: its calibration's key. */
-  calibrationKey(filterPosition: number): string {
-    return stackKey(filterPosition, this.prefs.stack);
-  }
-
-  /** The learned calibration of a stack (by `stackKey`) in thirds, or undefined while none. */
-  calibrationFor(key: string): number | undefined {
-    return learnCalibration(this.log.samples(), key, this.prefs.calibration.resetAt[key]);
-  }
-
-  calibrationOn(key: string): boolean {
-    return !this.prefs.calibration.off.includes(key);
-  }
-
-  /**
-   * The calibration that enters the calculation with a wheel filter and the stack in force: 0
-   * when that stack has none or it is switched off.
-   */
-  appliedCalibration(filterPosition: number): number {
-    const key = this.calibrationKey(filterPosition);
-    return this.calibrationOn(key) ? (this.calibrationFor(key) ?? 0) : 0;
-  }
-
-  setCalibrationOn(key: string, on: boolean): Promise<void> {
-    const off = this.prefs.calibration.off.filter((k) => k !== key);
-    if (!on) off.push(key);
-    return this.setCalibrationPrefs({ ...this.prefs.calibration, off });
-  }
-
-  /** Forgets the marks made so far for a stack; the log keeps them. */
-  resetCalibration(key: string): Promise<void> {
-    const resetAt = { ...this.prefs.calibration.resetAt, [key]: this.deps.timers.now() };
-    return this.setCalibrationPrefs({ ...this.prefs.calibration, resetAt });
-  }
-
-  /**
-   * The stacks that have a learned calibration, with their filters as last set (the wheel's
-   * first), the lightest first.
-   */
-  calibratedStacks(): { key: string; filters: readonly StackFilter[] }[] {
-    const latest = new Map<string, CalibrationSample>();
-    for (const sample of this.log.samples()) {
-      const known = latest.get(sample.stack);
-      if (!known || sample.markedAt > known.markedAt) latest.set(sample.stack, sample);
-    }
-    return [...latest.values()]
-      .filter((sample) => this.calibrationFor(sample.stack) !== undefined)
-      .map((sample) => ({
-        key: sample.stack,
-        filters: sample.filters.map((f) => this.kits.asNow(f)),
-      }))
-      .sort((a, b) => stackStops(a.filters) - stackStops(b.filters) || (a.key < b.key ? -1 : 1));
-  }
-
-  /** Whole sixths of a stop the stack's table filters and polarisers add. */
-  get stackSixths(): number {
-    return stackSixths(this.prefs.stack);
-  }
-
-  /** Stops the whole stack adds, own filters with their exact strength. */
-  get stackStops(): number {
-    return stackStops(this.prefs.stack);
-  }
-
-  get exponent(): number | undefined {
-    return filmExponent(this.prefs.film);
-  }
-
-  /** The name of the chosen stock; undefined for digital and for a custom exponent. */
-  get stockName(): string | undefined {
-    return this.prefs.film.kind === 'stock' ? findStock(this.prefs.film.id)?.name : undefined;
+  /** A choice a kit sets, made by hand: that kit is no longer what is in force. */
+  private byHand(changes: Partial<KitChoices>): Promise<void> {
+    return batch(() => {
+      this.kits.forget();
+      return this.choices.put(changes);
+    });
   }
 
   extrasFor(filterPosition: number): ExposureExtras {
-    const stops = this.stackStops + this.appliedCalibration(filterPosition) / 3;
-    const exponent = this.exponent;
-    const table = filmTable(this.prefs.film);
-    if (stops === 0 && exponent === undefined && table === undefined) return noExtras;
-    return table ? { extraStops: stops, exponent, table } : { extraStops: stops, exponent };
+    const stops = stackStops(this.stack);
+    return extrasOf(stops, this.calibrations.applied(filterPosition), this.film);
   }
 
   /**
@@ -348,6 +204,12 @@ export class Calculator {
     });
   }
 
+  endExposure(mode: RunMode, ending: RunEnding, atMs: number): void {
+    this.log.finish(mode, ending, atMs).catch((error: unknown) => {
+      log(`calculator: finishing the log entry failed: ${errorText(error)}`);
+    });
+  }
+
   private exposureStart(
     wheels: WheelSelections,
     plannedMs: number,
@@ -355,42 +217,53 @@ export class Calculator {
     atMs: number,
     series?: SeriesFrame,
   ): ExposureStart {
+    const exponent = filmExponent(this.film);
     return {
       startedAt: atMs,
       filterPosition: wheels.filterPosition,
       basicShutter: wheels.basicShutter,
       selectedExpo: wheels.selectedExpo,
-      stack: this.prefs.stack,
-      film: this.prefs.film,
-      ...(this.exponent === undefined ? {} : { exponent: this.exponent }),
-      calibrationThirds: this.appliedCalibration(wheels.filterPosition),
+      stack: this.stack,
+      film: this.film,
+      ...(exponent === undefined ? {} : { exponent }),
+      calibrationThirds: this.calibrations.applied(wheels.filterPosition),
       plannedMs,
       mode,
       ...(series === undefined ? {} : { series }),
     };
   }
 
-  endExposure(mode: RunMode, ending: RunEnding, atMs: number): void {
-    this.log.finish(mode, ending, atMs).catch((error: unknown) => {
-      log(`calculator: finishing the log entry failed: ${errorText(error)}`);
-    });
+  // Under the old names, for the callers that have not moved to the modules: one line each.
+
+  get stockName(): string | undefined {
+    return stockName(this.film);
   }
 
-  private setCalibrationPrefs(calibration: CalibrationPrefs): Promise<void> {
-    this.prefs = { ...this.prefs, calibration };
-    return this.persist('calibration', () => this.settings.saveCalibration(calibration));
+  setNight(on: boolean): Promise<void> {
+    return this.night.set(on);
   }
 
-  private async persist(what: string, write: () => Promise<boolean>): Promise<void> {
-    this.changed();
-    try {
-      if (!(await write())) log(`calculator: ${what} was not stored`);
-    } catch (error) {
-      log(`calculator: storing the ${what} failed: ${errorText(error)}`);
-    }
+  calibrationKey(filterPosition: number): string {
+    return this.calibrations.key(filterPosition);
   }
 
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+  calibrationFor(key: string): number | undefined {
+    return this.calibrations.learned(key);
+  }
+
+  appliedCalibration(filterPosition: number): number {
+    return this.calibrations.applied(filterPosition);
+  }
+
+  setCalibrationOn(key: string, on: boolean): Promise<void> {
+    return this.calibrations.setOn(key, on);
+  }
+
+  resetCalibration(key: string): Promise<void> {
+    return this.calibrations.reset(key);
+  }
+
+  calibratedStacks(): readonly CalibratedStack[] {
+    return this.calibrations.stacks.value;
   }
 }

@@ -1,3 +1,4 @@
+import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ObtainStore } from '../platform/kv';
 import { decodeGearFile, encodeGear, mergeGear, type GearFileFault } from './gear_file';
 import {
@@ -36,25 +37,32 @@ export const randomId: NewId = () =>
  * in force at once and stored behind it; a failed write is logged and the change stays until the
  * app closes. A stored record that cannot be read reads as no gear and is reported once through
  * `unreadable`; it stays stored until the next change replaces it.
+ *
+ * The gear is a signal: a screen that reads it (through `gear`, `filters` or `kits` too) follows
+ * every change, whichever screen or import made it.
  */
 export class GearStore {
-  gear: Gear = noGear;
+  private readonly state = signal<Gear>(noGear);
+  readonly current: ReadonlySignal<Gear> = this.state;
   unreadable = false;
   /** Settles when the last change has been written (or its failure logged). */
   saved: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly obtainStore: ObtainStore,
     private readonly newId: NewId = randomId,
   ) {}
 
+  get gear(): Gear {
+    return this.state.value;
+  }
+
   get filters(): readonly MyFilter[] {
-    return this.gear.filters;
+    return this.state.value.filters;
   }
 
   get kits(): Gear['kits'] {
-    return this.gear.kits;
+    return this.state.value.kits;
   }
 
   /** Never fails: whatever goes wrong reads as no gear. */
@@ -66,7 +74,7 @@ export class GearStore {
       const read = text === undefined ? undefined : decodeGearFile(text);
       const merged = read && 'file' in read ? mergeGear(noGear, read.file, this.newId, true) : read;
       if (merged && 'gear' in merged) {
-        this.gear = merged.gear;
+        this.state.value = merged.gear;
       } else {
         this.unreadable = true;
         log(`gear: stored value unreadable (${merged?.fault.kind ?? 'not a text'}), using none`);
@@ -75,12 +83,6 @@ export class GearStore {
       this.unreadable = true;
       log(`gear: reading failed: ${errorText(error)}`);
     }
-    this.changed();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   addFilter(name: string, strength: Strength): GearFault | undefined {
@@ -152,8 +154,7 @@ export class GearStore {
   }
 
   private set(gear: Gear): void {
-    this.gear = gear;
-    this.changed();
+    this.state.value = gear;
     const text = encodeGear(gear);
     this.saved = this.saved.then(() => this.store(text));
   }
@@ -164,9 +165,5 @@ export class GearStore {
     } catch (error) {
       log(`gear: storing failed: ${errorText(error)}`);
     }
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
   }
 }

@@ -1,11 +1,12 @@
+import { effect, signal, untracked } from '@preact/signals-core';
 import type { ObtainStore } from '../platform/kv';
-import type { WheelSelections } from './calculator';
 import type { CalculatorPrefs } from './calculator_settings';
 import type { StackFilter } from './filter_stack';
 import type { GearStore } from './gear_store';
 import type { Kit, KitContent } from './kits';
 import { log } from '../base/log';
 import type { NewId } from './my_filters';
+import type { WheelSelections } from './wheel_selections';
 
 /** The name of the kit last recalled, kept so that a reload still names it while it is in force. */
 export const kitInForceKey = 'settingKitInForce';
@@ -37,23 +38,23 @@ export interface WheelsPort {
 /** What a kit sets of the calculator's choices, beside the wheels. */
 export type KitChoices = Pick<CalculatorPrefs, 'stack' | 'film' | 'series'>;
 
-/** What the kits need of the calculator. */
+/** What the kits need of the calculator's choices (`Choices` is one). */
 export interface KitHost {
-  current(): KitChoices;
+  readonly prefs: { readonly value: KitChoices };
   /** Puts choices in force and stores them, as a recall does: not a change that forgets the kit. */
   put(choices: Partial<KitChoices>): Promise<void>;
-  changed(): void;
 }
 
 /**
  * The calculator's side of the own filters and kits: their store, read on first use (the start of
  * the app needs neither their code nor their record, since a stack keeps its own filters' stops),
- * the stack kept in step with the filters, the main screen's wheels, and the kit in force.
+ * the stack kept in step with the filters, the main screen's wheels, and the kit in force. The
+ * store once read and the kit in force are signals, for the screens to follow.
  */
 export class KitRecall {
   private wheels: WheelsPort | undefined;
-  private recalled: string | undefined;
-  private gear: GearStore | undefined;
+  private readonly recalled = signal<string | undefined>(undefined);
+  private readonly opened = signal<GearStore | undefined>(undefined);
   private gearLoading: Promise<GearStore> | undefined;
 
   constructor(
@@ -62,14 +63,19 @@ export class KitRecall {
     private readonly newFilterId?: NewId,
   ) {}
 
+  /** The own filters and kits once read: undefined until `openGear` has read them. */
+  get gear(): GearStore | undefined {
+    return this.opened.value;
+  }
+
   openGear(): Promise<GearStore> {
     this.gearLoading ??= import('./gear_store').then(async ({ GearStore }) => {
       const gear = new GearStore(this.obtainStore, this.newFilterId);
       await gear.load();
-      this.gear = gear;
       await this.takeKitInForce(gear);
-      gear.subscribe(() => this.gearChanged(gear));
-      this.gearChanged(gear);
+      // For as long as the app runs, as the store does.
+      effect(() => this.followFilters(gear));
+      this.opened.value = gear;
       return gear;
     });
     // A chunk that could not be fetched is asked for again on the next use.
@@ -89,7 +95,7 @@ export class KitRecall {
   inForceNow(): KitContent | undefined {
     const wheels = this.wheels?.current();
     if (!wheels) return undefined;
-    const { stack, film, series } = this.host.current();
+    const { stack, film, series } = untracked(() => this.host.prefs.value);
     return { wheels: { ...wheels }, stack, film, series };
   }
 
@@ -99,7 +105,7 @@ export class KitRecall {
    */
   recall(kit: Kit): Promise<void> {
     const stack = this.gear?.syncStack(kit.stack) ?? kit.stack;
-    this.recalled = kit.name;
+    this.recalled.value = kit.name;
     this.keepKitInForce(kit.name);
     log(`calculator: kit ${kit.name} recalled`);
     const stored = this.host.put({ stack, film: kit.film, series: kit.series });
@@ -109,22 +115,19 @@ export class KitRecall {
 
   /** The name of the kit last recalled, while all it set is still in force. */
   get inForce(): string | undefined {
-    return this.recalled;
+    return this.recalled.value;
   }
 
-  /** A choice the kit set was changed on the calculator; it tells its own change. */
+  /** A choice the kit set was changed: the recalled kit is no longer what is in force. */
   forget(): void {
-    if (this.recalled === undefined) return;
-    this.recalled = undefined;
+    if (untracked(() => this.recalled.value) === undefined) return;
+    this.recalled.value = undefined;
     this.keepKitInForce(undefined);
   }
 
   /** A wheel moved: the recalled kit is no longer what is in force. */
   selectionChanged(): void {
-    if (this.recalled === undefined) return;
-    this.recalled = undefined;
-    this.keepKitInForce(undefined);
-    this.host.changed();
+    this.forget();
   }
 
   /** An own filter under its name now; one deleted since keeps the name it had. */
@@ -156,17 +159,20 @@ export class KitRecall {
     const kit = gear.kits.find((k) => k.name === name);
     const now = this.inForceNow();
     if (kit && now && sameContent({ ...kit, stack: gear.syncStack(kit.stack) }, now)) {
-      this.recalled = kit.name;
+      this.recalled.value = kit.name;
     } else {
       this.keepKitInForce(undefined);
     }
   }
 
   /** The stack follows the own filters: a rename, a new strength, a deletion. */
-  private gearChanged(gear: GearStore): void {
-    const current = this.host.current().stack;
-    const stack = gear.syncStack(current);
-    if (stack === current) this.host.changed();
-    else void this.host.put({ stack });
+  private followFilters(gear: GearStore): void {
+    void gear.filters;
+    // Their code stays out of the start: the store's own `syncStack`, not an import.
+    untracked(() => {
+      const current = this.host.prefs.value.stack;
+      const stack = gear.syncStack(current);
+      if (stack !== current) void this.host.put({ stack });
+    });
   }
 }

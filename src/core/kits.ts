@@ -1,4 +1,4 @@
-import type { WheelSelections } from './calculator';
+import type { WheelSelections } from './wheel_selections';
 import type { FilterStack } from './filter_stack';
 import {
   cleanName,

@@ -117,6 +117,11 @@ export function findStock(id: string): FilmStock | undefined {
   return filmStocks.find((stock) => stock.id === id);
 }
 
+/** The name of the chosen stock; undefined for digital and for a custom exponent. */
+export function stockName(choice: FilmChoice): string | undefined {
+  return choice.kind === 'stock' ? findStock(choice.id)?.name : undefined;
+}
+
 /** The exponent in force; undefined for digital and for a stock read from a table. */
 export function filmExponent(choice: FilmChoice): number | undefined {
   switch (choice.kind) {

@@ -1,6 +1,10 @@
-import type { NightTheme } from '../core/calculator';
 // The sheet is needed from the first screen on, whenever night mode was left on.
 import '../view/tools/night.css';
+
+/** Switches the red night theme on the app's screens. */
+export interface NightTheme {
+  apply(on: boolean): void;
+}
 
 /**
  * Night mode on the document: a data attribute on the root element that the night style sheet

@@ -1,5 +1,5 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
-import { exposureSeconds, noExtras, type ExposureExtras } from '../core/calculator';
+import { exposureSeconds, noExtras, type ExposureExtras } from '../core/exposure_extras';
 import { formatDouble, log } from '../base/log';
 
 /** JavaScript's Math.round sends halves up; the calculation rounds them away from zero. */

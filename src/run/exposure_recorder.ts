@@ -1,4 +1,5 @@
-import type { Calculator, WheelSelections } from '../core/calculator';
+import type { Calculator } from '../core/calculator';
+import type { WheelSelections } from '../core/wheel_selections';
 import type { SeriesFrame } from '../core/exposure_entry';
 import type { ExposureObserver } from './exposure_state';
 

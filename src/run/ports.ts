@@ -1,4 +1,4 @@
-import type { ExposureExtras } from '../core/calculator';
+import type { ExposureExtras } from '../core/exposure_extras';
 import type { ModelBannerList } from '../core/model';
 import type { SeriesPrefs } from '../core/series_plan';
 import type { SeriesRecordStore } from '../core/series_record';

@@ -1,4 +1,4 @@
-import type { WheelSelections } from '../core/calculator';
+import type { WheelSelections } from '../core/wheel_selections';
 import { errorText, log } from '../base/log';
 import type { ModelBanner } from '../core/model';
 import type { ESliderModel, SliderTable } from '../core/r';

@@ -1,4 +1,5 @@
-import { noExtras, type ExposureExtras, type WheelSelections } from '../core/calculator';
+import { noExtras, type ExposureExtras } from '../core/exposure_extras';
+import type { WheelSelections } from '../core/wheel_selections';
 import { errorText, formatDouble, log } from '../base/log';
 import type { ESliderModel, SliderTable } from '../core/r';
 import { batch, signal, type ReadonlySignal } from '@preact/signals-core';

@@ -260,3 +260,100 @@ test('at 20 filters and 30 kits the forms give way to a note, and an import of o
   );
   await expect(myFilters(page)).toHaveCount(20);
 });
+
+/** A filter a kit uses and one no kit uses, as a gear file holds them. */
+const usedAndSpare = {
+  version: 1,
+  filters: [
+    { name: 'Used', stops: 2 },
+    { name: 'Spare', density: 0.6 },
+  ],
+  kits: [
+    {
+      name: 'Pier',
+      filterPosition: 0.3,
+      basicShutter: 0.5,
+      selectedExpo: 0,
+      stack: [{ kind: 'mine', filter: 'Used' }],
+      film: { kind: 'digital' },
+      series: { frames: 1, gapMs: 0, delayS: 0 },
+    },
+  ],
+};
+
+/** The own filters an extra filter of the stack offers, in list order. */
+const offered = (page: Page, n: number) =>
+  page.getByRole('combobox', { name: `Extra filter ${n}` }).locator('optgroup option');
+
+test('an imported file shows at once in my filters, the kits and the stack picker', async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date('2027-03-14T09:30:00Z') });
+  await openWithSettings(page, { settingFilterPosition: 0.3, settingBasicShutter: 0.5 });
+  await openTools(page);
+  await page.getByRole('button', { name: 'Add a filter' }).click();
+  await expect(page.getByText('No filters of your own yet', { exact: false })).toBeVisible();
+  await expect(page.getByText('No kits yet', { exact: false })).toBeVisible();
+
+  await page.locator('input[type=file]').setInputFiles({
+    name: 'gear.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(usedAndSpare)),
+  });
+  await expect(page.getByRole('status')).toHaveText('Imported — filters: 2, kits: 1.');
+  await expect(myFilters(page).locator('.gear-name')).toHaveText(['Used', 'Spare']);
+  await expect(page.getByText('No filters of your own yet', { exact: false })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Recall Pier' })).toContainText('ND2 + Used · 0.5');
+  await expect(page.getByText('No kits yet', { exact: false })).toHaveCount(0);
+  await expect(offered(page, 1)).toHaveText(['Used', 'Spare']);
+});
+
+test('a rename and a delete show at once in the lists, the kit summary and the stack picker', async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date('2027-03-14T09:30:00Z') });
+  await page.goto('/');
+  await page.evaluate(
+    (gear) => localStorage.setItem('CapacitorStorage.settingGear', `s:${gear}`),
+    JSON.stringify(usedAndSpare),
+  );
+  await page.reload();
+  await expectMainScreen(page);
+  await openTools(page);
+  const pier = page.getByRole('button', { name: 'Recall Pier' });
+  await expect(pier).toContainText('ND2 + Used · 0.5');
+  // ND8, and the filter the kit uses beside it.
+  await page.getByRole('button', { name: 'Add a filter' }).click();
+  await page.getByRole('button', { name: 'Add a filter' }).click();
+  const second = page.getByRole('combobox', { name: 'Extra filter 2' });
+  await second.selectOption({ label: 'Used' });
+  await expect(page.getByTestId('stack-total')).toHaveText('Stack in force: +5 stops');
+
+  await page.getByRole('button', { name: 'Rename Used' }).click();
+  await page.getByRole('textbox', { name: 'New name for Used' }).fill('Worn');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(myFilters(page).locator('.gear-name')).toHaveText(['Worn', 'Spare']);
+  await expect(pier).toContainText('ND2 + Worn · 0.5');
+  await expect(offered(page, 1)).toHaveText(['Worn', 'Spare']);
+  await expect(second.locator('option:checked')).toHaveText('Worn');
+
+  // Used by no kit: gone without a question.
+  await page.getByRole('button', { name: 'Delete Spare' }).click();
+  await expect(myFilters(page).locator('.gear-name')).toHaveText(['Worn']);
+  await expect(offered(page, 1)).toHaveText(['Worn']);
+
+  // Used by a kit: asked first, then gone from the list, the kit and the stack.
+  await page.getByRole('button', { name: 'Delete Worn' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(myFilters(page)).toHaveCount(0);
+  await expect(page.getByText('No filters of your own yet', { exact: false })).toBeVisible();
+  await expect(pier).toContainText('ND2 · 0.5');
+  await expect(pier).not.toContainText('Worn');
+  await expect(second).toHaveCount(0);
+  await expect(offered(page, 1)).toHaveCount(0);
+  await expect(page.getByTestId('stack-total')).toHaveText('Stack in force: +3 stops');
+
+  await page.getByRole('button', { name: 'Delete Pier' }).click();
+  await expect(pier).toHaveCount(0);
+  await expect(page.getByText('No kits yet', { exact: false })).toBeVisible();
+});

@@ -5,7 +5,8 @@ import {
   formatThirds,
   type CalibrationSample,
 } from '../../src/core/calibration';
-import { Calculator, exposureSeconds, noExtras } from '../../src/core/calculator';
+import { Calculator } from '../../src/core/calculator';
+import { exposureSeconds, noExtras } from '../../src/core/exposure_extras';
 import { CalculatorKey } from '../../src/core/calculator_settings';
 import {
   decodeStack,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Calculator, type WheelSelections } from '../../src/core/calculator';
+import { Calculator } from '../../src/core/calculator';
+import type { WheelSelections } from '../../src/core/wheel_selections';
 import { CalculatorKey } from '../../src/core/calculator_settings';
 import { kitInForceKey } from '../../src/core/kit_recall';
 import { findByName, stackEntry } from '../../src/core/my_filters';

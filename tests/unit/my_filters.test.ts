@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exposureSeconds } from '../../src/core/calculator';
+import { exposureSeconds } from '../../src/core/exposure_extras';
 import { formatStops, stackStops } from '../../src/core/filter_stack';
 import {
   addMyFilter,

@@ -1,7 +1,14 @@
 import { formatThirds } from '../../core/calibration';
 import type { Calculator } from '../../core/calculator';
-import { formatSixths, formatStops, type StackFilter } from '../../core/filter_stack';
+import {
+  formatSixths,
+  formatStops,
+  stackSixths,
+  stackStops,
+  type StackFilter,
+} from '../../core/filter_stack';
 import type { SliderTable } from '../../core/r';
+import { stockName, type FilmChoice } from '../../core/reciprocity';
 import type { TranslationKey } from '../../lang/translations';
 
 type Translate = (key: TranslationKey) => string;
@@ -24,7 +31,7 @@ export function stackFilterText(filter: StackFilter, table: SliderTable, t: Tran
 
 /** The film's name as the main screen and the log show it; undefined for digital. */
 export function filmText(
-  calc: Pick<Calculator, 'film' | 'stockName'>,
+  calc: Pick<InForceSource, 'film' | 'stockName'>,
   t: Translate,
 ): string | undefined {
   const film = calc.film;
@@ -67,12 +74,31 @@ export interface InForce {
   filmLine: string;
 }
 
-export function inForce(
-  calc: Pick<Calculator, 'film' | 'stockName' | 'stackSixths' | 'appliedCalibration'> &
-    Partial<Pick<Calculator, 'stackStops'>>,
-  filterPosition: number,
-  t: Translate,
-): InForce {
+/** What the lines are made of. */
+export interface InForceSource {
+  readonly film: FilmChoice;
+  /** The name of the chosen stock; undefined for digital and for a custom exponent. */
+  readonly stockName: string | undefined;
+  /** Whole sixths of a stop the stack's table filters and polarisers add. */
+  readonly stackSixths: number;
+  /** Stops the whole stack adds, own filters with their exact strength. */
+  readonly stackStops?: number;
+  appliedCalibration(filterPosition: number): number;
+}
+
+/** What the calculator has in force now; read in a drawing, the drawing follows it. */
+export function inForceSource(calc: Pick<Calculator, 'choices' | 'calibrations'>): InForceSource {
+  const { stack, film } = calc.choices.prefs.value;
+  return {
+    film,
+    stockName: stockName(film),
+    stackSixths: stackSixths(stack),
+    stackStops: stackStops(stack),
+    appliedCalibration: (filterPosition) => calc.calibrations.applied(filterPosition),
+  };
+}
+
+export function inForce(calc: InForceSource, filterPosition: number, t: Translate): InForce {
   const parts: string[] = [];
   // Without own filters the stack's stops are its sixths.
   const stops = calc.stackStops ?? calc.stackSixths / 6;
@@ -93,13 +119,13 @@ export function inForce(
  * while a film correction changed it ("film: Ilford HP5 Plus · metered 10 sec").
  */
 export function mainScreenTexts(
-  calc: Parameters<typeof inForce>[0] | undefined,
+  calc: Pick<Calculator, 'choices' | 'calibrations'> | undefined,
   filterPosition: number,
   meteredText: string,
   t: Translate,
 ): InForce {
   if (!calc) return { filterBadge: '', filmLine: '' };
-  const shown = inForce(calc, filterPosition, t);
+  const shown = inForce(inForceSource(calc), filterPosition, t);
   if (shown.filmLine === '' || meteredText === '') return shown;
   const metered = t('home_uncorrected').replace('{time}', meteredText);
   return { ...shown, filmLine: `${shown.filmLine} · ${metered}` };

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
-import type { Calculator } from '../../core/calculator';
 import { maxGearFileBytes } from '../../core/gear_file';
 import type { GearStore } from '../../core/gear_store';
+import type { KitRecall } from '../../core/kit_recall';
 import { maxKits, type Kit } from '../../core/kits';
 import { log } from '../../base/log';
 import type { SliderTable } from '../../core/r';
@@ -19,10 +19,11 @@ type Outcome = { text: string; failed: boolean } | undefined;
 
 /**
  * Kits: what is in force saved under a name and recalled with one tap, which goes back to the
- * main screen; the filters and kits leave and come in as one file.
+ * main screen; the filters and kits leave and come in as one file. The list reads the gear's
+ * signal, so it follows every change of it, whoever made it.
  */
-export function KitsSection(props: { calc: Calculator; gear: GearStore; table: SliderTable }) {
-  const { calc, gear, table } = props;
+export function KitsSection(props: { kits: KitRecall; gear: GearStore; table: SliderTable }) {
+  const { kits, gear, table } = props;
   const services = useServices();
   const [name, setName] = useState('');
   const [fault, setFault] = useState<GearFault>();
@@ -30,7 +31,7 @@ export function KitsSection(props: { calc: Calculator; gear: GearStore; table: S
   const [outcome, setOutcome] = useState<Outcome>();
 
   const save = () => {
-    const content = calc.kits.inForceNow();
+    const content = kits.inForceNow();
     if (!content) return;
     const refused = gear.saveKit(name, content);
     setFault(refused);
@@ -38,7 +39,7 @@ export function KitsSection(props: { calc: Calculator; gear: GearStore; table: S
   };
 
   const recall = (kit: Kit) => {
-    calc.kits.recall(kit).catch((error: unknown) => log(`kits: recall failed: ${String(error)}`));
+    kits.recall(kit).catch((error: unknown) => log(`kits: recall failed: ${String(error)}`));
     services.navigator.back();
   };
 

@@ -17,7 +17,10 @@ import './gear.css';
 
 const t = Translations.string;
 
-/** The photographer's own filters: add one by name and strength, rename, delete. */
+/**
+ * The photographer's own filters: add one by name and strength, rename, delete. The list reads the
+ * gear's signal, so an import or a change on another section shows at once.
+ */
 export function MyFiltersSection({ gear }: { gear: GearStore }) {
   const [name, setName] = useState('');
   const [strengthTyped, setStrengthTyped] = useState('');

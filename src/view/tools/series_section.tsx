@@ -16,7 +16,7 @@ import {
 } from '../../core/series_plan';
 import { parseSeriesFrames, parseSeriesGapMs, seriesFrameCount } from '../../core/series_prefs';
 import { Translations } from '../../lang/translations';
-import { useCalculator } from './use_calculator';
+import { useCalculatorState } from './use_calculator';
 import './series.css';
 
 const t = Translations.string;
@@ -103,11 +103,11 @@ function hintText(series: SeriesPrefs): string {
 
 /**
  * Frames, the gap between them, a start delay and a bracket around the computed time. It follows
- * the calculator and the language itself: with signals in the app, a component with hook state
- * is not drawn again by its parent while its props stay the same.
+ * the series prefs (a signal) and the language itself: with signals in the app, a component with
+ * hook state is not drawn again by its parent while its props stay the same.
  */
 export function SeriesSection() {
-  const calc = useCalculator();
+  const calc = useCalculatorState();
   const series = calc?.series ?? singleExposure;
   const bracket = series.bracket;
   const frames = useTypedNumber(String(series.frames), parseSeriesFrames);

@@ -5,6 +5,7 @@ import {
   polariserDefaultSixths,
   removeFilter,
   replaceFilter,
+  stackStops,
   stepPolariser,
   type StackFilter,
 } from '../../core/filter_stack';
@@ -27,7 +28,7 @@ import { calibrationText, stackStopsText } from './in_force';
 import { KitsSection } from './kits_section';
 import { MyFiltersSection } from './my_filters_section';
 import { SeriesSection } from './series_section';
-import { useCalculator, useFilterTable, useGear } from './use_calculator';
+import { useCalculatorState, useFilterTable, useGear } from './use_calculator';
 import './tools.css';
 
 const t = Translations.string;
@@ -41,11 +42,12 @@ function done(what: string) {
 
 /**
  * The calculator: kits, filter stack, own filters, film, learned calibrations, the series, night
- * mode.
+ * mode. Each part reads the signals it shows, so it follows a change made anywhere: another
+ * section, an import, a kit recalled, a mark in the log.
  */
 export function ToolsPage() {
   const services = useServices();
-  const calc = useCalculator();
+  const calc = useCalculatorState();
   const table = useFilterTable();
   const gear = useGear(calc);
 
@@ -59,7 +61,7 @@ export function ToolsPage() {
   );
   if (!calc) return <div class="screen tools-page">{header}</div>;
 
-  const stack = calc.stack;
+  const { stack, film, night } = calc.choices.prefs.value;
   const setStack = (next: readonly StackFilter[]) =>
     calc.setStack(next).catch(done('storing the stack'));
 
@@ -90,13 +92,14 @@ export function ToolsPage() {
     calc.setFilm(film).catch(done('storing the film'));
   };
 
-  const calibrated = calc.calibratedStacks();
+  const calibrated = calc.calibrations.stacks.value;
+  const stops = stackStops(stack);
 
   return (
     <div class="screen tools-page">
       {header}
       <main class="body tools-body">
-        {gear && <KitsSection calc={calc} gear={gear} table={table} />}
+        {gear && <KitsSection kits={calc.kits} gear={gear} table={table} />}
 
         <section class="tools-section" aria-labelledby="tools-stack">
           <h2 id="tools-stack" class="tools-header">
@@ -181,9 +184,9 @@ export function ToolsPage() {
               {t('tools_add_filter')}
             </button>
           )}
-          {calc.stackStops !== 0 && (
+          {stops !== 0 && (
             <p class="tools-note" data-testid="stack-total">
-              {t('tools_stack_total').replace('{total}', stackStopsText(calc.stackStops, t))}
+              {t('tools_stack_total').replace('{total}', stackStopsText(stops, t))}
             </p>
           )}
         </section>
@@ -197,7 +200,7 @@ export function ToolsPage() {
           <div class="tools-row">
             <select
               aria-label={t('tools_film')}
-              value={filmValue(calc.film)}
+              value={filmValue(film)}
               onChange={(e) => chooseFilm(e.currentTarget.value)}
             >
               <option value="digital">{t('tools_digital')}</option>
@@ -209,7 +212,7 @@ export function ToolsPage() {
               <option value="custom">{t('tools_custom_exponent')}</option>
             </select>
           </div>
-          {calc.film.kind === 'custom' && (
+          {film.kind === 'custom' && (
             <label class="tools-row">
               <span>{t('tools_exponent')}</span>
               <input
@@ -218,7 +221,7 @@ export function ToolsPage() {
                 min={customExponentMin}
                 max={customExponentMax}
                 step={0.01}
-                value={calc.film.exponent.toFixed(2)}
+                value={film.exponent.toFixed(2)}
                 onChange={(e) => {
                   const exponent = clampExponent(Number(e.currentTarget.value));
                   calc.setFilm({ kind: 'custom', exponent }).catch(done('storing the film'));
@@ -226,7 +229,7 @@ export function ToolsPage() {
               />
             </label>
           )}
-          {calc.film.kind !== 'digital' && <p class="tools-note">{t('tools_film_hint')}</p>}
+          {film.kind !== 'digital' && <p class="tools-note">{t('tools_film_hint')}</p>}
         </section>
 
         <section class="tools-section" aria-labelledby="tools-calibration">
@@ -237,15 +240,15 @@ export function ToolsPage() {
           {calibrated.map(({ key, filters }) => (
             <div class="tools-row" key={key}>
               <span class="tools-grow" data-testid="calibration">
-                {calibrationText(filters, calc.calibrationFor(key) ?? 0, table, t)}
+                {calibrationText(filters, calc.calibrations.learned(key) ?? 0, table, t)}
               </span>
               <label class="tools-check">
                 <input
                   type="checkbox"
-                  checked={calc.calibrationOn(key)}
+                  checked={calc.calibrations.isOn(key)}
                   onChange={(e) =>
-                    void calc
-                      .setCalibrationOn(key, e.currentTarget.checked)
+                    void calc.calibrations
+                      .setOn(key, e.currentTarget.checked)
                       .catch(done('storing the calibration'))
                   }
                 />
@@ -255,7 +258,7 @@ export function ToolsPage() {
                 type="button"
                 class="tools-text-button"
                 onClick={() =>
-                  void calc.resetCalibration(key).catch(done('resetting the calibration'))
+                  void calc.calibrations.reset(key).catch(done('resetting the calibration'))
                 }
               >
                 {t('tools_calibration_reset')}
@@ -271,9 +274,9 @@ export function ToolsPage() {
             <input
               type="checkbox"
               role="switch"
-              checked={calc.night}
+              checked={night}
               onChange={(e) =>
-                void calc.setNight(e.currentTarget.checked).catch(done('storing night mode'))
+                void calc.night.set(e.currentTarget.checked).catch(done('storing night mode'))
               }
             />
             <span class="tools-grow">{t('tools_night')}</span>

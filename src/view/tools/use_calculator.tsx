@@ -7,24 +7,36 @@ import { Settings } from '../../core/settings';
 import { useServices } from '../../component/services';
 import { evtBusInstance, languageChanged } from '../../event/evt_bus';
 
-/**
- * The calculator of the app services, with a redraw on each of its changes and on a language
- * change; undefined where the app was started without one.
- */
-export function useCalculator(): Calculator | undefined {
-  const { calculator } = useServices();
+/** Draws the component again on a language change: the texts are not signals. */
+export function useLanguage(): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    const stop = calculator?.subscribe(() => redraw(0));
     const sub = evtBusInstance().on((event) => {
       if (event === languageChanged) redraw(0);
     });
-    void calculator?.load();
-    return () => {
-      stop?.();
-      sub.cancel();
-    };
-  }, [calculator]);
+    return () => sub.cancel();
+  }, []);
+}
+
+/**
+ * The calculator of the app services, read once; undefined where the app was started without
+ * one. Its state is signals: a component that reads one is drawn again when it changes.
+ */
+export function useCalculatorState(): Calculator | undefined {
+  const { calculator } = useServices();
+  useLanguage();
+  useEffect(() => void calculator?.load(), [calculator]);
+  return calculator;
+}
+
+/**
+ * `useCalculatorState`, with a redraw on each change the calculator tells of: for a screen that
+ * shows the log's list, which is not a signal.
+ */
+export function useCalculator(): Calculator | undefined {
+  const calculator = useCalculatorState();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => calculator?.log.subscribe(() => redraw(0)), [calculator]);
   return calculator;
 }
 
@@ -49,18 +61,10 @@ export function useFilterTable(): SliderTable {
 
 /** The own filters and kits, once their code and record are read; undefined until then. */
 export function useGear(calculator: Calculator | undefined): GearStore | undefined {
-  const [gear, setGear] = useState<GearStore>();
   useEffect(() => {
-    let shown = true;
-    calculator?.kits.openGear().then(
-      (opened) => {
-        if (shown) setGear(opened);
-      },
-      (error: unknown) => log(`tools: own filters and kits not read: ${String(error)}`),
-    );
-    return () => {
-      shown = false;
-    };
+    calculator?.kits
+      .openGear()
+      .catch((error: unknown) => log(`tools: own filters and kits not read: ${String(error)}`));
   }, [calculator]);
-  return gear;
+  return calculator?.kits.gear;
 }
