@@ -15,7 +15,10 @@ const toasts = signal<readonly Toast[]>([]);
 let nextId = 1;
 const animationMs = 250;
 
-/** Shows content for `durationMs`; a new toast is drawn over the ones already shown. */
+/**
+ * Shows content for `durationMs`. A new toast in the middle is drawn over the ones already
+ * shown there; those at the bottom stack.
+ */
 export function showToast(
   content: ComponentChildren,
   options: { position?: ToastPosition; durationMs?: number } = {},
@@ -37,18 +40,34 @@ export function showToast(
   }, durationMs);
 }
 
+function ToastItem({ toast }: { toast: Toast }) {
+  return (
+    <div
+      class={`toast toast-${toast.position}${toast.leaving ? ' toast-leaving' : ''}`}
+      role="status"
+    >
+      {toast.content}
+    </div>
+  );
+}
+
 export function ToastOverlay() {
+  const shown = toasts.value;
+  const bottom = shown.filter((t) => t.position === 'bottom');
   return (
     <div class="toast-layer" aria-live="polite">
-      {toasts.value.map((t) => (
-        <div
-          key={t.id}
-          class={`toast toast-${t.position}${t.leaving ? ' toast-leaving' : ''}`}
-          role="status"
-        >
-          {t.content}
+      {shown
+        .filter((t) => t.position !== 'bottom')
+        .map((t) => (
+          <ToastItem key={t.id} toast={t} />
+        ))}
+      {bottom.length > 0 && (
+        <div class="toast-stack">
+          {bottom.map((t) => (
+            <ToastItem key={t.id} toast={t} />
+          ))}
         </div>
-      ))}
+      )}
     </div>
   );
 }

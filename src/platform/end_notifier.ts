@@ -1,5 +1,6 @@
 import { errorText, log } from '../base/log';
 import type { TimerHandle, Timers } from '../base/timers';
+import { askNotificationPermission } from './notification_permission';
 
 /**
  * A system notification at the planned end of a local countdown, so that the photographer is
@@ -97,17 +98,6 @@ export class WebEndNotifier implements EndNotifier {
 
 const notificationTag = 'velt-exposure-end';
 
-/**
- * `Notification.requestPermission` in both its forms: older browsers (Safari before 15) take a
- * callback and return nothing, newer ones return a promise and may also call the callback.
- */
-function askPermission(api: typeof Notification): Promise<NotificationPermission> {
-  return new Promise((resolve, reject) => {
-    const answer = api.requestPermission(resolve) as Promise<NotificationPermission> | undefined;
-    if (answer && typeof answer.then === 'function') answer.then(resolve, reject);
-  });
-}
-
 /** `window`, whose Notifications API may be missing. */
 type PageWindow = Window & { Notification?: typeof Notification };
 
@@ -119,7 +109,7 @@ export function createBrowserEndNotifier(win: PageWindow, timers: Timers): EndNo
   const api: typeof Notification | undefined = win.Notification;
   return new WebEndNotifier({
     permission: () => api?.permission,
-    requestPermission: () => (api ? askPermission(api) : Promise.resolve('denied')),
+    requestPermission: () => (api ? askNotificationPermission(api) : Promise.resolve('denied')),
     hidden: () => win.document.hidden,
     async show(title, body) {
       const options: NotificationOptions = {

@@ -1,4 +1,5 @@
 import { errorText, log } from '../base/log';
+import { askNotificationPermission } from './notification_permission';
 import {
   noticeTag,
   stopAction,
@@ -50,7 +51,7 @@ export function createWebOngoingNotice(win: PageWindow, now: () => number): Ongo
     async requestPermission() {
       if (!api || api.permission !== 'default') return permissionOf(api);
       try {
-        await api.requestPermission();
+        await askNotificationPermission(api);
       } catch (error) {
         log(`notice permission failed: ${errorText(error)}`);
       }

@@ -22,13 +22,22 @@ export function RunNoticeSwitch({ notice }: { notice: RunNotice }) {
     <section class="setting-panel">
       <label
         class="setting-row"
-        style={{ height: `${h(60)}px`, padding: `0 ${w(16)}px`, cursor: 'pointer' }}
+        style={{
+          minHeight: `${h(60)}px`,
+          padding: `0 ${w(16)}px`,
+          gap: `${w(12)}px`,
+          cursor: 'pointer',
+        }}
       >
-        <span class="setting-row-title" style={{ fontSize: `${font(20)}px` }}>
+        <span
+          class="setting-row-title setting-row-title-wraps"
+          style={{ fontSize: `${font(20)}px` }}
+        >
           {t('setting_run_notice')}
         </span>
         <input
           type="checkbox"
+          class="setting-switch"
           role="switch"
           checked={on}
           onChange={(e) => {
