@@ -5,12 +5,12 @@ import { setConsoleEcho } from '../../src/base/log';
 import { BleCode, EvtBle } from '../../src/event/evt_ble';
 import { evtBus, type Subscription } from '../../src/event/evt_bus';
 import type { BleCharacteristic } from '../../src/platform/ble_central';
+import { SimulatedCentral } from '../../src/platform/ble_simulated';
 import {
   shutterFaults,
-  SimulatedCentral,
   type ShutterFault,
   type SimulatedShutter,
-} from '../../src/platform/ble_simulated';
+} from '../../src/platform/simulated_shutter';
 import { systemTimers } from '../../src/base/timers';
 
 /**
