@@ -45,7 +45,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['preact', 'preact/*', '@preact/*'],
+              // Signals hold the state the screens follow; they are not the UI.
+              group: ['preact', 'preact/*', '@preact/*', '!@preact/signals-core'],
               message: 'Domain code must not import the UI.',
             },
             {

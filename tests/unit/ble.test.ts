@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, writeTimeoutMs } from '../../src/core/ble';
+import { Ble } from '../../src/core/ble';
+import { writeTimeoutMs } from '../../src/core/write_queue';
 import { evtBus, type Subscription } from '../../src/event/evt_bus';
 import { SimulatedCentral } from '../../src/platform/ble_simulated';
 import type { SimulatedShutter } from '../../src/platform/simulated_shutter';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, rescanDelayMs } from '../../src/core/ble';
+import { Ble } from '../../src/core/ble';
+import { rescanDelayMs } from '../../src/core/ble_scan';
 import { alarmLimitMs, alarmRepeatMs, EndAlarm, EndSignal } from '../../src/run/end_alarm';
 import { EndAlertSchedule, endScheduleObserver } from '../../src/run/end_schedule';
 import { ReconnectPolicy } from '../../src/core/reconnect';

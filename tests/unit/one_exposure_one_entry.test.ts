@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, rescanDelayMs } from '../../src/core/ble';
+import { Ble } from '../../src/core/ble';
+import { rescanDelayMs } from '../../src/core/ble_scan';
 import { Calculator } from '../../src/core/calculator';
 import { ReconnectPolicy } from '../../src/core/reconnect';
 import { kvSeriesStore } from '../../src/core/series_store';

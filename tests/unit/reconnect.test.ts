@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, connectTimeoutMs, rescanDelayMs } from '../../src/core/ble';
+import { Ble } from '../../src/core/ble';
+import { connectTimeoutMs } from '../../src/core/ble_link';
+import { rescanDelayMs } from '../../src/core/ble_scan';
 import { ReconnectPolicy } from '../../src/core/reconnect';
 import { evtBus, evtBusInstance } from '../../src/event/evt_bus';
 import { SimulatedCentral } from '../../src/platform/ble_simulated';

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, writeTimeoutMs } from '../../src/core/ble';
+import { Ble } from '../../src/core/ble';
+import { writeTimeoutMs } from '../../src/core/write_queue';
 import { setConsoleEcho } from '../../src/base/log';
 import { BleCode, EvtBle } from '../../src/event/evt_ble';
 import { evtBus, type Subscription } from '../../src/event/evt_bus';
