@@ -2,12 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TranslationKey } from '../../src/lang/translations';
-import {
-  deviceRunMs,
-  rangeQuestion,
-  rangeSpan,
-  thirdsShort,
-} from '../../src/run/device_range';
+import { deviceRunMs, rangeQuestion, rangeSpan, thirdsShort } from '../../src/run/device_range';
 
 const localeDir = join(import.meta.dirname, '../../public/locale');
 const table = (file: string) =>
