@@ -9,6 +9,7 @@ import { preloadScreens } from './routes';
 import type { Api } from './core/api';
 import { bannerBaseUrl } from './core/banner_base';
 import { Ble } from './core/ble';
+import { serviceUuid } from './core/protocol';
 import { EndAlertSchedule } from './run/end_schedule';
 import { ReconnectPolicy } from './core/reconnect';
 import { ScreenAwake } from './run/screen_awake';
@@ -123,21 +124,23 @@ function start(adapters: PlatformAdapters): void {
 
   // The BLE code arrives beside the first screen's; the welcome screen waits for it as it waits
   // for the texts, so the main screen finds the manager provided.
-  const platformReady = loadBleCentral(bleKind, timers, early.demoDevice).then((central) => {
-    if (bleKind === 'simulated') {
-      // The demo devices and the bus can be watched and driven from the console (and the browser tests).
-      Object.assign(window, { veltDemo: central, veltBus: evtBus });
-    }
-    Ble.provide({
-      central,
-      timers,
-      settings: {
-        saveConnectDevice: (id) => Settings.instance.saveConnectDevice(id),
-        clearLastConnectedDevice: () => Settings.instance.clearLastConnectedDevice(),
-      },
-    });
-    void reconnect.startUp();
-  });
+  const platformReady = loadBleCentral(bleKind, timers, early.demoDevice, [serviceUuid]).then(
+    (central) => {
+      if (bleKind === 'simulated') {
+        // The demo devices and the bus can be watched and driven from the console (and the browser tests).
+        Object.assign(window, { veltDemo: central, veltBus: evtBus });
+      }
+      Ble.provide({
+        central,
+        timers,
+        settings: {
+          saveConnectDevice: (id) => Settings.instance.saveConnectDevice(id),
+          clearLastConnectedDevice: () => Settings.instance.clearLastConnectedDevice(),
+        },
+      });
+      void reconnect.startUp();
+    },
+  );
 
   // A phone app has one window; in a browser the same app may be open in several tabs.
   const tabChannel = isNative ? undefined : createBroadcastTabChannel(window, 'velt-runs');

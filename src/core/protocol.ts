@@ -34,6 +34,14 @@ export function isShutterDeviceName(name: string): boolean {
   return deviceMarkers.some((marker) => lower.includes(marker));
 }
 
+/**
+ * The name is the first marker itself, in any letter case: such a device still held by the
+ * system is let go on a disconnect. A name that merely contains a marker is not.
+ */
+export function isPlainShutterName(name: string): boolean {
+  return name.toLowerCase() === deviceMarkers[0];
+}
+
 /** The first group of a canonical UUID text: "0000fff1-0000-…" gives "0000fff1". */
 export function shortId(uuid: string): string {
   const dash = uuid.indexOf('-');

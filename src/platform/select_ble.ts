@@ -28,11 +28,14 @@ export function chooseBleKind(opts: {
 /**
  * Builds the central of `kind`, fetching only its own module: a phone never downloads the
  * simulated devices and their demo names, and a browser without `?ble=web` never the plugin.
+ * `services` are the GATT services the app uses, which the real centrals must be told of (the
+ * simulated device has its own).
  */
 export async function loadBleCentral(
   kind: BleKind,
   timers: Timers,
   earlyDemo?: Promise<DemoDeviceModule>,
+  services: readonly string[] = [],
 ): Promise<BleCentral> {
   if (kind === 'simulated') {
     const imported = () => import('./ble_simulated');
@@ -40,5 +43,5 @@ export async function loadBleCentral(
     const module = await (earlyDemo ? earlyDemo.catch(imported) : imported());
     return module.createDemoCentral(timers);
   }
-  return (await import('./ble_capacitor')).createCapacitorCentral(kind);
+  return (await import('./ble_capacitor')).createCapacitorCentral(kind, services);
 }

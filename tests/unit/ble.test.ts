@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, writeTimeoutMs } from '../../src/core/ble';
+import { Ble } from '../../src/core/ble';
+import { writeTimeoutMs } from '../../src/core/write_queue';
 import { evtBus, type Subscription } from '../../src/event/evt_bus';
-import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
+import { SimulatedCentral } from '../../src/platform/ble_simulated';
+import type { SimulatedShutter } from '../../src/platform/simulated_shutter';
 import { systemTimers } from '../../src/base/timers';
 import { captureLog } from './log_capture';
 

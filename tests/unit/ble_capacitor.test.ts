@@ -59,7 +59,8 @@ vi.mock('@capacitor-community/bluetooth-le', () => ({
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => plugin.state.platform } }));
 
-const { canonicalUuid, createCapacitorCentral } = await import('../../src/platform/ble_capacitor');
+const { canonicalUuid } = await import('../../src/platform/ble_conversion');
+const { createCapacitorCentral } = await import('../shutter_central');
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const view = (...bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer);

@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeDisplayName, isShutterDeviceName } from '../../src/core/protocol';
 import type { BleCharacteristic, ConnectionState } from '../../src/platform/ble_central';
-import {
-  createDemoCentral,
-  SimulatedCentral,
-  type SimulatedShutter,
-} from '../../src/platform/ble_simulated';
+import { createDemoCentral, SimulatedCentral } from '../../src/platform/ble_simulated';
+import type { SimulatedShutter } from '../../src/platform/simulated_shutter';
 import { systemTimers } from '../../src/base/timers';
 
 const advance = (ms = 0) => vi.advanceTimersByTimeAsync(ms);

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, rescanDelayMs } from '../../src/core/ble';
+import { Ble } from '../../src/core/ble';
+import { rescanDelayMs } from '../../src/core/ble_scan';
 import { alarmLimitMs, alarmRepeatMs, EndAlarm, EndSignal } from '../../src/run/end_alarm';
 import { EndAlertSchedule, endScheduleObserver } from '../../src/run/end_schedule';
 import { ReconnectPolicy } from '../../src/core/reconnect';
 import { ScreenAwake, screenAwakeObserver } from '../../src/run/screen_awake';
 import { Settings, SettingsKey } from '../../src/core/settings';
 import { evtBus } from '../../src/event/evt_bus';
-import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
+import { SimulatedCentral } from '../../src/platform/ble_simulated';
+import type { SimulatedShutter } from '../../src/platform/simulated_shutter';
 import { RecordingEndNotifier } from '../../src/platform/end_notifier';
 import { SilentEndAlert } from '../../src/platform/exposure_alert';
 import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memory';

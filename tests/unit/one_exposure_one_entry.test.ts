@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, rescanDelayMs } from '../../src/core/ble';
+import { Ble } from '../../src/core/ble';
+import { rescanDelayMs } from '../../src/core/ble_scan';
 import { Calculator } from '../../src/core/calculator';
 import { ReconnectPolicy } from '../../src/core/reconnect';
 import { kvSeriesStore } from '../../src/core/series_store';
 import { Settings } from '../../src/core/settings';
 import type { SeriesPrefs } from '../../src/core/series_plan';
 import { evtBus } from '../../src/event/evt_bus';
-import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
+import { SimulatedCentral } from '../../src/platform/ble_simulated';
+import type { SimulatedShutter } from '../../src/platform/simulated_shutter';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memory';
 import { ManualLifecycle } from '../../src/platform/lifecycle';

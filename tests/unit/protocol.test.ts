@@ -5,6 +5,7 @@ import {
   decodeLeftTime,
   encodeName,
   formatWriteDuration,
+  isPlainShutterName,
   isShutterDeviceName,
   isShutterService,
   renameCommand,
@@ -106,6 +107,19 @@ describe(isShutterDeviceName.name, () => {
     ['Shutter', false],
   ])('%j -> %s', (name, matches) => {
     expect(isShutterDeviceName(name)).toBe(matches);
+  });
+});
+
+describe(isPlainShutterName.name, () => {
+  it.each([
+    ['ukta', true],
+    ['UKTA', true],
+    ['UKTA Demo', false], // contains the marker only
+    ['ukta ', false],
+    ['kaldreno', false], // the first marker only
+    ['', false],
+  ])('%j -> %s', (name, plain) => {
+    expect(isPlainShutterName(name)).toBe(plain);
   });
 });
 

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, connectTimeoutMs, rescanDelayMs } from '../../src/core/ble';
+import { Ble } from '../../src/core/ble';
+import { connectTimeoutMs } from '../../src/core/ble_link';
+import { rescanDelayMs } from '../../src/core/ble_scan';
 import { ReconnectPolicy } from '../../src/core/reconnect';
 import { evtBus, evtBusInstance } from '../../src/event/evt_bus';
-import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
+import { SimulatedCentral } from '../../src/platform/ble_simulated';
+import type { SimulatedShutter } from '../../src/platform/simulated_shutter';
 import { systemTimers } from '../../src/base/timers';
 import { captureLog } from './log_capture';
 

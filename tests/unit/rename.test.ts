@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ble } from '../../src/core/ble';
-import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
+import { SimulatedCentral } from '../../src/platform/ble_simulated';
+import type { SimulatedShutter } from '../../src/platform/simulated_shutter';
 import { systemTimers } from '../../src/base/timers';
 import { submitName } from '../../src/view/devicename/rename';
 import { captureLog } from './log_capture';

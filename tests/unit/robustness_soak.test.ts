@@ -1,16 +1,17 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ble, writeTimeoutMs } from '../../src/core/ble';
+import { Ble } from '../../src/core/ble';
+import { writeTimeoutMs } from '../../src/core/write_queue';
 import { setConsoleEcho } from '../../src/base/log';
 import { BleCode, EvtBle } from '../../src/event/evt_ble';
 import { evtBus, type Subscription } from '../../src/event/evt_bus';
 import type { BleCharacteristic } from '../../src/platform/ble_central';
+import { SimulatedCentral } from '../../src/platform/ble_simulated';
 import {
   shutterFaults,
-  SimulatedCentral,
   type ShutterFault,
   type SimulatedShutter,
-} from '../../src/platform/ble_simulated';
+} from '../../src/platform/simulated_shutter';
 import { systemTimers } from '../../src/base/timers';
 
 /**

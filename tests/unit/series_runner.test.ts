@@ -22,7 +22,8 @@ import {
 } from '../../src/core/series_record';
 import { SeriesRunner, type SeriesEnding } from '../../src/run/series_runner';
 import { evtBus } from '../../src/event/evt_bus';
-import { SimulatedCentral, type SimulatedShutter } from '../../src/platform/ble_simulated';
+import { SimulatedCentral } from '../../src/platform/ble_simulated';
+import type { SimulatedShutter } from '../../src/platform/simulated_shutter';
 import { createMemoryStore } from '../../src/platform/kv_memory';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
 import { systemTimers } from '../../src/base/timers';

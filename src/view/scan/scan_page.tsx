@@ -9,9 +9,8 @@ import { font, h, w } from '../../component/sizing';
 import { showToast } from '../../component/toast';
 import { evtBusInstance } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
-import type { BleDevice } from '../../platform/ble_central';
 import '../../styles/screens.css';
-import { ScanPageState } from './scan_state';
+import { ScanPageState, type ScanRow } from './scan_state';
 
 const t = Translations.string;
 
@@ -58,9 +57,11 @@ export function ScanPage() {
   const chooseDevice = central.chooseDevice?.bind(central);
   const source = services.bleSource;
   const reconnectingTo = state.reconnectingTo;
+  // Read here, the rows redraw the screen whenever the manager's list, a name or the device
+  // being connected changes.
+  const rows = state.rows.value;
 
-  const createItem = (device: BleDevice) => {
-    const current = state.isCurrent(device);
+  const createItem = ({ device, name, current }: ScanRow) => {
     return (
       <li key={device.id} class="scan-item">
         <button
@@ -73,7 +74,7 @@ export function ScanPage() {
         >
           <Icon src={images.bluetooth} size={w(28)} />
           <span class="scan-row-name" style={{ fontSize: `${font(20)}px` }}>
-            {ble.getDeviceName(device.id)}
+            {name}
           </span>
           {current && (
             <span class="scan-row-connecting" style={{ fontSize: `${font(16)}px` }}>
@@ -119,8 +120,8 @@ export function ScanPage() {
           }}
           refreshLabel={t('search_refresh')}
         >
-          <ul class="scan-list">{state.deviceList.map(createItem)}</ul>
-          {state.deviceList.length === 0 && (
+          <ul class="scan-list">{rows.map(createItem)}</ul>
+          {rows.length === 0 && (
             <p class="scan-extra scan-hint" style={{ fontSize: `${font(16)}px` }}>
               {t('search_pull_hint')}
             </p>

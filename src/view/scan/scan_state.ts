@@ -1,15 +1,35 @@
+import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { log } from '../../base/log';
+import type { FoundDevice } from '../../core/ble_scan';
 import { BleCode, type EvtBle } from '../../event/evt_ble';
 import { languageChanged, type Subscription } from '../../event/evt_bus';
 import type { BleDevice } from '../../platform/ble_central';
 
 /** The parts of the link manager the scan screen uses. */
 export interface ScanBle {
+  /** Read in a computed, it follows the manager's link. */
   readonly currentDevice: BleDevice | undefined;
-  readonly scannedDevices: ReadonlyMap<string, BleDevice>;
+  /** The devices found, with their names, as the manager learns them. */
+  readonly found: ReadonlySignal<readonly FoundDevice[]>;
   connectDevice(device: BleDevice): Promise<boolean>;
   refresh(): Promise<void>;
 }
+
+/** One row of the list: the device, its name, and whether it is the one being connected. */
+export interface ScanRow {
+  readonly device: BleDevice;
+  readonly name: string;
+  readonly current: boolean;
+}
+
+/**
+ * Which list the screen shows: the manager's; none after a pull until the manager's list next
+ * changes; or the rows it had when it was left, which nothing changes any more.
+ */
+type ListHold =
+  | { readonly kind: 'live' }
+  | { readonly kind: 'emptied'; readonly since: readonly FoundDevice[] }
+  | { readonly kind: 'frozen'; readonly found: readonly FoundDevice[] };
 
 export interface ScanBus {
   on(handler: (event: unknown) => void): Subscription;
@@ -39,19 +59,22 @@ export function isCurrentDevice(ble: Pick<ScanBle, 'currentDevice'>, device: Ble
   return ble.currentDevice !== undefined && ble.currentDevice.id === device.id;
 }
 
-function sameDevices(rows: readonly BleDevice[], map: ReadonlyMap<string, BleDevice>): boolean {
-  if (rows.length !== map.size) return false;
-  let i = 0;
-  for (const device of map.values()) if (rows[i++]?.id !== device.id) return false;
-  return true;
-}
-
 /**
- * State of one visit of the scan screen. It never scans by itself: it shows the manager's list
- * as the device events announce it, and asks the manager to connect or to scan afresh.
+ * State of one visit of the scan screen. It never scans by itself: its rows follow the manager's
+ * list, names learnt later and the device being connected included, and it asks the manager to
+ * connect or to scan afresh. Device events drive what the screen does (hand over, the toast).
  */
 export class ScanPageState {
-  deviceList: BleDevice[] = [];
+  private readonly hold = signal<ListHold>({ kind: 'live' });
+  /** What the first frame showed, to tell at the subscription whether it went stale. */
+  private readonly firstFrame: readonly FoundDevice[];
+  readonly rows: ReadonlySignal<readonly ScanRow[]> = computed(() =>
+    this.shownList().map(({ device, name }) => ({
+      device,
+      name,
+      current: isCurrentDevice(this.ble, device),
+    })),
+  );
   busSubscription: Subscription | undefined;
   bleSubscription: Subscription | undefined;
   connecting = false;
@@ -66,7 +89,12 @@ export class ScanPageState {
   ) {
     // The first frame shows the devices the manager knows already: waiting for the next list
     // change would leave the screen empty until a rescan.
-    this.deviceList = [...ble.scannedDevices.values()];
+    this.firstFrame = ble.found.peek();
+  }
+
+  /** The devices of the rows, in order. */
+  get deviceList(): BleDevice[] {
+    return this.rows.value.map((row) => row.device);
   }
 
   /** The screen started: follow the language; device events follow after the first frame. */
@@ -84,13 +112,13 @@ export class ScanPageState {
   initBle(): void {
     this.bleSubscription?.cancel();
     this.bleSubscription = this.bus.onBle((event) => this.onBleEvent(event));
-    // A list change between the first frame and now was announced before anyone here listened,
-    // and a scan reports each device once: without this the rows could stay stale for good.
-    if (!sameDevices(this.deviceList, this.ble.scannedDevices)) this.onDeviceListChanged();
+    // A list change between the first frame and now was announced before anyone here listened.
+    if (this.ble.found.peek() !== this.firstFrame) this.onDeviceListChanged();
   }
 
   /** The screen was removed. */
   dispose(): void {
+    this.hold.value = { kind: 'frozen', found: this.shownList() };
     this.shown = false;
     this.reconnect?.scanScreenClosed();
     this.busSubscription?.cancel();
@@ -118,13 +146,14 @@ export class ScanPageState {
 
   onDeviceListChanged(): void {
     if (!this.shown) return;
-    this.deviceList = [...this.ble.scannedDevices.values()];
     this.update();
   }
 
   /** Empties the list at once; the rows come back as the manager finds the devices again. */
   async refreshScan(): Promise<void> {
-    this.deviceList = [];
+    if (this.hold.peek().kind !== 'frozen') {
+      this.hold.value = { kind: 'emptied', since: this.ble.found.peek() };
+    }
     this.update();
     await this.ble.refresh();
   }
@@ -138,8 +167,8 @@ export class ScanPageState {
   toMainPage(): void {
     // A second tap or a late event must not replace the main screen that took over.
     if (!this.shown) return;
-    this.deviceList = [];
     this.refreshScan().catch((error: unknown) => log(`refreshScan failed: ${String(error)}`));
+    this.hold.value = { kind: 'frozen', found: [] };
     this.shown = false;
     this.view.replace('/main');
   }
@@ -171,6 +200,15 @@ export class ScanPageState {
     }
   }
 
+  private shownList(): readonly FoundDevice[] {
+    const hold = this.hold.value;
+    if (hold.kind === 'frozen') return hold.found;
+    const found = this.ble.found.value;
+    // Every change of the manager's list is a new value.
+    return hold.kind === 'emptied' && found === hold.since ? [] : found;
+  }
+
+  /** For what the rows do not follow by themselves: the language, the reconnect line. */
   private update(): void {
     if (this.shown) this.view.redraw();
   }

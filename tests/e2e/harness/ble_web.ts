@@ -6,7 +6,7 @@ import { Ble } from '../../../src/core/ble';
 import { onLog } from '../../../src/base/log';
 import { ReconnectPolicy } from '../../../src/core/reconnect';
 import { evtBus } from '../../../src/event/evt_bus';
-import { createCapacitorCentral } from '../../../src/platform/ble_capacitor';
+import { createCapacitorCentral } from '../../shutter_central';
 import { systemTimers } from '../../../src/base/timers';
 
 export interface HarnessState {
