@@ -43,6 +43,15 @@ export default tseslint.config(
     rules: {
       'velt/layers-point-down': 'error',
       'velt/no-import-circle': 'error',
+      // Each name is imported from the module that defines it: no barrels to hide a circle in.
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ExportAllDeclaration', message: 'Import from the defining module instead.' },
+        {
+          selector: 'ExportNamedDeclaration[source]',
+          message: 'Import from the defining module instead.',
+        },
+      ],
     },
   },
   {

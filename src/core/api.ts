@@ -26,8 +26,6 @@ export interface RequestOptions {
   headers: Record<string, string>;
 }
 
-export { bannerBaseUrl } from './banner_base';
-
 export const connectionFailedMsg = '连接服务器异常，请检查您的网络';
 
 function errorText(error: unknown): string {

@@ -36,20 +36,6 @@ import { StartHolds } from './start_holds';
 import type { TabNews } from './tab_news';
 import { WheelChoices } from './selections';
 
-export type {
-  ActionPanelHandle,
-  MainDialog,
-  MainView,
-  RunBle,
-  RunBus,
-  RunControllerDeps,
-  RunSettings,
-} from './ports';
-export { panelValues, type PanelInput, type PanelValues } from './panel_values';
-export type { PanelShown, RunScreen } from './run_signals';
-export { formatClockTime, localeTag, platformHourCycle } from './clock_time';
-export { panelHoldLimitMs } from './start_holds';
-
 /**
  * The logic of the main screen. It coordinates the wheels' duration, the plan the series
  * settings make of it, the runner of the current source (the device or the phone) and the

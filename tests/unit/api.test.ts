@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api, bannerBaseUrl, connectionFailedMsg } from '../../src/core/api';
+import { Api, connectionFailedMsg } from '../../src/core/api';
+import { bannerBaseUrl } from '../../src/core/banner_base';
 import { isWebUrl } from '../../src/core/safe_url';
 import { FormatError, ModelBanner, ModelBannerList, RespBase } from '../../src/core/model';
 import { handleBannerRequest } from '../../scripts/banner_service';

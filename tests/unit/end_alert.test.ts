@@ -8,7 +8,7 @@ import {
 } from '../../src/platform/end_notifier_native';
 import { Chime, createBrowserEndAlert, type ChimeAudio } from '../../src/platform/exposure_alert';
 import { systemTimers } from '../../src/base/timers';
-import { formatClockTime, localeTag } from '../../src/run/run_controller';
+import { formatClockTime, localeTag } from '../../src/run/clock_time';
 import { captureLog } from './log_capture';
 
 vi.mock('@capacitor/haptics', () => ({ Haptics: { vibrate: async () => {} } }));

@@ -16,7 +16,8 @@ import { ManualLifecycle } from '../../src/platform/lifecycle';
 import { systemTimers } from '../../src/base/timers';
 import { RecordingWakeLock } from '../../src/platform/wake_lock';
 import { ModelBannerList } from '../../src/core/model';
-import { RunController, type MainView } from '../../src/run/run_controller';
+import { RunController } from '../../src/run/run_controller';
+import { type MainView } from '../../src/run/ports';
 import { fixedSelection } from './fixed_selection';
 import { captureLog } from './log_capture';
 

@@ -1,4 +1,4 @@
-import type { RunBle } from '../../src/run/run_controller';
+import type { RunBle } from '../../src/run/ports';
 
 /** A link manager with no device connected, for controller tests that never reach a device. */
 export const noDevice: RunBle = {

@@ -14,7 +14,8 @@ import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memo
 import { ManualLifecycle } from '../../src/platform/lifecycle';
 import { systemTimers } from '../../src/base/timers';
 import { ModelBannerList } from '../../src/core/model';
-import { RunController, type MainView } from '../../src/run/run_controller';
+import { RunController } from '../../src/run/run_controller';
+import { type MainView } from '../../src/run/ports';
 import { exposureRecorder } from '../../src/run/exposure_recorder';
 import { fixedSelection } from './fixed_selection';
 import { captureLog } from './log_capture';

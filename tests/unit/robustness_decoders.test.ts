@@ -12,7 +12,8 @@ import { SimulatedCentral } from '../../src/platform/ble_simulated';
 import { createMemoryStore } from '../../src/platform/kv_memory';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
 import { systemTimers } from '../../src/base/timers';
-import { RunController, type MainView } from '../../src/run/run_controller';
+import { RunController } from '../../src/run/run_controller';
+import { type MainView } from '../../src/run/ports';
 import { captureLog } from './log_capture';
 
 // Fixed seeds: a failure names its counterexample and replays the same way every time.

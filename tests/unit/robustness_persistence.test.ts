@@ -10,7 +10,8 @@ import type { KeyValueStore } from '../../src/platform/kv';
 import { createMemoryStore, EncodedStore } from '../../src/platform/kv_memory';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
 import { systemTimers } from '../../src/base/timers';
-import { RunController, type MainView } from '../../src/run/run_controller';
+import { RunController } from '../../src/run/run_controller';
+import { type MainView } from '../../src/run/ports';
 
 const seed = 77001;
 

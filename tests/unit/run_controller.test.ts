@@ -22,15 +22,10 @@ import {
 } from '../../src/platform/lifecycle';
 import { createCapacitorLifecycle } from '../../src/platform/lifecycle_capacitor';
 import { systemTimers, type Timers } from '../../src/base/timers';
-import {
-  panelHoldLimitMs,
-  panelValues,
-  RunController,
-  type MainDialog,
-  type MainView,
-  type PanelValues,
-  type RunControllerDeps,
-} from '../../src/run/run_controller';
+import { panelHoldLimitMs } from '../../src/run/start_holds';
+import { panelValues, type PanelValues } from '../../src/run/panel_values';
+import { RunController } from '../../src/run/run_controller';
+import { type MainDialog, type MainView, type RunControllerDeps } from '../../src/run/ports';
 import type { ExposureObserver } from '../../src/run/exposure_state';
 import { captureLog } from './log_capture';
 import { fixedSelection, type Selection } from './fixed_selection';

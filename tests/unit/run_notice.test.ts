@@ -18,7 +18,8 @@ import { formatClockTime } from '../../src/run/clock_time';
 import type { ExposureInfo, ExposureObserver, SeriesInfo } from '../../src/run/exposure_state';
 import { kvRunNoticePrefs, RunNotice } from '../../src/run/ongoing_notice';
 import { noticeLine } from '../../src/run/ongoing_notice_text';
-import { RunController, type MainView } from '../../src/run/run_controller';
+import { RunController } from '../../src/run/run_controller';
+import { type MainView } from '../../src/run/ports';
 import { fixedSelection } from './fixed_selection';
 import { captureLog } from './log_capture';
 

@@ -10,7 +10,7 @@ import { pure } from '../../component/pure';
 import { useServices } from '../../component/services';
 import { font } from '../../component/sizing';
 import { WindowedList } from '../../component/windowed_list';
-import { localeTag } from '../../run/run_controller';
+import { localeTag } from '../../run/clock_time';
 import { evtBusInstance, languageChanged } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
 import { entryLines, markButtons, markText, seriesLabels, unreadableText } from './log_view';
