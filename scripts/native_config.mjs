@@ -55,8 +55,9 @@ const androidPermissions = [
   '<!-- Android 11 and older: the legacy Bluetooth permissions, and location, which BLE scanning needed there -->',
   perm('BLUETOOTH', 'android:maxSdkVersion="30"', replace),
   perm('BLUETOOTH_ADMIN', 'android:maxSdkVersion="30"', replace),
-  perm('ACCESS_COARSE_LOCATION', 'android:maxSdkVersion="30"', replace),
   perm('ACCESS_FINE_LOCATION', 'android:maxSdkVersion="30"', replace),
+  '<!-- Every version: a coarse place for the light of the day, asked only on the tap on "Use my location" (and for scanning on Android 11 and older) -->',
+  perm('ACCESS_COARSE_LOCATION', replace),
   '<!-- Android 12+: scanning that never derives a location (the app asks for no location there, and without the flag Android would drop the results), and connecting -->',
   perm(
     'BLUETOOTH_SCAN',

@@ -205,7 +205,7 @@ describe.each([
       ],
       ['BLUETOOTH_CONNECT', {}],
       ['ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '30', 'tools:node': 'replace' }],
-      ['ACCESS_COARSE_LOCATION', { 'android:maxSdkVersion': '30', 'tools:node': 'replace' }],
+      ['ACCESS_COARSE_LOCATION', { 'tools:node': 'replace' }],
       ['BLUETOOTH', { 'android:maxSdkVersion': '30', 'tools:node': 'replace' }],
       ['BLUETOOTH_ADMIN', { 'android:maxSdkVersion': '30', 'tools:node': 'replace' }],
       ['POST_NOTIFICATIONS', {}],
@@ -217,9 +217,14 @@ describe.each([
       expect(declared![0]).toMatchObject(expected);
     });
 
-    it('allows Bluetooth and notifications without a version limit on current Android', () => {
+    it('allows Bluetooth, notifications and a coarse place without a version limit on current Android', () => {
       const { permissions } = manifest(project());
-      for (const name of ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'POST_NOTIFICATIONS']) {
+      for (const name of [
+        'BLUETOOTH_SCAN',
+        'BLUETOOTH_CONNECT',
+        'POST_NOTIFICATIONS',
+        'ACCESS_COARSE_LOCATION',
+      ]) {
         expect(permissions.get(name)![0]['android:maxSdkVersion'], name).toBeUndefined();
       }
     });
