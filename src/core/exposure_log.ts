@@ -165,12 +165,14 @@ export class ExposureLog {
 
   /**
    * Shows the entries the other tabs save as they save them, and tells them this tab's. Another
-   * tab's entry is not written here: that tab writes it.
+   * tab's entry is not written here: that tab writes it, unless this tab holds the same entry
+   * pending (taken up at start-up), which it then writes in the other tab's version.
    */
   shareWith(tabs: LogTabs): () => void {
     this.tabs = tabs;
     const stop = tabs.listen((entries) => {
       for (const entry of entries) this.place(entry);
+      this.writer.adopt(entries);
       this.changed();
     });
     return () => {
