@@ -315,20 +315,14 @@ export class ExposureLog {
   private whenRead(): Promise<void> {
     const loading = this.load();
     if (this.read) return loading;
-    return new Promise<void>((resolve) => {
-      let stop: (() => void) | undefined;
-      let done = false;
-      const end = () => {
-        done = true;
-        stop?.();
-        resolve();
-      };
-      void loading.then(end);
-      stop = this.writer.health.subscribe((health) => {
-        if (health === 'stuck') end();
-      });
-      if (done) stop();
+    let done = () => {};
+    const settled = new Promise<void>((resolve) => (done = resolve));
+    void loading.then(done);
+    const stop = this.writer.health.subscribe((health) => {
+      if (health === 'stuck') done();
     });
+    void settled.then(stop);
+    return settled;
   }
 
   /**
