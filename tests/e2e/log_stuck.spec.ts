@@ -98,13 +98,13 @@ test('a store whose open never answers is said once; the runs meanwhile are writ
     await expect(stuck).toHaveCount(0);
   }
   await openLog(page);
-  await expect(page.locator('.log-unsaved')).toHaveText([en.alert_log_stuck!]);
+  await expect(page.locator('.log-stuck')).toHaveText(en.alert_log_stuck!);
   await expect(page.getByRole('listitem')).toHaveCount(2);
   await expect(page.getByText(en.log_empty!)).toHaveCount(0);
 
   await page.evaluate(() => (window as unknown as { releaseOpen: () => void }).releaseOpen());
   await expect(page.getByText(en.alert_log_saved_again!, { exact: true })).toHaveCount(1);
-  await expect(page.locator('.log-unsaved')).toHaveCount(0);
+  await expect(page.locator('.log-stuck')).toHaveCount(0);
   await expect(page.getByRole('listitem')).toHaveCount(2);
   await expect.poll(() => storedIds(page)).toHaveLength(2);
   await page.reload();
@@ -141,10 +141,8 @@ test('writes refused over the quota: the toast and the log page say the storage 
   await page.clock.runFor(5000);
   await expect(full).toHaveCount(0);
   await openLog(page);
-  await expect(page.locator('.log-unsaved')).toHaveText([
-    en.alert_log_unavailable!,
-    en.alert_log_full!,
-  ]);
+  await expect(page.locator('.log-unsaved')).toHaveText(en.alert_log_unavailable!);
+  await expect(page.locator('.log-full')).toHaveText(en.alert_log_full!);
   await expect(page.getByRole('listitem')).toHaveCount(2);
 
   await page.evaluate(() => sessionStorage.removeItem('refuseWrites'));
@@ -152,7 +150,7 @@ test('writes refused over the quota: the toast and the log page say the storage 
   const savedAgain = page.getByText(en.alert_log_saved_again!, { exact: true });
   for (let s = 0; s < 60 && (await savedAgain.count()) === 0; s++) await page.clock.runFor(1000);
   await expect(savedAgain).toHaveCount(1);
-  await expect(page.locator('.log-unsaved')).toHaveCount(0);
+  await expect(page.locator('.log-unsaved, .log-full')).toHaveCount(0);
   await expect.poll(() => storedIds(page)).toHaveLength(2);
   await page.reload();
   await openLog(page);

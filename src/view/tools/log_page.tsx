@@ -178,9 +178,9 @@ export function LogPage() {
       </header>
       <main class="body tools-body" ref={scroller}>
         {entries.length === 0 && !stuck && <p class="tools-note">{t('log_empty')}</p>}
-        {stuck && <p class="tools-note log-unsaved">{t('alert_log_stuck')}</p>}
+        {stuck && <p class="tools-note log-stuck">{t('alert_log_stuck')}</p>}
         {unsaved && <p class="tools-note log-unsaved">{t('alert_log_unavailable')}</p>}
-        {health === 'full' && <p class="tools-note log-unsaved">{t('alert_log_full')}</p>}
+        {health === 'full' && <p class="tools-note log-full">{t('alert_log_full')}</p>}
         {unreadable && <p class="tools-note log-unreadable">{unreadable}</p>}
         <WindowedList
           class="log-list"
