@@ -16,8 +16,10 @@ import { ScreenAwake } from './run/screen_awake';
 import { Settings } from './core/settings';
 import { Calculator } from './core/calculator';
 import type { ExposureLog } from './core/exposure_log';
+import type { LogHealth } from './core/pending_entries';
 import { logChannelName, logTabs } from './core/log_tabs';
 import { showError, showNotice } from './component/feedback';
+import { showToast } from './component/toast';
 import { Navigator } from './component/navigator';
 import { setupSizing } from './component/sizing';
 import type { AppServices } from './component/services';
@@ -48,19 +50,33 @@ import { localeTag } from './run/clock_time';
 
 /**
  * A log that cannot be stored is said once, and said again when it is stored again; the runs
- * themselves never wait for it. The texts may not be there yet at start-up.
+ * themselves never wait for it. A store that does not answer and one that is full are each said
+ * once too, full storage beside the usual words. The texts may not be there yet at start-up.
  */
 function tellLogHealth(exposureLog: ExposureLog, texts: Promise<void>): void {
-  let failed = false;
+  const told = new Set<LogHealth>();
   const logToastMs = 4000;
+  const t = Translations.string;
   exposureLog.onHealthChange((health) => {
-    if (health === 'failing') {
-      failed = true;
-      void texts.then(() => showError(Translations.string('alert_log_unavailable'), logToastMs));
-    } else if (health === 'working' && failed) {
-      failed = false;
-      void texts.then(() => showNotice(Translations.string('alert_log_saved_again'), logToastMs));
+    if (health === 'working' || health === 'unknown') {
+      if (told.size > 0) void texts.then(() => showNotice(t('alert_log_saved_again'), logToastMs));
+      told.clear();
+      return;
     }
+    if (told.has(health) || (health === 'failing' && told.has('full'))) return;
+    told.add(health);
+    void texts.then(() => {
+      if (health === 'stuck') showError(t('alert_log_stuck'), logToastMs);
+      else if (health === 'failing') showError(t('alert_log_unavailable'), logToastMs);
+      else
+        showToast(
+          <div class="toast-error">
+            <div>{t('alert_log_unavailable')}</div>
+            <div>{t('alert_log_full')}</div>
+          </div>,
+          { position: 'bottom', durationMs: logToastMs },
+        );
+    });
   });
 }
 

@@ -58,6 +58,7 @@ export class ExposureLog {
   private readonly version = signal(0);
   private readonly unreadableState = signal(0);
   private loading: Promise<void> | undefined;
+  private read = false;
   private seq = 0;
   private tabs: LogTabs | undefined;
   /** The entries in list order, once sorted; undefined when an entry came or moved since. */
@@ -110,6 +111,7 @@ export class ExposureLog {
         if (read.runDropped) log(`exposure log: ${entry.id}: unreadable run length dropped`);
         if (!this.byId.has(entry.id)) this.keep(entry);
       }
+      this.read = true;
       this.order = undefined;
       this.sampled = undefined;
       this.unreadableState.value = unreadable;
@@ -165,12 +167,14 @@ export class ExposureLog {
 
   /**
    * Shows the entries the other tabs save as they save them, and tells them this tab's. Another
-   * tab's entry is not written here: that tab writes it.
+   * tab's entry is not written here: that tab writes it, unless this tab holds the same entry
+   * pending (taken up at start-up), which it then writes in the other tab's version.
    */
   shareWith(tabs: LogTabs): () => void {
     this.tabs = tabs;
     const stop = tabs.listen((entries) => {
       for (const entry of entries) this.place(entry);
+      this.writer.adopt(entries);
       this.changed();
     });
     return () => {
@@ -218,12 +222,14 @@ export class ExposureLog {
    * over that the log never saw (`plannedEndMs` unknown, nothing open) has no selections to
    * record and is left out. A series frame goes on only in the entry of the same frame: a short
    * frame after one whose end was not seen is planned to end within the slack of that one.
+   * While the store is stuck only the entries in memory are looked at: a run resumed then may
+   * get a second entry, but none is lost.
    */
   async beginOrResume(
     start: ExposureStart,
     plannedEndMs: number | undefined,
   ): Promise<'begun' | 'resumed' | 'unknown'> {
-    await this.load();
+    await this.whenRead();
     const open = this.newestOpen();
     if (open && open.mode === start.mode && sameFrame(open.series, start.series)) {
       const openEnd = open.startedAt + runLengthOf(open);
@@ -245,7 +251,7 @@ export class ExposureLog {
    * back from the store, so a countdown resumed by the new process closes its own entry.
    */
   async finish(mode: RunMode, ending: RunEnding, atMs: number): Promise<ExposureEntry | undefined> {
-    await this.load();
+    await this.whenRead();
     const open = this.newestOpen();
     if (!open || open.mode !== mode) return undefined;
     const closed: ExposureEntry = {
@@ -299,6 +305,24 @@ export class ExposureLog {
   /** Stops the retry timer; pending entries stay in memory. */
   dispose(): void {
     this.writer.dispose();
+  }
+
+  /**
+   * The stored entries read, or the store stuck: a run's start and end are then logged from what
+   * is in memory (this run's entries and those left pending), so that they are kept with the
+   * pending entries rather than waiting on a store that may never answer.
+   */
+  private whenRead(): Promise<void> {
+    const loading = this.load();
+    if (this.read) return loading;
+    let done = () => {};
+    const settled = new Promise<void>((resolve) => (done = resolve));
+    void loading.then(done);
+    const stop = this.writer.health.subscribe((health) => {
+      if (health === 'stuck') done();
+    });
+    void settled.then(stop);
+    return settled;
   }
 
   /**

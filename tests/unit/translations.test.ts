@@ -133,6 +133,8 @@ const keysShown = [
   'log_unreadable',
   'alert_log_unavailable',
   'alert_log_saved_again',
+  'alert_log_stuck',
+  'alert_log_full',
   // Series: the calculator's settings, the run on the main screen, and the log.
   'series_title',
   'series_frames',

@@ -129,7 +129,10 @@ export function LogPage() {
   const when = useMemo(() => dateFormat(tag, { dateStyle: 'medium', timeStyle: 'short' }), [tag]);
   const timeOfDay = useMemo(() => dateFormat(tag, { timeStyle: 'short' }), [tag]);
   const entries = calc?.log.entries.value ?? noEntries;
-  const unsaved = calc?.log.health.value === 'failing';
+  const health = calc?.log.health.value;
+  const unsaved = health === 'failing' || health === 'full';
+  // A store that does not answer may hold entries yet to be read: not "no exposures yet".
+  const stuck = health === 'stuck';
   const series = useMemo(
     () => seriesLabels(entries, (ms) => timeOfDay.format(ms)),
     [entries, timeOfDay],
@@ -174,8 +177,10 @@ export function LogPage() {
         </button>
       </header>
       <main class="body tools-body" ref={scroller}>
-        {entries.length === 0 && <p class="tools-note">{t('log_empty')}</p>}
+        {entries.length === 0 && !stuck && <p class="tools-note">{t('log_empty')}</p>}
+        {stuck && <p class="tools-note log-stuck">{t('alert_log_stuck')}</p>}
         {unsaved && <p class="tools-note log-unsaved">{t('alert_log_unavailable')}</p>}
+        {health === 'full' && <p class="tools-note log-full">{t('alert_log_full')}</p>}
         {unreadable && <p class="tools-note log-unreadable">{unreadable}</p>}
         <WindowedList
           class="log-list"
