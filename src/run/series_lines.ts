@@ -89,8 +89,7 @@ export function outcomeLine(o: SeriesOutcome, t: (key: TranslationKey) => string
         .replace('{count}', String(o.count));
     case 'endedAway':
       if (o.first === undefined || o.last === undefined) return t('series_ended_away');
-      if (o.first === o.last)
-        return t('series_ended_away_one').replace('{n}', String(o.first));
+      if (o.first === o.last) return t('series_ended_away_one').replace('{n}', String(o.first));
       return t('series_ended_away_frames')
         .replace('{first}', String(o.first))
         .replace('{last}', String(o.last));
