@@ -24,6 +24,8 @@ interface ActionPanelProps {
   final: ReadonlySignal<boolean>;
   /** The exposure ended by itself and nobody has touched the screen since. */
   finished: ReadonlySignal<boolean>;
+  /** A series waits: the delay or a gap counts, drawn apart from an exposure's time. */
+  waiting?: boolean;
   /** Says in one line why there is no button, in its place. */
   hint?: string;
   /** Small line under the time while nothing runs (the film in force). */
@@ -61,10 +63,11 @@ export function ActionPanel(props: ActionPanelProps) {
   const buttonLabel = useComputed(() =>
     isRunning.value ? given.value.stopLabel : given.value.startLabel,
   );
-  const shown = useRef<PanelShown & { hideButton: boolean }>({
+  const shown = useRef<PanelShown & { hideButton: boolean; step?: string }>({
     displayText: first.displayText,
     hideButton: first.hideButton,
     isRunning: first.isRunning,
+    ...(first.step !== undefined && { step: first.step }),
   });
   const time = useRef<HTMLSpanElement>(null);
   // A plain effect, not a binding: it runs when the value is set, not a few microtasks later
@@ -79,20 +82,26 @@ export function ActionPanel(props: ActionPanelProps) {
         if (
           was.displayText === next.displayText &&
           was.hideButton === next.hideButton &&
-          was.isRunning === next.isRunning
+          was.isRunning === next.isRunning &&
+          was.step === next.step
         ) {
           return;
         }
-        const line = announcementFor(was, next, {
-          started: t('home_time_started'),
-          left: t('home_time_left'),
-          ended: t('notify_done_title'),
-          stopped: t('home_time_stopped'),
-        });
+        // A series' step that begins (its delay, each frame) is said as such.
+        const stepLine = next.step !== was.step ? next.stepLine : undefined;
+        const line =
+          stepLine ??
+          announcementFor(was, next, {
+            started: t('home_time_started'),
+            left: t('home_time_left'),
+            ended: t('notify_done_title'),
+            stopped: t('home_time_stopped'),
+          });
         shown.current = {
           displayText: next.displayText,
           hideButton: next.hideButton,
           isRunning: next.isRunning,
+          ...(next.step !== undefined && { step: next.step }),
         };
         // A render of the panel draws the same text from `shown`.
         const node = time.current?.firstChild;
@@ -129,6 +138,7 @@ export function ActionPanel(props: ActionPanelProps) {
           style={{ fontSize: `${font(55)}px` }}
           data-final={finalFlag}
           data-finished={finishedFlag}
+          data-wait={props.waiting ? 'true' : undefined}
           data-testid="panel-time"
         >
           {shown.current.displayText}

@@ -140,6 +140,8 @@ export class Calculator {
             readonly plannedEndMs: number | undefined;
             readonly series?: SeriesFrame;
             readonly runMs?: number;
+            /** A bracket frame's offset, in EV. */
+            readonly bracketEv?: number;
           },
         ]
       | [
@@ -165,8 +167,9 @@ export class Calculator {
             runMs: args[6],
           };
     const { wheels, plannedMs, mode, atMs, series } = run;
+    const bracketEv = 'bracketEv' in run ? run.bracketEv : undefined;
     const start = {
-      ...this.exposureStart(wheels, plannedMs, mode, atMs, series),
+      ...this.exposureStart(wheels, plannedMs, mode, atMs, series, bracketEv),
       runMs: run.runMs ?? plannedMs,
     };
     return this.log.beginOrResume(start, run.plannedEndMs).then(
@@ -180,7 +183,7 @@ export class Calculator {
 
   /**
    * Logs the frames of a series (`indices`, from 0, with their planned lengths in the same order)
-   * that fell due while the app was closed, none of them taken.
+   * that fell due while the app was closed, none of them taken; a bracket's with their offsets.
    */
   recordNotTaken(
     wheels: WheelSelections,
@@ -189,6 +192,7 @@ export class Calculator {
     framesMs: readonly number[],
     source: RunMode,
     atMs: number,
+    offsetsEv?: readonly (number | undefined)[],
   ): void {
     if (indices.length !== framesMs.length) {
       log(
@@ -197,7 +201,7 @@ export class Calculator {
       return;
     }
     const starts = indices.map((index, i) =>
-      this.exposureStart(wheels, framesMs[i]!, source, atMs, { ...series, index }),
+      this.exposureStart(wheels, framesMs[i]!, source, atMs, { ...series, index }, offsetsEv?.[i]),
     );
     this.log.notTaken(starts).catch((error: unknown) => {
       log(`calculator: logging the frames not taken failed: ${errorText(error)}`);
@@ -216,6 +220,7 @@ export class Calculator {
     mode: RunMode,
     atMs: number,
     series?: SeriesFrame,
+    bracketEv?: number,
   ): ExposureStart {
     const exponent = filmExponent(this.film);
     return {
@@ -230,6 +235,7 @@ export class Calculator {
       plannedMs,
       mode,
       ...(series === undefined ? {} : { series }),
+      ...(bracketEv === undefined ? {} : { bracketEv }),
     };
   }
 

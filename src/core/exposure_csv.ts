@@ -1,4 +1,4 @@
-import { runLengthOf, type ExposureEntry } from './exposure_entry';
+import { compensationOf, runLengthOf, type ExposureEntry } from './exposure_entry';
 import { filterStops, formatSixths, type StackFilter } from './filter_stack';
 import { R } from './r';
 import { findStock } from './reciprocity';
@@ -28,6 +28,11 @@ function filmLabel(entry: ExposureEntry): string {
     case 'custom':
       return 'custom';
   }
+}
+
+/** An EV as a spreadsheet reads it: thirds to three places, no float noise ("-0.333"). */
+function evText(ev: number): number {
+  return Math.round(ev * 1000) / 1000;
 }
 
 /** A field quoted when it holds a separator, a quote or a line break. */
@@ -65,6 +70,7 @@ export const byteOrderMark = '\uFEFF';
  * The log as CSV, newest first as listed; times in UTC, marks in thirds (+ too dark), series
  * frames counted from 1. Columns added later come last so older exports line up with newer
  * ones: the series, then the length the source was set to (the planned one for older entries).
+ * A bracket frame's compensation is the wheel's with the frame's offset.
  */
 export function exposuresToCsv(entries: readonly ExposureEntry[]): string {
   const rows = entries.map((e) => [
@@ -72,7 +78,8 @@ export function exposuresToCsv(entries: readonly ExposureEntry[]): string {
     densityLabel(e.filterPosition),
     e.filterPosition,
     e.basicShutter,
-    e.selectedExpo,
+    // What the frame ran with: a bracket frame's offset included.
+    e.bracketEv === undefined ? e.selectedExpo : evText(compensationOf(e)),
     e.stack.map((f) => stackFilterLabel(f)).join(' + '),
     e.stack.reduce((sum, f) => sum + filterStops(f), 0),
     filmLabel(e),

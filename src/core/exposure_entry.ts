@@ -43,6 +43,11 @@ export interface ExposureEntry {
   readonly mark?: { readonly thirds: MarkThirds; readonly markedAt: number };
   /** Absent for a single exposure. */
   readonly series?: SeriesFrame;
+  /**
+   * A bracket frame's offset from the metered time, in EV, on top of `selectedExpo`. Absent for
+   * any other exposure, and in entries from before it was kept.
+   */
+  readonly bracketEv?: number;
 }
 
 export type ExposureStart = Omit<ExposureEntry, 'id' | 'ending' | 'actualMs' | 'mark'>;
@@ -63,6 +68,11 @@ export function sameSortKey(a: ExposureEntry, b: ExposureEntry): boolean {
 /** The length the source timed (or times): the run length, or the planned one in older entries. */
 export function runLengthOf(entry: Pick<ExposureEntry, 'plannedMs' | 'runMs'>): number {
   return entry.runMs ?? entry.plannedMs;
+}
+
+/** The compensation a frame ran with: the wheel's, and a bracket frame's offset on top. */
+export function compensationOf(entry: Pick<ExposureEntry, 'selectedExpo' | 'bracketEv'>): number {
+  return entry.selectedExpo + (entry.bracketEv ?? 0);
 }
 
 /** Only a run that went its whole length shows what its time gave. */

@@ -90,7 +90,7 @@ const checks: readonly (readonly [keyof ExposureEntry, (value: unknown) => boole
  * Reads one stored record. Fields this version does not know are kept as they are, so an entry
  * written by a later version keeps them when it is written again. A series that cannot be read
  * is dropped and the exposure read as a single one; so is a run length that cannot be read, which
- * leaves the planned length as what ran. Any other field that fails makes the whole
+ * leaves the planned length as what ran, and a bracket offset that cannot be read. Any other field that fails makes the whole
  * record unreadable.
  */
 export function decodeExposureEntry(raw: unknown): DecodedEntry {
@@ -103,5 +103,7 @@ export function decodeExposureEntry(raw: unknown): DecodedEntry {
   if (seriesDropped) delete entry.series;
   const runDropped = entry.runMs !== undefined && !isLength(entry.runMs);
   if (runDropped) delete entry.runMs;
+  // An offset that cannot be read leaves the frame as one of no bracket.
+  if (entry.bracketEv !== undefined && !isFiniteNumber(entry.bracketEv)) delete entry.bracketEv;
   return { entry, seriesDropped, runDropped };
 }

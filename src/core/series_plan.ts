@@ -12,6 +12,8 @@ export interface SeriesPlan {
   readonly gapMs: number;
   readonly delayMs: number;
   readonly source: RunSource;
+  /** A bracket's offset of each frame from the metered time, in EV; absent for plain frames. */
+  readonly offsetsEv?: readonly number[];
 }
 
 /** The bracket steps the calculator offers, in EV. */
@@ -73,10 +75,21 @@ export function bracketFramesMs(baseMs: number, bracket: Bracket): number[] {
 
 /** The plan the prefs give for the computed time `baseMs`. */
 export function planOf(prefs: SeriesPrefs, baseMs: number, source: RunSource): SeriesPlan {
-  const one = prefs.bracket ? bracketFramesMs(baseMs, prefs.bracket) : [baseMs];
+  const bracket = prefs.bracket;
+  const one = bracket ? bracketFramesMs(baseMs, bracket) : [baseMs];
   const framesMs: number[] = [];
   for (let i = 0; i < prefs.frames; i++) framesMs.push(...one);
-  return { framesMs, gapMs: prefs.gapMs, delayMs: prefs.delayS * 1000, source };
+  const plan = { framesMs, gapMs: prefs.gapMs, delayMs: prefs.delayS * 1000, source };
+  if (!bracket) return plan;
+  const steps = bracketOrder(bracket.count).map((k) => k * bracket.stepEv);
+  const offsetsEv: number[] = [];
+  for (let i = 0; i < prefs.frames; i++) offsetsEv.push(...steps);
+  return { ...plan, offsetsEv };
+}
+
+/** Frame `index`'s bracket offset in EV; undefined for a frame of no bracket. */
+export function offsetOf(plan: SeriesPlan, index: number): number | undefined {
+  return plan.offsetsEv?.[index];
 }
 
 /** Delay, every frame and every gap between them. */

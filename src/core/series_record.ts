@@ -53,6 +53,14 @@ function validPlan(plan: unknown): plan is SeriesPlan {
   );
 }
 
+function validOffsets(offsets: unknown, count: number): offsets is number[] {
+  return (
+    Array.isArray(offsets) &&
+    offsets.length === count &&
+    offsets.every((x) => typeof x === 'number' && Number.isFinite(x))
+  );
+}
+
 /**
  * The record in `text`, or undefined for anything else: no record, a record cut short, one of
  * another version, or one whose fields do not make a series that can run.
@@ -88,9 +96,14 @@ export function decodeSeriesRecord(text: string | undefined): SeriesRecord | und
   ) {
     return undefined;
   }
+  // Offsets from before they were kept, or that do not fit the frames, leave plain frames.
+  const { offsetsEv, ...plain } = r.plan;
+  const plan: SeriesPlan = validOffsets(offsetsEv, r.plan.framesMs.length)
+    ? { ...plain, offsetsEv }
+    : plain;
   return {
     id: r.id,
-    plan: r.plan,
+    plan,
     startedAtMs: r.startedAtMs,
     index: r.index as number,
     phase: r.phase,

@@ -43,6 +43,7 @@ export function exposureRecorder(
         plannedEndMs: e.plannedEndMs,
         ...(frame ? { series: loggedFrame(frame) } : {}),
         ...(run.runMs === undefined ? {} : { runMs: run.runMs }),
+        ...(e.frame?.offsetEv === undefined ? {} : { bracketEv: e.frame.offsetEv }),
       });
     },
     endedByItself(e) {
@@ -53,7 +54,7 @@ export function exposureRecorder(
     },
     framesNotTaken(f) {
       const series = { id: f.seriesId, count: f.count };
-      calc.recordNotTaken(snapshot(), series, f.indices, f.framesMs, f.source, now());
+      calc.recordNotTaken(snapshot(), series, f.indices, f.framesMs, f.source, now(), f.offsetsEv);
     },
   };
 }

@@ -231,6 +231,8 @@ export interface FrameInfo extends SeriesFrame {
   readonly last: boolean;
   /** Wall-clock end of the whole series, as planned now. */
   readonly seriesEndMs: number | undefined;
+  /** A bracket frame's offset from the metered time, in EV. */
+  readonly offsetEv?: number;
 }
 
 /** A series of more than one step, as those that follow it see it. */
@@ -256,6 +258,8 @@ export interface FramesNotTaken {
   readonly indices: readonly number[];
   /** Their planned lengths, in the same order. */
   readonly framesMs: readonly number[];
+  /** A bracket's offsets of those frames, in EV, in the same order. */
+  readonly offsetsEv?: readonly number[];
 }
 
 /** Hook points of the controller; every member is optional. */

@@ -1,8 +1,15 @@
 import type { TranslationKey } from '../lang/translations';
 import type { BannerFeed } from './banner_feed';
+import { isRunning } from './exposure_state';
 import type { ExposureEvents } from './exposure_events';
 import type { MainView, RunBle } from './ports';
-import type { RunFields, RunScreen, RunSignals, SeriesProgress } from './run_signals';
+import {
+  FixedEnd,
+  type RunFields,
+  type RunScreen,
+  type RunSignals,
+  type SeriesProgress,
+} from './run_signals';
 import type { SeriesControl } from './series_control';
 import type { WheelChoices } from './selections';
 import type { StartHolds } from './start_holds';
@@ -56,6 +63,7 @@ export class RunScreenModel {
       banners: p.feed.list,
     };
     const duration = p.choices.duration;
+    const fixedEnd = new FixedEnd();
     this.fields = {
       get state() {
         return p.events.current;
@@ -73,13 +81,27 @@ export class RunScreenModel {
         return p.ble.currentDevice != null;
       },
       get series(): SeriesProgress {
-        return { active: p.series.active, waiting: p.series.waiting, frame: p.series.frameInfo() };
+        const wait = p.series.waitKind();
+        const progress = {
+          active: p.series.active,
+          waiting: p.series.waiting,
+          frame: p.series.frameInfo(),
+        };
+        return wait === undefined ? progress : { ...progress, wait };
       },
       waitLeftMs: () => p.series.waitLeftMs(),
       get endedAtMs() {
         return p.endSignal?.finishedAtMs;
       },
-      seriesLines: () => p.series.lines(duration.durationMs),
+      get shownEndMs() {
+        return fixedEnd.of(p.events.current);
+      },
+      // The running frame's end, for the last frame's "series ends" to agree with it.
+      seriesLines: () =>
+        p.series.lines(
+          duration.durationMs,
+          isRunning(p.events.current) ? fixedEnd.of(p.events.current) : undefined,
+        ),
       translate: (key) => p.translate(key),
       clockLocale: () => p.clockLocale?.(),
     };

@@ -3,7 +3,7 @@ import type { ModelBanner } from '../core/model';
 import type { TranslationKey } from '../lang/translations';
 import { formatClockTime } from './clock_time';
 import type { DurationSignals } from './duration';
-import { formatDisplayTime } from './duration';
+import { durationTextOf, formatDisplayTime } from './duration';
 import {
   isRunning,
   leftMsOf,
@@ -13,6 +13,7 @@ import {
   type FrameInfo,
 } from './exposure_state';
 import { panelValues, shownSeconds } from './panel_values';
+import { formatWait } from './series_lines';
 import type { WheelTables } from './selections';
 
 /** The start/stop panel as shown: its three values and what a start or an end announces. */
@@ -24,6 +25,10 @@ export interface PanelShown {
   readonly durationText: string;
   /** Idle after an end by itself, not after a stop. */
   readonly finished: boolean;
+  /** The step of a series shown ("delay", "frame:2", "gap:2"); absent for one exposure. */
+  readonly step?: string;
+  /** What a screen reader hears as that step begins: the delay, or the frame that starts. */
+  readonly stepLine?: string;
 }
 
 /** Where a series stands. */
@@ -34,6 +39,8 @@ export interface SeriesProgress {
   readonly waiting: boolean;
   /** The frame that runs or is due. */
   readonly frame: FrameInfo | undefined;
+  /** What it waits in: the delay before the first frame, or a gap before the next. */
+  readonly wait?: 'delay' | 'gap';
 }
 
 /**
@@ -74,6 +81,11 @@ export interface RunFields {
   waitLeftMs(): number;
   /** When the last exposure ended by itself, while that is shown. */
   readonly endedAtMs: number | undefined;
+  /**
+   * The planned end of the running exposure as fixed at its start (or at its first report, for
+   * a run taken over); the last one's while idle. The panel shows this one and no later estimate.
+   */
+  readonly shownEndMs?: number;
   seriesLines(): string[];
   translate(key: TranslationKey): string;
   clockLocale(): string | undefined;
@@ -91,10 +103,11 @@ export function finishedAtOf(s: RunFields): number | undefined {
 export function endNoteOf(s: RunFields): string {
   const finished = finishedAtOf(s);
   if (finished !== undefined) {
-    const time = formatClockTime(finished, s.clockLocale());
+    // It ran its length: it ended when it was shown to end, whatever a report's delay adds.
+    const time = formatClockTime(s.shownEndMs ?? finished, s.clockLocale());
     return s.translate('home_ended_at').replace('{time}', time);
   }
-  const end = plannedEndOf(s.state);
+  const end = s.shownEndMs ?? plannedEndOf(s.state);
   if (!isRunning(s.state) || end === undefined) return '';
   return s.translate('home_ends_at').replace('{time}', formatClockTime(end, s.clockLocale()));
 }
@@ -130,7 +143,25 @@ export function panelShownOf(s: RunFields): PanelShown {
   if (finished) values.displayText = s.translate('home_done');
   const durationText =
     s.durationUnit === '' ? s.durationText : `${s.durationText} ${s.durationUnit}`;
-  return { ...values, durationText, finished };
+  return { ...values, durationText, finished, ...seriesStep(s) };
+}
+
+/** The step of a running series and the line that announces it; nothing for one exposure. */
+function seriesStep(s: RunFields): { step?: string; stepLine?: string } {
+  const { active, frame, wait } = s.series;
+  if (!active || frame === undefined) return {};
+  if (wait === 'delay') {
+    const time = formatWait(s.waitLeftMs());
+    return { step: 'delay', stepLine: s.translate('series_spoken_delay').replace('{time}', time) };
+  }
+  if (wait === 'gap') return { step: `gap:${frame.index}` };
+  const { text, unit } = durationTextOf(frame.lengthMs / 1000);
+  const line = s
+    .translate('series_spoken_frame')
+    .replace('{n}', String(frame.index + 1))
+    .replace('{count}', String(frame.count))
+    .replace('{time}', unit === '' ? text : `${text} ${unit}`);
+  return { step: `frame:${frame.index}`, stepLine: line };
 }
 
 const samePanel = (a: PanelShown, b: PanelShown) =>
@@ -138,7 +169,8 @@ const samePanel = (a: PanelShown, b: PanelShown) =>
   a.hideButton === b.hideButton &&
   a.isRunning === b.isRunning &&
   a.durationText === b.durationText &&
-  a.finished === b.finished;
+  a.finished === b.finished &&
+  a.step === b.step;
 
 const sameLines = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((line, i) => line === b[i]);
@@ -152,10 +184,14 @@ const sameFrame = (a: FrameInfo | undefined, b: FrameInfo | undefined) =>
     a.count === b.count &&
     a.lengthMs === b.lengthMs &&
     a.last === b.last &&
-    a.seriesEndMs === b.seriesEndMs);
+    a.seriesEndMs === b.seriesEndMs &&
+    a.offsetEv === b.offsetEv);
 
 const sameProgress = (a: SeriesProgress, b: SeriesProgress) =>
-  a.active === b.active && a.waiting === b.waiting && sameFrame(a.frame, b.frame);
+  a.active === b.active &&
+  a.waiting === b.waiting &&
+  a.wait === b.wait &&
+  sameFrame(a.frame, b.frame);
 
 /** Sets `target` unless it holds the same value already, so nothing that follows it redraws. */
 function put<T>(target: { value: T; peek(): T }, next: T, same: (a: T, b: T) => boolean): void {
@@ -170,6 +206,28 @@ const idlePanel: PanelShown = {
   finished: false,
 };
 const noSeries: SeriesProgress = { active: false, waiting: false, frame: undefined };
+
+/**
+ * The end a run is shown to end at: fixed when it starts, so that a device's later reports (a
+ * second late over the link) do not move it; kept after the end, for the "Ended at" line.
+ */
+export class FixedEnd {
+  private running = false;
+  private end: number | undefined;
+
+  of(state: ExposureState): number | undefined {
+    if (!isRunning(state)) {
+      this.running = false;
+      return this.end;
+    }
+    if (!this.running) {
+      this.running = true;
+      this.end = undefined;
+    }
+    this.end ??= plannedEndOf(state);
+    return this.end;
+  }
+}
 
 /** The run's own signals; the controller writes them, the screen reads them. */
 export class RunSignals {

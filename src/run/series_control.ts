@@ -1,6 +1,7 @@
 import {
   clampPlan,
   framesOutOfRange,
+  offsetOf,
   planOf,
   shortestFrameMs,
   singleExposure,
@@ -17,7 +18,13 @@ import { rangeSpan } from './device_range';
 import type { EndSignals } from './end_signals';
 import type { ExposureObserver, FrameInfo, SeriesInfo } from './exposure_state';
 import type { MainDialog } from './ports';
-import { seriesLines } from './series_lines';
+import { seriesLines, type SeriesOutcome } from './series_lines';
+
+/** A bracket frame's offset, as the frame's field; nothing for a plain frame. */
+function offsetField(plan: SeriesPlan, index: number): { offsetEv?: number } {
+  const offsetEv = offsetOf(plan, index);
+  return offsetEv === undefined ? {} : { offsetEv };
+}
 
 /** What the series control asks of the controller. */
 export interface SeriesControlHost {
@@ -54,6 +61,10 @@ export class SeriesControl {
   private readonly runner: SeriesRunner;
   // The frame whose start was signalled, so a later change in it makes no second signal.
   private signalledFrame: string | undefined;
+  // How the last series ended, said on the panel until the next start.
+  private outcome: SeriesOutcome | undefined;
+  // The frames last found not taken, for the outcome of a series that ended meanwhile.
+  private missed: { id: string; first: number; last: number } | undefined;
 
   constructor(
     private readonly deps: SeriesControlDeps,
@@ -64,7 +75,7 @@ export class SeriesControl {
       stopFrame: () => host.stopFrame(),
       changed: () => this.changed(),
       notTaken: (first, last, series) => this.notTaken(first, last, series),
-      ended: (how, series) => this.ended(how, series),
+      ended: (how, series, away) => this.ended(how, series, away ?? false),
     });
   }
 
@@ -76,6 +87,12 @@ export class SeriesControl {
   /** In the delay or a gap of a series. */
   get waiting(): boolean {
     return this.runner.active && this.runner.waiting;
+  }
+
+  /** What the series waits in, while it waits. */
+  waitKind(): 'delay' | 'gap' | undefined {
+    const phase = this.runner.active ? this.runner.current?.phase : undefined;
+    return phase === 'frame' ? undefined : phase;
   }
 
   waitLeftMs(): number {
@@ -94,6 +111,7 @@ export class SeriesControl {
       lengthMs: r.plan.framesMs[r.index]!,
       last: r.stopAfterFrame || r.index >= count - 1,
       seriesEndMs: this.runner.plannedEndMs(),
+      ...offsetField(r.plan, r.index),
     };
   }
 
@@ -102,9 +120,19 @@ export class SeriesControl {
     return this.runner.active ? this.runner.plannedEndMs() : undefined;
   }
 
-  lines(durationMs: number): string[] {
+  /** How the last series ended, while no other has started since. */
+  get lastOutcome(): SeriesOutcome | undefined {
+    return this.outcome;
+  }
+
+  /** `frameEndMs`: the running frame's end as the panel shows it. */
+  lines(durationMs: number, frameEndMs?: number): string[] {
     const runner = this.runner;
     return seriesLines({
+      source: this.host.source,
+      limits: this.deps.limits(),
+      ...(this.outcome && !runner.active && { outcome: this.outcome }),
+      ...(frameEndMs !== undefined && { frameEndMs }),
       prefs: this.deps.seriesPrefs?.() ?? singleExposure,
       durationMs,
       series: runner.active ? runner.current : undefined,
@@ -139,6 +167,8 @@ export class SeriesControl {
   }
 
   async start(plan: SeriesPlan): Promise<void> {
+    this.outcome = undefined;
+    this.missed = undefined;
     if (isMultiStep(plan)) {
       // The screen stays on from the tap, the delay included.
       this.host.tell((o) => o.seriesStarted?.(this.info(plan)));
@@ -174,14 +204,28 @@ export class SeriesControl {
     });
   }
 
-  /** A stop tap while a series runs: in a frame with frames to come, ask how. */
+  /**
+   * A stop tap while a series runs. In the delay nothing has run yet: it ends at once, as it
+   * does in the last frame. In a gap, where frames are to come, one mistaken tap must not lose
+   * them: it asks, as in a frame with frames to come, which asks how.
+   */
   askStop(): void {
     const runner = this.runner;
+    const t = this.deps.translate;
+    if (runner.current?.phase === 'gap') {
+      this.host.showDialog({
+        title: t('series_stop_title'),
+        text: t('series_stop_text'),
+        okLabel: t('series_stop_now'),
+        cancelLabel: t('series_keep_going'),
+        onOk: () => runner.stop(),
+      });
+      return;
+    }
     if (runner.waiting || !runner.framesToCome) {
       void runner.stop();
       return;
     }
-    const t = this.deps.translate;
     this.host.showDialog({
       title: t('series_stop_title'),
       text: t('series_stop_text'),
@@ -274,16 +318,44 @@ export class SeriesControl {
       count: series.plan.framesMs.length,
       indices,
       framesMs: indices.map((i) => series.plan.framesMs[i]!),
+      ...(series.plan.offsetsEv && { offsetsEv: indices.map((i) => series.plan.offsetsEv![i]!) }),
     };
+    this.missed = { id: series.id, first, last };
     this.host.tell((o) => o.framesNotTaken?.(info));
     this.host.refresh();
   }
 
-  private ended(how: SeriesEnding, series: SeriesRecord): void {
+  private ended(how: SeriesEnding, series: SeriesRecord, away: boolean): void {
     if (!isMultiStep(series.plan)) return;
+    this.outcome = outcomeOf(how, series, away, this.missed);
+    this.missed = undefined;
     const info = this.info(series.plan, series);
     this.host.tell((o) => o.seriesEnded?.(info, how));
     if (how !== 'completed' && series.plan.source === 'local') this.deps.signals.cancelNotice();
     this.host.refresh();
   }
+}
+
+/** What the panel says of a series that ended: nothing for one that ran through or failed. */
+function outcomeOf(
+  how: SeriesEnding,
+  series: SeriesRecord,
+  away: boolean,
+  missed: { id: string; first: number; last: number } | undefined,
+): SeriesOutcome | undefined {
+  const count = series.plan.framesMs.length;
+  if (away) {
+    return missed?.id === series.id
+      ? { kind: 'endedAway', first: missed.first + 1, last: missed.last + 1 }
+      : { kind: 'endedAway' };
+  }
+  if (how === 'stopped') {
+    if (series.phase === 'delay') return { kind: 'stoppedBefore' };
+    // In a gap, `index` is the frame it leads to: the one before it was the last to run.
+    if (series.phase === 'gap') return { kind: 'stoppedAfter', n: series.index, count };
+    return { kind: 'stoppedIn', n: series.index + 1, count };
+  }
+  if (how === 'completed' && series.stopAfterFrame && series.index < count - 1)
+    return { kind: 'stoppedAfter', n: series.index + 1, count };
+  return undefined;
 }

@@ -1,4 +1,13 @@
-import { isSeries, planOf, planTotalMs, type SeriesPrefs } from '../core/series_plan';
+import { formatSixths } from '../core/filter_stack';
+import {
+  clampPlan,
+  isSeries,
+  offsetOf,
+  planOf,
+  planTotalMs,
+  type RunSource,
+  type SeriesPrefs,
+} from '../core/series_plan';
 import type { SeriesRecord } from '../core/series_record';
 import type { TranslationKey } from '../lang/translations';
 import { formatClockTime } from './clock_time';
@@ -20,6 +29,73 @@ export function formatSpan(ms: number): string {
   return hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
 }
 
+/**
+ * A length in the summary: under a minute as `formatSpan` writes it, above in hours, minutes
+ * and seconds with their symbols, so that no clock time's colons run into the line's own:
+ * "4 min 5 s", "1 h", "4 h 2 min 51 s".
+ */
+export function formatLength(ms: number): string {
+  if (ms < 60_000) return formatSpan(ms);
+  const total = Math.ceil(ms / 1000);
+  const parts: string[] = [];
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = total % 60;
+  if (hours > 0) parts.push(`${hours} h`);
+  if (minutes > 0) parts.push(`${minutes} min`);
+  if (seconds > 0) parts.push(`${seconds} s`);
+  return parts.join(' ');
+}
+
+/**
+ * A wait as the panel counts it: whole seconds, rounded up, so that the line and the big time
+ * agree ("1 s" for the last 999 ms of a gap, never "0.999 s").
+ */
+export function formatWait(ms: number): string {
+  return formatLength(Math.max(0, Math.ceil(ms / 1000)) * 1000);
+}
+
+/** A bracket frame's offset as the photographer reads it: "0", "−1", "+⅓", "−1½". */
+export function formatOffsetEv(ev: number): string {
+  const sixths = Math.round(ev * 6);
+  if (sixths === 0) return '0';
+  const text = formatSixths(Math.abs(sixths));
+  return sixths < 0 ? `\u2212${text}` : `+${text}`;
+}
+
+/** How the last series ended, said once on the panel until the next start. */
+export type SeriesOutcome =
+  /** Stopped in its delay: no frame ran. */
+  | { readonly kind: 'stoppedBefore' }
+  /** Stopped during frame `n` (from 1) of `count`. */
+  | { readonly kind: 'stoppedIn'; readonly n: number; readonly count: number }
+  /** Stopped after frame `n`: in the gap that followed it, or at the end of it when asked. */
+  | { readonly kind: 'stoppedAfter'; readonly n: number; readonly count: number }
+  /**
+   * Its planned end passed while the app was closed; `first` to `last` (from 1) were not taken,
+   * none when the last frame ran out meanwhile.
+   */
+  | { readonly kind: 'endedAway'; readonly first?: number; readonly last?: number };
+
+/** The outcome's line in the language in force. */
+export function outcomeLine(o: SeriesOutcome, t: (key: TranslationKey) => string): string {
+  switch (o.kind) {
+    case 'stoppedBefore':
+      return t('series_stopped_before');
+    case 'stoppedIn':
+    case 'stoppedAfter':
+      return t(o.kind === 'stoppedIn' ? 'series_stopped_in' : 'series_stopped_after')
+        .replace('{n}', String(o.n))
+        .replace('{count}', String(o.count));
+    case 'endedAway':
+      if (o.first === undefined || o.last === undefined) return t('series_ended_away');
+      if (o.first === o.last) return t('series_ended_away_one').replace('{n}', String(o.first));
+      return t('series_ended_away_frames')
+        .replace('{first}', String(o.first))
+        .replace('{last}', String(o.last));
+  }
+}
+
 export interface SeriesLinesInput {
   prefs: SeriesPrefs;
   durationMs: number;
@@ -31,6 +107,13 @@ export interface SeriesLinesInput {
   now: number;
   clockLocale: string | undefined;
   translate: (key: TranslationKey) => string;
+  /** Where the series would run, and that source's limits: the summary gives what will run. */
+  source?: RunSource;
+  limits?: { readonly minMs: number; readonly maxMs: number };
+  /** How the last series ended, while no series runs. */
+  outcome?: SeriesOutcome;
+  /** The running frame's end as the panel shows it: the last frame's is the series' end. */
+  frameEndMs?: number;
 }
 
 /**
@@ -43,29 +126,40 @@ export function seriesLines(input: SeriesLinesInput): string[] {
   const clock = (ms: number) => formatClockTime(ms, input.clockLocale);
   const r = input.series;
   if (!r) {
-    if (!isSeries(input.prefs)) return [];
-    const plan = planOf(input.prefs, input.durationMs, 'local');
+    const said = input.outcome ? [outcomeLine(input.outcome, t)] : [];
+    if (!isSeries(input.prefs)) return said;
+    const source = input.source ?? 'local';
+    const planned = planOf(input.prefs, input.durationMs, source);
+    const limits = input.limits;
+    // The device cuts frames outside its range: the summary gives what it will run.
+    const plan =
+      source === 'device' && limits ? clampPlan(planned, limits.minMs, limits.maxMs) : planned;
     const total = planTotalMs(plan);
     return [
+      ...said,
       t('series_summary')
         .replace('{frames}', String(plan.framesMs.length))
-        .replace('{gap}', formatSpan(plan.gapMs))
-        .replace('{total}', formatSpan(total))
+        .replace('{gap}', formatLength(plan.gapMs))
+        .replace('{total}', formatLength(total))
         .replace('{time}', clock(input.now + total)),
     ];
   }
   const count = r.plan.framesMs.length;
   const lines: string[] = [];
   if (r.phase === 'delay') {
-    lines.push(t('series_starting_in').replace('{s}', String(Math.ceil(input.waitLeftMs / 1000))));
+    lines.push(t('series_starting_in').replace('{s}', formatWait(input.waitLeftMs)));
   } else {
+    const frame = t('series_frame_of')
+      .replace('{n}', String(r.index + 1))
+      .replace('{count}', String(count));
+    const offset = offsetOf(r.plan, r.index);
     lines.push(
-      t('series_frame_of')
-        .replace('{n}', String(r.index + 1))
-        .replace('{count}', String(count)),
+      offset === undefined
+        ? frame
+        : `${frame} · ${t('series_bracket_step_ev').replace('{ev}', formatOffsetEv(offset))}`,
     );
     if (r.phase === 'gap')
-      lines.push(t('series_next_in').replace('{time}', formatSpan(input.waitLeftMs)));
+      lines.push(t('series_next_in').replace('{time}', formatWait(input.waitLeftMs)));
   }
   const skipped = input.notTaken;
   if (skipped) {
@@ -79,7 +173,10 @@ export function seriesLines(input: SeriesLinesInput): string[] {
   }
   if (r.stopAfterFrame) lines.push(t('series_last_frame'));
   else if (input.plannedEndMs !== undefined) {
-    lines.push(t('series_ends_at').replace('{time}', clock(input.plannedEndMs)));
+    // On the last frame the series ends with it: the same time as the panel's "Ends at".
+    const lastFrame = r.phase === 'frame' && r.index === count - 1;
+    const end = lastFrame && input.frameEndMs !== undefined ? input.frameEndMs : input.plannedEndMs;
+    lines.push(t('series_ends_at').replace('{time}', clock(end)));
   }
   return lines;
 }

@@ -22,7 +22,8 @@ export interface SeriesHost {
   changed(): void;
   /** Frames `first` to `last` (0-based) were due while the app was not running. */
   notTaken(first: number, last: number, series: SeriesRecord): void;
-  ended(how: SeriesEnding, series: SeriesRecord): void;
+  /** `away`: it ended while the app was not running, found so when taken up. */
+  ended(how: SeriesEnding, series: SeriesRecord, away?: boolean): void;
 }
 
 const secondMs = 1000;
@@ -212,7 +213,7 @@ export class SeriesRunner {
       log(`series: frame ${r.index + 1} of ${count} ended meanwhile`);
       const endedAt = Math.min(this.timers.now(), r.atMs + framesMs[r.index]!);
       if (r.stopAfterFrame || r.index + 1 >= count) {
-        this.finish('completed');
+        this.finish('completed', true);
         return;
       }
       this.catchUp(r.index + 1, endedAt + gapMs, 'gap');
@@ -247,7 +248,7 @@ export class SeriesRunner {
       this.host.notTaken(index, skippedLast, r);
     }
     if (lastMissed) {
-      this.finish('completed');
+      this.finish('completed', true);
       return;
     }
     this.wait(next === index ? phase : 'gap', next, due);
@@ -301,7 +302,7 @@ export class SeriesRunner {
     }, delay);
   }
 
-  private finish(how: SeriesEnding): void {
+  private finish(how: SeriesEnding, away = false): void {
     const r = this.record;
     this.cancelTimer();
     this.record = undefined;
@@ -314,7 +315,7 @@ export class SeriesRunner {
         log(`series: record not cleared: ${errorText(error)}`);
       });
     }
-    this.host.ended(how, r);
+    this.host.ended(how, r, away);
   }
 
   private async save(): Promise<boolean> {

@@ -92,6 +92,39 @@ for (const { theme, colorScheme, night } of themes) {
       expect(await seriousViolations(page)).toEqual([]);
       await expect(time).toHaveText('00:00:09');
     });
+
+    test(`a series' gap is drawn apart from an exposure and keeps its contrast: ${theme}`, async ({
+      page,
+    }) => {
+      await page.clock.install();
+      await storeNight(page, night);
+      // Two frames of 2 s (ND 2 on one second), a minute apart.
+      await openWithSettings(page, { settingFilterPosition: 0.3, settingBasicShutter: 1 });
+      await page.evaluate(() =>
+        localStorage.setItem(
+          'CapacitorStorage.settingSeries',
+          `s:${JSON.stringify({ frames: 2, gapMs: 60_000, delayS: 0 })}`,
+        ),
+      );
+      await page.reload();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const time = panelTime(page);
+      const look = () =>
+        time.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return `${style.color} ${style.fontStyle} ${style.outlineStyle}`;
+        });
+      await page.getByRole('button', { name: en.home_start }).click();
+      await expect(time).toHaveText('00:00:02');
+      const exposure = await look();
+      await page.clock.runFor(3000);
+      await expect(page.locator('.action-caption')).toHaveText(en.series_title_gap!);
+      await expect(time).toHaveAttribute('data-wait', 'true');
+      expect(await look()).not.toBe(exposure);
+      await page.clock.setFixedTime(await page.evaluate(() => Date.now()));
+      await page.clock.resume();
+      expect(await seriousViolations(page)).toEqual([]);
+    });
   });
 }
 

@@ -157,6 +157,15 @@ export function MainPage() {
   );
   const shown = inForce.value;
   const kit = shown.kit;
+  // While a series waits, the title says what counts: not the exposure.
+  const wait = screen.series.value.wait;
+  const caption = t(
+    wait === 'gap'
+      ? 'series_title_gap'
+      : wait === 'delay'
+        ? 'series_title_delay'
+        : 'home_exposure_with_time',
+  );
 
   return (
     <div class={`screen main-page${sideways ? ' main-sideways' : ''}`}>
@@ -246,7 +255,8 @@ export function MainPage() {
                 final={screen.finalSeconds}
                 finished={screen.finished}
                 connected={connected}
-                caption={t('home_exposure_with_time')}
+                caption={caption}
+                waiting={wait !== undefined}
                 startLabel={t('home_start')}
                 stopLabel={t('home_stop')}
                 hint={t('home_too_short_local')}
