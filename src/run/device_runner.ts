@@ -12,6 +12,8 @@ import {
   deviceStartTapped,
   deviceStopAsked,
   deviceStopTapped,
+  leftMsOf,
+  runLengthOf,
   type ExposureState,
 } from './exposure_state';
 import type { FrameRunner, RunHost } from './frame_runner';
@@ -92,9 +94,7 @@ export class DeviceRunner implements FrameRunner {
         if (host.state.kind === 'deviceRunning') {
           host.setState(deviceLeftTimeReported(host.state, ble.leftTime, this.timers.now()));
           this.watchdog.heard(this.plannedEnd());
-          const seconds = shownSeconds(
-            host.state.kind === 'deviceRunning' ? (host.state.leftMs ?? 0) : 0,
-          );
+          const seconds = shownSeconds(leftMsOf(host.state), runLengthOf(host.state));
           host.tell((o) => o.secondsLeft?.(seconds));
           host.redraw();
           host.updateActionPanel();

@@ -20,6 +20,8 @@ export interface LocalRunning {
   readonly kind: 'localRunning';
   readonly leftMs: number;
   readonly endAtMs: number;
+  /** The countdown's whole length, as its record keeps it. */
+  readonly lengthMs?: number;
   /** Started in another tab, which logs it: this one only shows it. */
   readonly followed?: boolean;
 }
@@ -63,6 +65,13 @@ export function isDeviceMode(s: ExposureState): s is DeviceIdle | DeviceRunning 
 /** Time left in ms while running; 0 otherwise and while a taken-over run has not reported. */
 export function leftMsOf(s: ExposureState): number {
   return isRunning(s) ? (s.leftMs ?? 0) : 0;
+}
+
+/** The length of the exposure that runs, when this screen knows it. */
+export function runLengthOf(s: ExposureState): number | undefined {
+  if (s.kind === 'localRunning') return s.lengthMs;
+  if (s.kind === 'deviceRunning') return s.durationMs;
+  return undefined;
 }
 
 /** Wall-clock ms at which the running exposure is due to end; undefined when not known. */
@@ -110,9 +119,17 @@ export function localStarted(
   leftMs: number,
   endAtMs: number,
   followed = false,
+  lengthMs?: number,
 ): ExposureState {
   if (isDeviceMode(s)) return s;
-  const others = followed ? { followed } : {};
+  const others = {
+    ...(followed ? { followed } : {}),
+    ...(lengthMs !== undefined
+      ? { lengthMs }
+      : s.kind === 'localRunning' && s.lengthMs !== undefined
+        ? { lengthMs: s.lengthMs }
+        : {}),
+  };
   if (s.kind === 'localRunning' && s.followed === (followed || undefined))
     return { kind: 'localRunning', leftMs: Math.min(s.leftMs, leftMs), endAtMs, ...others };
   return { kind: 'localRunning', leftMs, endAtMs, ...others };

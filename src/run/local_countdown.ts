@@ -14,7 +14,7 @@ export interface CountdownListener {
   /** A persisted countdown was found running; its time left is set right. */
   resumed?(leftMs: number, endAtMs: number): void;
   /** The record is saved and the ticks run; `resumed` for a countdown taken up from its record. */
-  started?(leftMs: number, endAtMs: number, resumed: boolean): void;
+  started?(leftMs: number, endAtMs: number, resumed: boolean, lengthMs: number): void;
   /** The time left changed. */
   ticked?(leftMs: number): void;
   /** The countdown reached its end by itself. */
@@ -222,7 +222,7 @@ export class LocalCountdown {
     this.recordLengthMs = recordLengthMs;
     this.lastLeftMs = Math.min(recordLengthMs, Math.max(0, endAtMs - this.timers.now()));
     this.ticker = new EndTicker(this.timers, endAtMs, () => this.tick());
-    this.listener.started?.(this.lastLeftMs, endAtMs, resumed);
+    this.listener.started?.(this.lastLeftMs, endAtMs, resumed, recordLengthMs);
   }
 
   /** Each write must report success; a store that says false failed as surely as one that threw. */

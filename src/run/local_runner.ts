@@ -1,6 +1,6 @@
 import { log } from '../base/log';
 import type { Timers } from '../base/timers';
-import { localFinished, localStarted, localTicked } from './exposure_state';
+import { localFinished, localStarted, localTicked, runLengthOf } from './exposure_state';
 import type { FrameRunner, RunHost } from './frame_runner';
 import { CountdownNotSaved, LocalCountdown, type CountdownStore } from './local_countdown';
 import { shownSeconds } from './panel_values';
@@ -28,16 +28,16 @@ export class LocalRunner implements FrameRunner {
   ) {
     this.countdown = new LocalCountdown(store, timers, {
       resumed: (leftMs, endAtMs) => host.setState(localStarted(host.state, leftMs, endAtMs)),
-      started: (leftMs, endAtMs, resumed) => {
+      started: (leftMs, endAtMs, resumed, lengthMs) => {
         // The end from the saved record: the tap's own guess was taken a moment before it.
-        host.setState(localStarted(host.state, leftMs, endAtMs, this.following));
+        host.setState(localStarted(host.state, leftMs, endAtMs, this.following, lengthMs));
         this.started(endAtMs);
         if (!resumed) this.tabs?.tell({ kind: 'started', endAtMs, lengthMs: leftMs });
         host.drawPanelFirst();
       },
       ticked: (leftMs) => {
         host.setState(localTicked(host.state, leftMs));
-        const seconds = shownSeconds(leftMs);
+        const seconds = shownSeconds(leftMs, runLengthOf(host.state));
         host.tell((o) => o.secondsLeft?.(seconds));
         host.drawPanelFirst();
       },
@@ -84,7 +84,9 @@ export class LocalRunner implements FrameRunner {
   async startFrame(lengthMs: number): Promise<boolean> {
     const host = this.host;
     this.following = false;
-    host.setState(localStarted(host.state, lengthMs, this.timers.now() + lengthMs));
+    host.setState(
+      localStarted(host.state, lengthMs, this.timers.now() + lengthMs, false, lengthMs),
+    );
     try {
       await this.countdown.start(lengthMs);
       return true;

@@ -9,6 +9,8 @@ export interface PanelValues {
 export interface PanelInput {
   isRunning: boolean;
   leftTimeMs: number;
+  /** The length of the exposure that runs, when known. */
+  runLengthMs?: number;
   durationMs: number;
   durationText: string;
   durationUnit: string;
@@ -20,8 +22,19 @@ export interface PanelInput {
  * up. "00:00:01" stands for the last second, "00:00:00" only for the end; the device reports its
  * time left rounded up too, so both sources count down the same way.
  */
-export function shownSeconds(leftMs: number): number {
-  return Math.max(0, Math.ceil(leftMs / 1000));
+export function shownSeconds(leftMs: number, lengthMs?: number): number {
+  const up = Math.max(0, Math.ceil(leftMs / 1000));
+  // The countdown never starts above the time shown before the start: a 5.12 s exposure shown
+  // as "5 sec" counts from 00:00:05, not 00:00:06.
+  return lengthMs === undefined || lengthMs < 1000
+    ? up
+    : Math.min(up, shownLengthSeconds(lengthMs));
+}
+
+/** The whole seconds the duration's text shows for a length of a second or more. */
+export function shownLengthSeconds(lengthMs: number): number {
+  const seconds = lengthMs / 1000;
+  return seconds > 60 ? Math.trunc(seconds) : Math.round(seconds);
 }
 
 /**
@@ -31,7 +44,7 @@ export function shownSeconds(leftMs: number): number {
 export function panelValues(s: PanelInput): PanelValues {
   return {
     displayText: s.isRunning
-      ? formatDisplayTime(shownSeconds(s.leftTimeMs))
+      ? formatDisplayTime(shownSeconds(s.leftTimeMs, s.runLengthMs))
       : `${s.durationText} ${s.durationUnit}`,
     hideButton: s.durationMs >= 1000 ? false : !s.deviceConnected,
     isRunning: s.isRunning,

@@ -11,6 +11,7 @@ import {
   plannedEndOf,
   type ExposureState,
   type FrameInfo,
+  runLengthOf,
 } from './exposure_state';
 import { panelValues, shownSeconds } from './panel_values';
 import { formatWait } from './series_lines';
@@ -124,6 +125,7 @@ export function panelShownOf(s: RunFields): PanelShown {
   const values = panelValues({
     isRunning: running,
     leftTimeMs: leftMsOf(s.state),
+    runLengthMs: runLengthOf(s.state),
     durationMs: s.durationMs,
     durationText: s.durationText,
     durationUnit: s.durationUnit,

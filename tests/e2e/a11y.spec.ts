@@ -80,7 +80,7 @@ for (const { theme, colorScheme, night } of themes) {
           return `${style.color} ${style.outlineStyle} ${style.outlineColor}`;
         });
       await page.getByRole('button', { name: en.home_start }).click();
-      await expect(time).toHaveText('00:00:18'); // 17.066 s, up to the whole second
+      await expect(time).toHaveText('00:00:17'); // 17.066 s, never above the "17 sec" shown before
       const before = await look();
       await page.clock.runFor(9000);
       await expect(time).toHaveText('00:00:09');
@@ -224,7 +224,7 @@ test('a start is announced with the duration the panel showed, and an end by its
   // Held still, so a slow machine does not count past the first second before it is read.
   await page.clock.pauseAt(Date.now() + 1000);
   await page.getByRole('button', { name: en.home_start }).click();
-  await expect(panelTime(page)).toHaveText('00:00:18');
+  await expect(panelTime(page)).toHaveText('00:00:17');
   await expect(spoken).toHaveText(en.home_time_started!.replace('{time}', '17 sec'));
   await page.clock.runFor(18_000);
   await expect(panelTime(page)).toHaveText(en.home_done!);

@@ -69,7 +69,7 @@ test('night mode keeps green and blue off every screen', async ({ page }) => {
   // The countdown moves only when told, however slow the machine.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.getByRole('button', { name: en.home_start }).click();
-  await expect(panelTime(page)).toHaveText('00:00:18'); // 17.066 s, up to the whole second
+  await expect(panelTime(page)).toHaveText('00:00:17'); // 17.066 s, never above the "17 sec" shown before
   await look('main, counting down');
   await page.clock.runFor(9000);
   await expect(panelTime(page)).toHaveAttribute('data-final', 'true');

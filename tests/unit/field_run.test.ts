@@ -284,9 +284,9 @@ describe('an end that cannot be missed', () => {
     screen.c.onStart();
     await advance(18_000);
     expect(turns()).toEqual([
-      { text: '00:00:18', running: true, durationText: '17 sec', finished: false },
+      { text: '00:00:17', running: true, durationText: '17 sec', finished: false },
       { text: '17 sec', running: false, durationText: '17 sec', finished: false },
-      { text: '00:00:18', running: true, durationText: '17 sec', finished: false },
+      { text: '00:00:17', running: true, durationText: '17 sec', finished: false },
       { text: 'home_done', running: false, durationText: '17 sec', finished: true },
     ]);
   });

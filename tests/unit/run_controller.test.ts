@@ -221,6 +221,27 @@ describe(panelValues.name, () => {
     });
     expect(values.displayText).toBe(text);
   });
+
+  // Never above the whole seconds the length showed before the start.
+  it.each([
+    [17_066, 17_066, '00:00:17'], // "17 sec"
+    [17_600, 17_600, '00:00:18'], // "18 sec"
+    [5120, 5000, '00:00:05'],
+    [65_500, 65_500, '00:01:05'], // "00:01:05": hours, minutes and seconds are cut, not rounded
+    [65_500, 64_600, '00:01:05'],
+    [800, 800, '00:00:01'], // under a second the fraction shown says nothing of whole seconds
+    [3_999, undefined, '00:00:04'], // a run taken over: its length is not known
+  ])('%i ms long, %i ms left: %s', (runLengthMs, leftTimeMs, text) => {
+    const values = panelValues({
+      ...base,
+      durationMs: 5000,
+      deviceConnected: false,
+      isRunning: true,
+      leftTimeMs: leftTimeMs ?? runLengthMs,
+      runLengthMs: leftTimeMs === undefined ? undefined : runLengthMs,
+    });
+    expect(values.displayText).toBe(text);
+  });
 });
 
 describe(`${RunController.name} loading`, () => {
@@ -316,12 +337,22 @@ describe(`${RunController.name} local countdown`, () => {
     [
       17.066,
       [
-        [0, '00:00:18'],
+        [0, '00:00:17'], // never above the "17 sec" shown before the start
         [66, '00:00:17'],
         [1066, '00:00:16'],
         [17065, '00:00:01'],
       ],
       17066,
+    ],
+    [
+      5.12, // shown as "5 sec" before the start
+      [
+        [0, '00:00:05'],
+        [120, '00:00:05'],
+        [1120, '00:00:04'],
+        [5119, '00:00:01'],
+      ],
+      5120,
     ],
   ])('%s s shows %j and ends at +%i ms', async (seconds, shown, endAfter) => {
     await storeDuration(seconds);
@@ -1648,7 +1679,7 @@ describe(`${RunController.name} run control on the device`, () => {
       .slice(from)
       .filter((u) => u.isRunning)
       .map((u) => Number(u.displayText.slice(-2)));
-    expect(seconds[0]).toBe(18);
+    expect(seconds[0]).toBe(17); // as "17 sec" said before the start
     expect(seconds.every((s, i) => i === 0 || s <= seconds[i - 1])).toBe(true);
     expect(seconds.at(-1)).toBe(1);
   });
