@@ -1,7 +1,8 @@
-import { isSeries, planOf, planTotalMs, type SeriesPrefs } from '../core/series_plan';
+import { isSeries, planOf, planTotalMs, type SeriesPlan, type SeriesPrefs } from '../core/series_plan';
 import type { SeriesRecord } from '../core/series_record';
 import type { TranslationKey } from '../lang/translations';
 import { formatClockTime } from './clock_time';
+import { frameLengthLine, startingAtLine } from './series_start_text';
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
@@ -31,6 +32,10 @@ export interface SeriesLinesInput {
   now: number;
   clockLocale: string | undefined;
   translate: (key: TranslationKey) => string;
+  /** The plan of what is set, with its start planned ahead or its ramp; else made of the prefs. */
+  plan?: SeriesPlan;
+  /** Why what is set cannot start: shown in place of its summary. */
+  refusal?: string;
 }
 
 /**
@@ -44,9 +49,12 @@ export function seriesLines(input: SeriesLinesInput): string[] {
   const r = input.series;
   if (!r) {
     if (!isSeries(input.prefs)) return [];
-    const plan = planOf(input.prefs, input.durationMs, 'local');
+    if (input.refusal !== undefined) return [input.refusal];
+    const plan = input.plan ?? planOf(input.prefs, input.durationMs, 'local');
     const total = planTotalMs(plan);
+    const planned = plan.startAtMs;
     return [
+      ...(planned === undefined ? [] : [startingAtLine(planned, input.now, clock, t)]),
       t('series_summary')
         .replace('{frames}', String(plan.framesMs.length))
         .replace('{gap}', formatSpan(plan.gapMs))
@@ -56,7 +64,9 @@ export function seriesLines(input: SeriesLinesInput): string[] {
   }
   const count = r.plan.framesMs.length;
   const lines: string[] = [];
-  if (r.phase === 'delay') {
+  if (r.phase === 'delay' && r.plan.startAtMs !== undefined) {
+    lines.push(startingAtLine(r.atMs, input.now, clock, t));
+  } else if (r.phase === 'delay') {
     lines.push(t('series_starting_in').replace('{s}', String(Math.ceil(input.waitLeftMs / 1000))));
   } else {
     lines.push(
@@ -66,6 +76,8 @@ export function seriesLines(input: SeriesLinesInput): string[] {
     );
     if (r.phase === 'gap')
       lines.push(t('series_next_in').replace('{time}', formatSpan(input.waitLeftMs)));
+    // A ramp's frames differ: each one's length as it runs, or the next one's in a gap.
+    if (r.plan.offsetsMs) lines.push(frameLengthLine(r.plan.framesMs[r.index]!, t));
   }
   const skipped = input.notTaken;
   if (skipped) {
