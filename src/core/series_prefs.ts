@@ -56,9 +56,7 @@ function rampFault(ramp: unknown): string | undefined {
   const r = record(ramp);
   const to = record(r?.to);
   const toFits =
-    (to?.kind === 'ev' &&
-      typeof to.totalEv === 'number' &&
-      Math.abs(to.totalEv) <= maxRampEv) ||
+    (to?.kind === 'ev' && typeof to.totalEv === 'number' && Math.abs(to.totalEv) <= maxRampEv) ||
     (to?.kind === 'final' && wholeIn(to.finalMs, 1, maxRampMs)) ||
     to?.kind === 'follow';
   const intervalFits =

@@ -60,7 +60,8 @@ function validPlan(plan: unknown): plan is SeriesPlan {
 }
 
 const optionalPerFrame = (value: unknown, frames: number): boolean =>
-  value === undefined || (Array.isArray(value) && value.length === frames && value.every(isWholeMs));
+  value === undefined ||
+  (Array.isArray(value) && value.length === frames && value.every(isWholeMs));
 
 /**
  * The record in `text`, or undefined for anything else: no record, a record cut short, one of

@@ -148,7 +148,9 @@ export class RunController {
         },
         showDialog: (d) => view.showDialog(d),
         showError: (key, vars = {}) =>
-          view.showError(Object.entries(vars).reduce((s, [k, v]) => s.replace(`{${k}}`, v), t(key))),
+          view.showError(
+            Object.entries(vars).reduce((s, [k, v]) => s.replace(`{${k}}`, v), t(key)),
+          ),
         whileSending: (command) => this._holds.around(command),
       },
     );

@@ -98,7 +98,9 @@ export class SeriesControl {
     // A ramp's frame is logged with its offset from the first, as it ran when it is known.
     const offsetMs =
       offsetsMs &&
-      (r.phase === 'frame' && r.firstAtMs !== undefined ? r.atMs - r.firstAtMs : offsetsMs[r.index]);
+      (r.phase === 'frame' && r.firstAtMs !== undefined
+        ? r.atMs - r.firstAtMs
+        : offsetsMs[r.index]);
     return {
       id: r.id,
       index: r.index,
@@ -126,7 +128,8 @@ export class SeriesControl {
         : this.summaries.get(prefs, durationMs, now, () => this.build(prefs, durationMs, 'local'));
     return seriesLines({
       prefs,
-      ...(built && (built.ok ? { plan: built.plan } : { refusal: refusalText(built, this.deps.translate) })),
+      ...(built &&
+        (built.ok ? { plan: built.plan } : { refusal: refusalText(built, this.deps.translate) })),
       durationMs,
       series: runner.active ? runner.current : undefined,
       waitLeftMs: runner.waitLeftMs(),

@@ -1,4 +1,10 @@
-import { isSeries, planOf, planTotalMs, type SeriesPlan, type SeriesPrefs } from '../core/series_plan';
+import {
+  isSeries,
+  planOf,
+  planTotalMs,
+  type SeriesPlan,
+  type SeriesPrefs,
+} from '../core/series_plan';
 import type { SeriesRecord } from '../core/series_record';
 import type { TranslationKey } from '../lang/translations';
 import { formatClockTime } from './clock_time';
@@ -77,7 +83,7 @@ export function seriesLines(input: SeriesLinesInput): string[] {
     if (r.phase === 'gap')
       lines.push(t('series_next_in').replace('{time}', formatSpan(input.waitLeftMs)));
     // A ramp's frames differ: each one's length as it runs, or the next one's in a gap.
-    if (r.plan.offsetsMs) lines.push(frameLengthLine(r.plan.framesMs[r.index]!, t));
+    if (r.plan.offsetsMs) lines.push(frameLengthLine(formatSpan(r.plan.framesMs[r.index]!), t));
   }
   const skipped = input.notTaken;
   if (skipped) {

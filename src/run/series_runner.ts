@@ -93,7 +93,8 @@ export class SeriesRunner {
     let end = r.phase === 'frame' ? Math.max(now, r.atMs + framesMs[r.index]!) : r.atMs;
     if (r.phase !== 'frame') end += framesMs[r.index]!;
     if (r.stopAfterFrame) return end;
-    for (let i = r.index + 1; i < framesMs.length; i++) end += gapAfter(r.plan, i - 1) + framesMs[i]!;
+    for (let i = r.index + 1; i < framesMs.length; i++)
+      end += gapAfter(r.plan, i - 1) + framesMs[i]!;
     return end;
   }
 

@@ -37,8 +37,8 @@ export function startingAtLine(
 }
 
 /** "exposure 8 s": the length of the frame that runs or is due, for a ramp. */
-export function frameLengthLine(lengthMs: number, t: Translate): string {
-  return t('series_frame_length').replace('{time}', rangeSpan(lengthMs));
+export function frameLengthLine(span: string, t: Translate): string {
+  return t('series_frame_length').replace('{time}', span);
 }
 
 /**
