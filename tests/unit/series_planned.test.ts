@@ -71,7 +71,7 @@ class FakeView implements MainView {
 }
 
 /** A start command's length, read back from its duration bytes: cs, s, min. */
-const lengthOf = (bytes: Uint8Array) => (bytes[2]! * 60 + bytes[1]!) * 1000 + bytes[0]! * 10;
+const lengthOf = (bytes: ArrayLike<number>) => (bytes[2]! * 60 + bytes[1]!) * 1000 + bytes[0]! * 10;
 
 describe('series prefs with a planned start and a ramp', () => {
   it.each<[string, SeriesPrefs]>([
@@ -258,8 +258,13 @@ describe('a ramp in the record, the cut and the log', () => {
     expect(cut.gapsMs).toEqual([50_000, 40_000, 30_000]);
   });
 
+  const decoded = (raw: object) => {
+    const read = decodeExposureEntry(raw);
+    if ('fault' in read) throw new Error(read.fault);
+    return read;
+  };
   const entry = (series: object): ExposureEntry =>
-    decodeExposureEntry({
+    decoded({
       id: 'e',
       startedAt: Date.UTC(2026, 5, 1, 21, 5),
       filterPosition: 3,
@@ -287,11 +292,12 @@ describe('a ramp in the record, the cut and the log', () => {
   });
 
   it('a stored frame with an offset that cannot be read is kept as a single exposure', () => {
-    const decoded = decodeExposureEntry({
+    const read = decoded({
       ...entry({ id: 's', index: 0, count: 2 }),
       series: { id: 's', index: 0, count: 2, offsetMs: -1 },
     });
-    expect(decoded.seriesDropped).toBe(true);
+    expect(read.seriesDropped).toBe(true);
+    expect(read.entry.series).toBeUndefined();
   });
 });
 
