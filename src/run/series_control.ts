@@ -15,7 +15,7 @@ import { buildPlan } from '../core/series_build';
 import { refusalText, SummaryPlans } from './series_start_text';
 import { isMultiStep, SeriesRunner, type SeriesEnding } from './series_runner';
 import type { TranslationKey } from '../lang/translations';
-import type { Timers } from '../base/timers';
+import type { TimerHandle, Timers } from '../base/timers';
 import { rangeSpan } from './device_range';
 import type { EndSignals } from './end_signals';
 import type { ExposureObserver, FrameInfo, SeriesInfo } from './exposure_state';
@@ -61,6 +61,8 @@ export class SeriesControl {
   // The frame whose start was signalled, so a later change in it makes no second signal.
   private signalledFrame: string | undefined;
   private readonly summaries = new SummaryPlans();
+  // While a start is planned ahead and none runs, the wait shown counts down by itself.
+  private plannedTick: TimerHandle | undefined;
 
   constructor(
     private readonly deps: SeriesControlDeps,
@@ -126,6 +128,7 @@ export class SeriesControl {
       runner.active || (!prefs.start && !prefs.ramp)
         ? undefined
         : this.summaries.get(prefs, durationMs, now, () => this.build(prefs, durationMs, 'local'));
+    if (prefs.start && !runner.active) this.tickPlanned(now);
     return seriesLines({
       prefs,
       ...(built &&
@@ -275,8 +278,21 @@ export class SeriesControl {
     this.host.refresh();
   }
 
+  private tickPlanned(now: number): void {
+    if (this.plannedTick !== undefined) return;
+    this.plannedTick = this.deps.timers.setTimeout(
+      () => {
+        this.plannedTick = undefined;
+        this.host.refresh();
+      },
+      1000 - (now % 1000),
+    );
+  }
+
   /** The screen is gone: the kept series waits for the next one. */
   dispose(): void {
+    if (this.plannedTick !== undefined) this.deps.timers.clearTimeout(this.plannedTick);
+    this.plannedTick = undefined;
     this.runner.dispose();
   }
 
