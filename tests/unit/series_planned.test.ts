@@ -233,8 +233,14 @@ describe('a ramp in the record, the cut and the log', () => {
       firstAtMs: noon + 60_000,
     };
     expect(decodeSeriesRecord(encodeSeriesRecord(record))).toEqual(record);
-    const { gapsMs: _g, offsetsMs: _o, startAtMs: _s, ...oldPlan } = plan;
-    const { firstAtMs: _f, ...old } = record;
+    const oldPlan = {
+      framesMs: [1000, 2000],
+      gapMs: 9000,
+      delayMs: 60_000,
+      source: 'device' as const,
+    };
+    const old = { ...record, plan: oldPlan };
+    delete (old as { firstAtMs?: number }).firstAtMs;
     expect(decodeSeriesRecord(encodeSeriesRecord({ ...old, plan: oldPlan }))).toEqual({
       ...old,
       plan: oldPlan,
