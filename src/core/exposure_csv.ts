@@ -95,6 +95,10 @@ export function exposuresToCsv(entries: readonly ExposureEntry[]): string {
     e.series?.count,
     runLengthOf(e),
   ]);
-  const lines = [csvHeader, ...rows].map((row) => row.map(field).join(','));
+  // A ramp's offsets only where a ramp was logged, so other logs export as they always did.
+  const offsets = entries.some((e) => e.series?.offsetMs !== undefined);
+  const header = offsets ? [...csvHeader, 'series_offset_ms'] : csvHeader;
+  const all = offsets ? rows.map((row, i) => [...row, entries[i]!.series?.offsetMs]) : rows;
+  const lines = [header, ...all].map((row) => row.map(field).join(','));
   return `${byteOrderMark}${lines.join('\r\n')}\r\n`;
 }

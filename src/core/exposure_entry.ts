@@ -15,6 +15,8 @@ export interface SeriesFrame {
   readonly id: string;
   readonly index: number;
   readonly count: number;
+  /** A ramp's frame: when it started after the first one, in ms. */
+  readonly offsetMs?: number;
 }
 
 /** One exposure that ran, as it is kept. Times are wall-clock ms since the Unix epoch. */

@@ -40,7 +40,8 @@ export function isSeriesFrame(value: unknown): value is SeriesFrame {
     Number.isInteger(index) &&
     Number.isInteger(count) &&
     (index as number) >= 0 &&
-    (index as number) < (count as number)
+    (index as number) < (count as number) &&
+    (value.offsetMs === undefined || isLength(value.offsetMs))
   );
 }
 

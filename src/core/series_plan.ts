@@ -3,6 +3,7 @@
  * before the first, and where they run. A single exposure is a plan of one frame with no gap
  * and no delay.
  */
+import type { PlannedStart } from './planned_start';
 
 export type RunSource = 'device' | 'local';
 
@@ -14,6 +15,29 @@ export interface SeriesPlan {
   readonly source: RunSource;
   /** A bracket's offset of each frame from the metered time, in EV; absent for plain frames. */
   readonly offsetsEv?: readonly number[];
+  /** A gap of its own after each frame (a ramp at a fixed interval); absent: `gapMs` after each. */
+  readonly gapsMs?: readonly number[];
+  /** Each frame's planned start after the first's; a ramp's, which the log records. */
+  readonly offsetsMs?: readonly number[];
+  /** The wall-clock start planned ahead; the delay is the wait for it as planned at the tap. */
+  readonly startAtMs?: number;
+}
+
+/** The gap that follows frame `index` (0-based). */
+export function gapAfter(plan: SeriesPlan, index: number): number {
+  return plan.gapsMs?.[index] ?? plan.gapMs;
+}
+
+/** Where a ramp ends: so many EV over the series, a final exposure, or as the light falls. */
+export type RampTo =
+  | { readonly kind: 'ev'; readonly totalEv: number }
+  | { readonly kind: 'final'; readonly finalMs: number }
+  | { readonly kind: 'follow' };
+
+/** A ramp of the exposure over the series; a fixed interval start to start, else the gap. */
+export interface RampPrefs {
+  readonly to: RampTo;
+  readonly intervalMs?: number;
 }
 
 /** The bracket steps the calculator offers, in EV. */
@@ -38,6 +62,10 @@ export interface SeriesPrefs {
   readonly gapMs: number;
   readonly delayS: StartDelayS;
   readonly bracket: Bracket | undefined;
+  /** A start at a clock time or a moment of the light, in place of the delay. */
+  readonly start?: PlannedStart;
+  /** The exposure moves from frame to frame; a bracket does not go with it. */
+  readonly ramp?: RampPrefs;
 }
 
 export const minSeriesFrames = 1;
@@ -53,7 +81,13 @@ export const singleExposure: SeriesPrefs = Object.freeze({
 
 /** True when the prefs make more than one plain exposure. */
 export function isSeries(prefs: SeriesPrefs): boolean {
-  return prefs.frames > 1 || prefs.gapMs > 0 || prefs.delayS > 0 || prefs.bracket !== undefined;
+  return (
+    prefs.frames > 1 ||
+    prefs.gapMs > 0 ||
+    prefs.delayS > 0 ||
+    prefs.bracket !== undefined ||
+    prefs.start !== undefined
+  );
 }
 
 /**
@@ -95,7 +129,9 @@ export function offsetOf(plan: SeriesPlan, index: number): number | undefined {
 /** Delay, every frame and every gap between them. */
 export function planTotalMs(plan: SeriesPlan): number {
   const frames = plan.framesMs.reduce((sum, ms) => sum + ms, 0);
-  return plan.delayMs + frames + Math.max(0, plan.framesMs.length - 1) * plan.gapMs;
+  let gaps = 0;
+  for (let i = 0; i < plan.framesMs.length - 1; i++) gaps += gapAfter(plan, i);
+  return plan.delayMs + frames + gaps;
 }
 
 /** A frame whose length the device cannot time as it stands. */
@@ -121,11 +157,18 @@ export function framesOutOfRange(
   return out;
 }
 
-/** The plan with every frame brought into [minMs, maxMs]. */
+/**
+ * The plan with every frame brought into [minMs, maxMs]. A plan with a gap per frame keeps its
+ * frames' planned starts: a frame cut short leaves a longer gap.
+ */
 export function clampPlan(plan: SeriesPlan, minMs: number, maxMs: number): SeriesPlan {
+  const framesMs = plan.framesMs.map((ms) => Math.min(maxMs, Math.max(minMs, ms)));
+  const { gapsMs } = plan;
+  if (!gapsMs) return { ...plan, framesMs };
   return {
     ...plan,
-    framesMs: plan.framesMs.map((ms) => Math.min(maxMs, Math.max(minMs, ms))),
+    framesMs,
+    gapsMs: gapsMs.map((gap, i) => Math.max(0, plan.framesMs[i]! + gap - framesMs[i]!)),
   };
 }
 

@@ -1,4 +1,5 @@
 import { log } from '../base/log';
+import { lightEvents, maxLightOffsetMin, type PlannedStart } from './planned_start';
 import {
   bracketCounts,
   bracketSteps,
@@ -8,6 +9,7 @@ import {
   singleExposure,
   startDelaysS,
   type Bracket,
+  type RampPrefs,
   type SeriesPrefs,
 } from './series_plan';
 
@@ -23,9 +25,65 @@ const wholeIn = (value: unknown, min: number, max: number): value is number =>
 /** Prefs whose fields are not yet known to be of their types: read from a stored text. */
 type UncheckedPrefs = { readonly [K in keyof SeriesPrefs]: unknown };
 
+/** The most EV a ramp moves over its series, either way. */
+export const maxRampEv = 20;
+/** A ramp's final exposure and its interval, at most a day. */
+export const maxRampMs = 24 * 3_600_000;
+/** The longest interval a ramp takes, in whole seconds. */
+export const maxRampIntervalS = 3600;
+
+const record = (value: unknown): Record<string, unknown> | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+
+function startFault(start: unknown): string | undefined {
+  if (start === undefined) return undefined;
+  const s = record(start);
+  if (s?.kind === 'clock' && wholeIn(s.hour, 0, 23) && wholeIn(s.minute, 0, 59)) return undefined;
+  if (
+    s?.kind === 'light' &&
+    (lightEvents as readonly unknown[]).includes(s.event) &&
+    wholeIn(s.offsetMin, -maxLightOffsetMin, maxLightOffsetMin)
+  ) {
+    return undefined;
+  }
+  return `start ${JSON.stringify(start)}`;
+}
+
+function rampFault(ramp: unknown): string | undefined {
+  if (ramp === undefined) return undefined;
+  const r = record(ramp);
+  const to = record(r?.to);
+  const toFits =
+    (to?.kind === 'ev' && typeof to.totalEv === 'number' && Math.abs(to.totalEv) <= maxRampEv) ||
+    (to?.kind === 'final' && wholeIn(to.finalMs, 1, maxRampMs)) ||
+    to?.kind === 'follow';
+  const intervalFits =
+    r?.intervalMs === undefined || wholeIn(r.intervalMs, 1000, maxRampIntervalS * 1000);
+  return toFits && intervalFits ? undefined : `ramp ${JSON.stringify(ramp)}`;
+}
+
+const pickStart = (start: PlannedStart): PlannedStart =>
+  start.kind === 'clock'
+    ? { kind: 'clock', hour: start.hour, minute: start.minute }
+    : { kind: 'light', event: start.event, offsetMin: start.offsetMin };
+
+function pickRamp({ to, intervalMs }: RampPrefs): RampPrefs {
+  const target =
+    to.kind === 'ev'
+      ? { kind: 'ev' as const, totalEv: to.totalEv }
+      : to.kind === 'final'
+        ? { kind: 'final' as const, finalMs: to.finalMs }
+        : { kind: 'follow' as const };
+  return intervalMs === undefined ? { to: target } : { to: target, intervalMs };
+}
+
 /** Why the prefs cannot be run, or undefined when they can. */
 export function seriesPrefsFault(prefs: UncheckedPrefs): string | undefined {
-  const { frames, gapMs, delayS, bracket } = prefs;
+  const { frames, gapMs, delayS, bracket, start, ramp } = prefs;
+  const planned = startFault(start) ?? rampFault(ramp);
+  if (planned !== undefined) return planned;
   if (!wholeIn(frames, minSeriesFrames, maxSeriesFrames)) return `frames ${String(frames)}`;
   if (!wholeIn(gapMs, 0, maxSeriesGapMs)) return `gap ${String(gapMs)} ms`;
   if (!offered(startDelaysS, delayS)) return `delay ${String(delayS)} s`;
@@ -39,12 +97,14 @@ export function seriesPrefsFault(prefs: UncheckedPrefs): string | undefined {
 
 /** Only the fields of the prefs, so nothing else that rides on the object is stored. */
 export function encodeSeriesPrefs(prefs: SeriesPrefs): string {
-  const { frames, gapMs, delayS, bracket } = prefs;
+  const { frames, gapMs, delayS, bracket, start, ramp } = prefs;
   return JSON.stringify({
     frames,
     gapMs,
     delayS,
     ...(bracket ? { bracket: pick(bracket) } : {}),
+    ...(start ? { start: pickStart(start) } : {}),
+    ...(ramp ? { ramp: pickRamp(ramp) } : {}),
   });
 }
 
@@ -59,12 +119,18 @@ export function decodeSeriesPrefs(text: string): SeriesPrefs {
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     return unreadable('not an object');
   }
-  const { frames, gapMs, delayS, bracket } = decoded as Record<string, unknown>;
-  const fault = seriesPrefsFault({ frames, gapMs, delayS, bracket });
+  const { frames, gapMs, delayS, bracket, start, ramp } = decoded as Record<string, unknown>;
+  const fault = seriesPrefsFault({ frames, gapMs, delayS, bracket, start, ramp });
   if (fault !== undefined) return unreadable(fault);
   const prefs = { frames, gapMs, delayS, bracket } as SeriesPrefs;
   // Extra fields in the stored bracket are left behind, as they are for the prefs.
-  return { ...prefs, bracket: prefs.bracket && pick(prefs.bracket) };
+  return {
+    ...prefs,
+    bracket: prefs.bracket && pick(prefs.bracket),
+    // Prefs stored before a start or a ramp could be set read with neither.
+    ...(start === undefined ? {} : { start: pickStart(start as PlannedStart) }),
+    ...(ramp === undefined ? {} : { ramp: pickRamp(ramp as RampPrefs) }),
+  };
 }
 
 const pick = ({ count, stepEv }: Bracket): Bracket => ({ count, stepEv });
@@ -83,6 +149,37 @@ export function parseSeriesFrames(text: string): number | undefined {
 export function parseSeriesGapMs(text: string): number | undefined {
   const seconds = parseWhole(text, 0, maxSeriesGapS);
   return seconds === undefined ? undefined : seconds * 1000;
+}
+
+/** A ramp's EV over the series as typed: "+4", "-2.5", "3"; else undefined. */
+export function parseRampEv(text: string): number | undefined {
+  const trimmed = text.trim().replace('−', '-').replace(',', '.');
+  if (!/^[+-]?\d{1,2}(\.\d{1,2})?$/.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return Math.abs(value) <= maxRampEv && value !== 0 ? value : undefined;
+}
+
+/** A final exposure as typed in seconds ("240", "0.5"), as whole ms; else undefined. */
+export function parseRampFinalMs(text: string): number | undefined {
+  const trimmed = text.trim().replace(',', '.');
+  if (!/^\d{1,5}(\.\d{1,3})?$/.test(trimmed)) return undefined;
+  const ms = Math.round(Number(trimmed) * 1000);
+  return ms >= 1 && ms <= maxRampMs ? ms : undefined;
+}
+
+/** A ramp's interval as typed in whole seconds, 1 s to an hour, as ms; else undefined. */
+export function parseRampIntervalMs(text: string): number | undefined {
+  const seconds = parseWhole(text, 1, maxRampIntervalS);
+  return seconds === undefined ? undefined : seconds * 1000;
+}
+
+/** Minutes before (−) or after a moment of the light, as typed; else undefined. */
+export function parseStartOffsetMin(text: string): number | undefined {
+  const trimmed = text.trim().replace('−', '-');
+  const match = /^([+-]?)(\d{1,3})$/.exec(trimmed);
+  if (!match) return undefined;
+  const value = Number(match[2]) * (match[1] === '-' ? -1 : 1);
+  return Math.abs(value) <= maxLightOffsetMin ? value : undefined;
 }
 
 /** Digits only: no sign, no fraction, no exponent, so "1e3" or "2.0" are not read as numbers. */

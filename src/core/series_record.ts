@@ -16,6 +16,8 @@ export interface SeriesRecord {
   readonly atMs: number;
   /** The photographer asked to end the series after the frame that runs. */
   readonly stopAfterFrame: boolean;
+  /** When the first frame started: a ramp's frames are logged with their offsets from it. */
+  readonly firstAtMs?: number;
 }
 
 const version = 1;
@@ -49,7 +51,11 @@ function validPlan(plan: unknown): plan is SeriesPlan {
     p.framesMs.every(isWholeMs) &&
     isWholeMs(p.gapMs) &&
     isWholeMs(p.delayMs) &&
-    (p.source === 'device' || p.source === 'local')
+    (p.source === 'device' || p.source === 'local') &&
+    // Each written by a later version only: a record without them reads as before.
+    optionalPerFrame(p.gapsMs, p.framesMs.length) &&
+    optionalPerFrame(p.offsetsMs, p.framesMs.length) &&
+    (p.startAtMs === undefined || isWholeMs(p.startAtMs))
   );
 }
 
@@ -60,6 +66,9 @@ function validOffsets(offsets: unknown, count: number): offsets is number[] {
     offsets.every((x) => typeof x === 'number' && Number.isFinite(x))
   );
 }
+const optionalPerFrame = (value: unknown, frames: number): boolean =>
+  value === undefined ||
+  (Array.isArray(value) && value.length === frames && value.every(isWholeMs));
 
 /**
  * The record in `text`, or undefined for anything else: no record, a record cut short, one of
@@ -92,7 +101,8 @@ export function decodeSeriesRecord(text: string | undefined): SeriesRecord | und
     (r.index as number) >= r.plan.framesMs.length ||
     (r.phase !== 'delay' && r.phase !== 'frame' && r.phase !== 'gap') ||
     !isWholeMs(r.atMs) ||
-    typeof r.stopAfterFrame !== 'boolean'
+    typeof r.stopAfterFrame !== 'boolean' ||
+    (r.firstAtMs !== undefined && !isWholeMs(r.firstAtMs))
   ) {
     return undefined;
   }
@@ -109,6 +119,7 @@ export function decodeSeriesRecord(text: string | undefined): SeriesRecord | und
     phase: r.phase,
     atMs: r.atMs,
     stopAfterFrame: r.stopAfterFrame,
+    ...(r.firstAtMs === undefined ? {} : { firstAtMs: r.firstAtMs }),
   };
 }
 

@@ -15,7 +15,8 @@ export interface RunSnapshot extends WheelSelections {
 
 /** The frame as the log keeps it: its place in the series, nothing of how it is run. */
 function loggedFrame(frame: SeriesFrame): SeriesFrame {
-  return { id: frame.id, index: frame.index, count: frame.count };
+  const { id, index, count, offsetMs } = frame;
+  return offsetMs === undefined ? { id, index, count } : { id, index, count, offsetMs };
 }
 
 /**

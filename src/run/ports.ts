@@ -1,5 +1,6 @@
 import type { ExposureExtras } from '../core/exposure_extras';
 import type { ModelBannerList } from '../core/model';
+import type { Place } from '../core/place';
 import type { SeriesPrefs } from '../core/series_plan';
 import type { SeriesRecordStore } from '../core/series_record';
 import type { Settings } from '../core/settings';
@@ -130,6 +131,8 @@ export interface RunControllerDeps {
   seriesPrefs?: () => SeriesPrefs;
   /** Where a running series keeps its progress; without one it ends with the screen. */
   seriesStore?: SeriesRecordStore;
+  /** The place in force, for a series planned by the light. */
+  place?: () => Place | undefined;
   /** The app's other open tabs; without it a countdown is this tab's alone. */
   tabs?: TabRuns;
 }

@@ -118,6 +118,7 @@ export class RunController {
         seriesPrefs: deps.seriesPrefs,
         seriesStore: deps.seriesStore,
         clockLocale: deps.clockLocale,
+        place: deps.place,
         limits: () => ({ minMs: deps.ble.minDuration, maxMs: deps.ble.maxDuration }),
       },
       {
@@ -132,7 +133,10 @@ export class RunController {
           this.updateActionPanel();
         },
         showDialog: (d) => view.showDialog(d),
-        showError: (key) => view.showError(t(key)),
+        showError: (key, vars = {}) =>
+          view.showError(
+            Object.entries(vars).reduce((s, [k, v]) => s.replace(`{${k}}`, v), t(key)),
+          ),
         whileSending: (command) => this._holds.around(command),
       },
     );
@@ -387,7 +391,8 @@ export class RunController {
         await this._device.sendStop();
         return;
       }
-      const plan = this._series.plan(this.durationMs, 'device');
+      const plan = this._series.planned(this.durationMs, 'device');
+      if (!plan) return;
       const out = this._series.outOfRange(plan);
       if (out) {
         this._series.confirmCuts(plan, out);
@@ -426,8 +431,8 @@ export class RunController {
 
   /** Starts the local countdown with the computed duration, or the series set. */
   async startLocalAction(): Promise<void> {
-    const plan = this._series.plan(this.durationMs, 'local');
-    if (this._series.fitsThePhone(plan)) await this._series.start(plan);
+    const plan = this._series.planned(this.durationMs, 'local');
+    if (plan && this._series.fitsThePhone(plan)) await this._series.start(plan);
   }
 
   stopLocalAction(): Promise<void> {

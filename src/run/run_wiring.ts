@@ -4,6 +4,7 @@ import type { Calculator } from '../core/calculator';
 import type { ModelBannerList } from '../core/model';
 import type { ESliderModel } from '../core/r';
 import type { ReconnectPolicy } from '../core/reconnect';
+import type { PlaceStore } from '../core/place_store';
 import type { SeriesRecordStore } from '../core/series_record';
 import { Settings } from '../core/settings';
 import { evtBusInstance } from '../event/evt_bus';
@@ -40,6 +41,8 @@ export interface RunServices {
   readonly tabs?: TabRuns;
   /** The run's notice outside the app, with its Stop. */
   readonly runNotice?: RunNotice;
+  /** The place in force, for a series planned by the light. */
+  readonly places?: Pick<PlaceStore, 'value' | 'load'>;
 }
 
 /** The app's own parts, given in place of the ones a test brings. */
@@ -89,6 +92,8 @@ function observersOf(
   controller: () => RunController,
 ): ExposureObserver[] {
   const { calculator, timers } = services;
+  // A series planned by the light reads the place at the Start tap.
+  void services.places?.load();
   const observers: ExposureObserver[] = [];
   if (calculator) {
     // The wheels and the lengths the screen had at the start; the frame comes with the event.
@@ -142,6 +147,7 @@ export function wireRun(
       endSignal,
       seriesPrefs: calculator && (() => calculator.series),
       seriesStore: services.seriesStore,
+      place: services.places && (() => services.places?.value.current),
       tabs: services.tabs,
     },
     view,

@@ -11,13 +11,17 @@ import {
   type SeriesPrefs,
 } from '../core/series_plan';
 import type { SeriesRecord, SeriesRecordStore } from '../core/series_record';
+import type { Place } from '../core/place';
+import { buildPlan } from '../core/series_build';
+import { refusalText, SummaryPlans } from './series_start_text';
 import { isMultiStep, SeriesRunner, type SeriesEnding } from './series_runner';
 import type { TranslationKey } from '../lang/translations';
-import type { Timers } from '../base/timers';
+import type { TimerHandle, Timers } from '../base/timers';
 import { rangeSpan } from './device_range';
 import type { EndSignals } from './end_signals';
 import type { ExposureObserver, FrameInfo, SeriesInfo } from './exposure_state';
 import type { MainDialog } from './ports';
+import { log } from '../base/log';
 import { seriesLines, type SeriesOutcome } from './series_lines';
 
 /** A bracket frame's offset, as the frame's field; nothing for a plain frame. */
@@ -37,7 +41,7 @@ export interface SeriesControlHost {
   /** The screen and the panel again. */
   refresh(): void;
   showDialog(d: MainDialog): void;
-  showError(key: TranslationKey): void;
+  showError(key: TranslationKey, vars?: Readonly<Record<string, string>>): void;
   whileSending(command: () => Promise<void>): Promise<void>;
 }
 
@@ -48,6 +52,8 @@ export interface SeriesControlDeps {
   seriesPrefs?: () => SeriesPrefs;
   seriesStore?: SeriesRecordStore;
   clockLocale?: () => string | undefined;
+  /** The place in force, for a start at a moment of the light and a ramp that follows it. */
+  place?: () => Place | undefined;
   /** The device's shortest and longest exposure, in ms. */
   limits: () => { minMs: number; maxMs: number };
 }
@@ -65,6 +71,9 @@ export class SeriesControl {
   private outcome: SeriesOutcome | undefined;
   // The frames last found not taken, for the outcome of a series that ended meanwhile.
   private missed: { id: string; first: number; last: number } | undefined;
+  private readonly summaries = new SummaryPlans();
+  // While a start is planned ahead and none runs, the wait shown counts down by itself.
+  private plannedTick: TimerHandle | undefined;
 
   constructor(
     private readonly deps: SeriesControlDeps,
@@ -104,10 +113,18 @@ export class SeriesControl {
     const r = this.runner.current ?? this.runner.pending;
     if (!r || !isMultiStep(r.plan)) return undefined;
     const count = r.plan.framesMs.length;
+    const { offsetsMs } = r.plan;
+    // A ramp's frame is logged with its offset from the first, as it ran when it is known.
+    const offsetMs =
+      offsetsMs &&
+      (r.phase === 'frame' && r.firstAtMs !== undefined
+        ? r.atMs - r.firstAtMs
+        : offsetsMs[r.index]);
     return {
       id: r.id,
       index: r.index,
       count,
+      ...(offsetMs === undefined ? {} : { offsetMs }),
       lengthMs: r.plan.framesMs[r.index]!,
       last: r.stopAfterFrame || r.index >= count - 1,
       seriesEndMs: this.runner.plannedEndMs(),
@@ -128,18 +145,28 @@ export class SeriesControl {
   /** `frameEndMs`: the running frame's end as the panel shows it. */
   lines(durationMs: number, frameEndMs?: number): string[] {
     const runner = this.runner;
+    const prefs = this.deps.seriesPrefs?.() ?? singleExposure;
+    const now = this.deps.timers.now();
+    // Only a start planned ahead or a ramp makes a plan of its own here.
+    const built =
+      runner.active || (!prefs.start && !prefs.ramp)
+        ? undefined
+        : this.summaries.get(prefs, durationMs, now, () => this.build(prefs, durationMs, 'local'));
+    if (prefs.start && !runner.active) this.tickPlanned(now);
     return seriesLines({
       source: this.host.source,
       limits: this.deps.limits(),
       ...(this.outcome && !runner.active && { outcome: this.outcome }),
       ...(frameEndMs !== undefined && { frameEndMs }),
-      prefs: this.deps.seriesPrefs?.() ?? singleExposure,
+      prefs,
+      ...(built &&
+        (built.ok ? { plan: built.plan } : { refusal: refusalText(built, this.deps.translate) })),
       durationMs,
       series: runner.active ? runner.current : undefined,
       waitLeftMs: runner.waitLeftMs(),
       plannedEndMs: runner.plannedEndMs(),
       notTaken: runner.notTakenFrames,
-      now: this.deps.timers.now(),
+      now,
       clockLocale: this.deps.clockLocale?.(),
       translate: this.deps.translate,
     });
@@ -149,6 +176,30 @@ export class SeriesControl {
   plan(durationMs: number, source: RunSource, single = false): SeriesPlan {
     const prefs = single ? singleExposure : (this.deps.seriesPrefs?.() ?? singleExposure);
     return planOf(prefs, durationMs, source);
+  }
+
+  /**
+   * The plan of what the photographer set for the Start tap, with its start planned ahead and
+   * its ramp; undefined, and the reason said, when it cannot start.
+   */
+  planned(durationMs: number, source: RunSource): SeriesPlan | undefined {
+    const built = this.build(this.deps.seriesPrefs?.() ?? singleExposure, durationMs, source);
+    if (built.ok) return built.plan;
+    log(`series: refused, ${built.key}`);
+    if (built.key === 'ramp_interval_too_short') {
+      this.host.showError(built.key, {
+        n: String(built.frame),
+        needed: rangeSpan(built.neededMs),
+      });
+    } else this.host.showError(built.key);
+    return undefined;
+  }
+
+  private build(prefs: SeriesPrefs, durationMs: number, source: RunSource) {
+    return buildPlan(prefs, durationMs, source, {
+      nowMs: this.deps.timers.now(),
+      place: this.deps.place?.(),
+    });
   }
 
   /** Only a device times a frame under a second; true when the plan can run on the phone. */
@@ -167,6 +218,11 @@ export class SeriesControl {
   }
 
   async start(plan: SeriesPlan): Promise<void> {
+    // The question before the start may have been answered after the start planned.
+    if (plan.startAtMs !== undefined && plan.startAtMs <= this.deps.timers.now()) {
+      this.host.showError('start_passed');
+      return;
+    }
     this.outcome = undefined;
     this.missed = undefined;
     if (isMultiStep(plan)) {
@@ -266,8 +322,21 @@ export class SeriesControl {
     this.host.refresh();
   }
 
+  private tickPlanned(now: number): void {
+    if (this.plannedTick !== undefined) return;
+    this.plannedTick = this.deps.timers.setTimeout(
+      () => {
+        this.plannedTick = undefined;
+        this.host.refresh();
+      },
+      1000 - (now % 1000),
+    );
+  }
+
   /** The screen is gone: the kept series waits for the next one. */
   dispose(): void {
+    if (this.plannedTick !== undefined) this.deps.timers.clearTimeout(this.plannedTick);
+    this.plannedTick = undefined;
     this.runner.dispose();
   }
 

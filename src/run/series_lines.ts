@@ -6,11 +6,13 @@ import {
   planOf,
   planTotalMs,
   type RunSource,
+  type SeriesPlan,
   type SeriesPrefs,
 } from '../core/series_plan';
 import type { SeriesRecord } from '../core/series_record';
 import type { TranslationKey } from '../lang/translations';
 import { formatClockTime } from './clock_time';
+import { frameLengthLine, startingAtLine } from './series_start_text';
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
@@ -114,6 +116,10 @@ export interface SeriesLinesInput {
   outcome?: SeriesOutcome;
   /** The running frame's end as the panel shows it: the last frame's is the series' end. */
   frameEndMs?: number;
+  /** The plan of what is set, with its start planned ahead or its ramp; else made of the prefs. */
+  plan?: SeriesPlan;
+  /** Why what is set cannot start: shown in place of its summary. */
+  refusal?: string;
 }
 
 /**
@@ -128,15 +134,18 @@ export function seriesLines(input: SeriesLinesInput): string[] {
   if (!r) {
     const said = input.outcome ? [outcomeLine(input.outcome, t)] : [];
     if (!isSeries(input.prefs)) return said;
+    if (input.refusal !== undefined) return [...said, input.refusal];
     const source = input.source ?? 'local';
-    const planned = planOf(input.prefs, input.durationMs, source);
+    const planned = input.plan ?? planOf(input.prefs, input.durationMs, source);
     const limits = input.limits;
     // The device cuts frames outside its range: the summary gives what it will run.
     const plan =
       source === 'device' && limits ? clampPlan(planned, limits.minMs, limits.maxMs) : planned;
     const total = planTotalMs(plan);
+    const startAt = plan.startAtMs;
     return [
       ...said,
+      ...(startAt === undefined ? [] : [startingAtLine(startAt, input.now, clock, t)]),
       t('series_summary')
         .replace('{frames}', String(plan.framesMs.length))
         .replace('{gap}', formatLength(plan.gapMs))
@@ -146,7 +155,9 @@ export function seriesLines(input: SeriesLinesInput): string[] {
   }
   const count = r.plan.framesMs.length;
   const lines: string[] = [];
-  if (r.phase === 'delay') {
+  if (r.phase === 'delay' && r.plan.startAtMs !== undefined) {
+    lines.push(startingAtLine(r.atMs, input.now, clock, t));
+  } else if (r.phase === 'delay') {
     lines.push(t('series_starting_in').replace('{s}', formatWait(input.waitLeftMs)));
   } else {
     const frame = t('series_frame_of')
@@ -160,6 +171,8 @@ export function seriesLines(input: SeriesLinesInput): string[] {
     );
     if (r.phase === 'gap')
       lines.push(t('series_next_in').replace('{time}', formatWait(input.waitLeftMs)));
+    // A ramp's frames differ: each one's length as it runs, or the next one's in a gap.
+    if (r.plan.offsetsMs) lines.push(frameLengthLine(formatLength(r.plan.framesMs[r.index]!), t));
   }
   const skipped = input.notTaken;
   if (skipped) {

@@ -1,6 +1,6 @@
 import type { TimerHandle, Timers } from '../base/timers';
 import { errorText, log } from '../base/log';
-import type { RunSource, SeriesPlan } from '../core/series_plan';
+import { gapAfter, type RunSource, type SeriesPlan } from '../core/series_plan';
 import {
   decodeSeriesRecord,
   encodeSeriesRecord,
@@ -30,7 +30,7 @@ const secondMs = 1000;
 
 /** More than one frame, or a wait before the first: kept so it can go on after a restart. */
 export function isMultiStep(plan: SeriesPlan): boolean {
-  return plan.framesMs.length > 1 || plan.delayMs > 0;
+  return plan.framesMs.length > 1 || plan.delayMs > 0 || plan.startAtMs !== undefined;
 }
 
 /**
@@ -89,12 +89,13 @@ export class SeriesRunner {
   plannedEndMs(): number | undefined {
     const r = this.record;
     if (!r) return undefined;
-    const { framesMs, gapMs } = r.plan;
+    const { framesMs } = r.plan;
     const now = this.timers.now();
     let end = r.phase === 'frame' ? Math.max(now, r.atMs + framesMs[r.index]!) : r.atMs;
     if (r.phase !== 'frame') end += framesMs[r.index]!;
     if (r.stopAfterFrame) return end;
-    for (let i = r.index + 1; i < framesMs.length; i++) end += gapMs + framesMs[i]!;
+    for (let i = r.index + 1; i < framesMs.length; i++)
+      end += gapAfter(r.plan, i - 1) + framesMs[i]!;
     return end;
   }
 
@@ -112,14 +113,16 @@ export class SeriesRunner {
     this.found = undefined;
     this.skipped = undefined;
     const now = this.timers.now();
-    const delayed = plan.delayMs > 0;
+    // A start planned ahead is kept by the wall clock, however long the tap took to get here.
+    const dueMs = plan.startAtMs ?? now + plan.delayMs;
+    const delayed = dueMs > now;
     const first: SeriesRecord = {
       id: `${now.toString(36)}${Math.floor(Math.random() * 36 ** 4).toString(36)}`,
       plan,
       startedAtMs: now,
       index: 0,
       phase: delayed ? 'delay' : 'frame',
-      atMs: delayed ? now + plan.delayMs : now,
+      atMs: delayed ? dueMs : now,
       stopAfterFrame: false,
     };
     this.record = first;
@@ -131,6 +134,9 @@ export class SeriesRunner {
       // Stopped while the record was being written.
       if (this.record !== first) return 'running';
       log(`series: ${plan.framesMs.length} frames, gap ${plan.gapMs} ms, delay ${plan.delayMs} ms`);
+      if (plan.startAtMs !== undefined) {
+        log(`series: starts at ${new Date(plan.startAtMs).toISOString()}`);
+      }
     }
     if (delayed) {
       this.host.changed();
@@ -149,7 +155,7 @@ export class SeriesRunner {
       this.finish('completed');
       return;
     }
-    this.wait('gap', next, this.timers.now() + r.plan.gapMs);
+    this.wait('gap', next, this.timers.now() + gapAfter(r.plan, r.index));
   }
 
   /** The frame was stopped, or its source gave up on it: the series ends. */
@@ -202,7 +208,7 @@ export class SeriesRunner {
     if (!r || this.record || r.plan.source !== source) return;
     this.found = undefined;
     this.record = r;
-    const { framesMs, gapMs } = r.plan;
+    const { framesMs } = r.plan;
     const count = framesMs.length;
     if (r.phase === 'frame') {
       if (frameRunning) {
@@ -216,7 +222,7 @@ export class SeriesRunner {
         this.finish('completed', true);
         return;
       }
-      this.catchUp(r.index + 1, endedAt + gapMs, 'gap');
+      this.catchUp(r.index + 1, endedAt + gapAfter(r.plan, r.index), 'gap');
     } else {
       this.catchUp(r.index, r.atMs, r.phase);
     }
@@ -230,14 +236,14 @@ export class SeriesRunner {
 
   private catchUp(index: number, dueMs: number, phase: SeriesPhase): void {
     const r = this.record!;
-    const { framesMs, gapMs } = r.plan;
+    const { framesMs } = r.plan;
     const last = framesMs.length - 1;
     const now = this.timers.now();
     let next = index;
     let due = dueMs;
     // A frame is lost when the next one's time has come too; the latest one due starts late.
-    while (next < last && due + framesMs[next]! + gapMs <= now) {
-      due += framesMs[next]! + gapMs;
+    while (next < last && due + framesMs[next]! + gapAfter(r.plan, next) <= now) {
+      due += framesMs[next]! + gapAfter(r.plan, next);
       next++;
     }
     const lastMissed = next === last && due + framesMs[next]! <= now;
@@ -255,7 +261,15 @@ export class SeriesRunner {
   }
 
   private async runFrame(index: number, atMs: number): Promise<boolean> {
-    const r: SeriesRecord = { ...this.record!, phase: 'frame', index, atMs };
+    const before = this.record!;
+    const r: SeriesRecord = {
+      ...before,
+      phase: 'frame',
+      index,
+      atMs,
+      // A ramp's frames are logged with their offsets from the first.
+      ...(index === 0 && before.plan.offsetsMs ? { firstAtMs: atMs } : {}),
+    };
     this.record = r;
     const multi = isMultiStep(r.plan);
     if (multi) {

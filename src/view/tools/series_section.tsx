@@ -1,5 +1,3 @@
-import type { JSX } from 'preact';
-import { useState } from 'preact/hooks';
 import { log } from '../../base/log';
 import {
   bracketCounts,
@@ -8,15 +6,15 @@ import {
   maxSeriesFrames,
   minSeriesFrames,
   singleExposure,
-  startDelaysS,
   type BracketCount,
   type BracketStep,
   type SeriesPrefs,
-  type StartDelayS,
 } from '../../core/series_plan';
 import { parseSeriesFrames, parseSeriesGapMs, seriesFrameCount } from '../../core/series_prefs';
 import { Translations } from '../../lang/translations';
 import { useCalculatorState } from './use_calculator';
+import { BadNote, NumberField, useTypedNumber } from './series_fields';
+import { RampRows, StartRows } from './series_plan_rows';
 import './series.css';
 
 const t = Translations.string;
@@ -30,71 +28,6 @@ const stepNames = new Map<number, string>([
 ]);
 
 const stepText = (step: BracketStep) => stepNames.get(step) ?? String(step);
-
-/**
- * A typed whole number that is taken only when the field is left or confirmed, so a half-typed
- * value never reaches the store; one it cannot read stays in the field, marked, while the last
- * good value stays in force.
- */
-function useTypedNumber(shown: string, read: (text: string) => number | undefined) {
-  const [draft, setDraft] = useState<string | undefined>(undefined);
-  const [bad, setBad] = useState(false);
-  const forget = () => {
-    setDraft(undefined);
-    setBad(false);
-  };
-  const commit = (text: string, take: (value: number) => void) => {
-    const value = read(text);
-    if (value === undefined) {
-      setDraft(text);
-      setBad(true);
-      return;
-    }
-    forget();
-    take(value);
-  };
-  return { value: draft ?? shown, bad, setDraft, commit, forget };
-}
-
-type TypedNumber = ReturnType<typeof useTypedNumber>;
-
-function NumberField(props: {
-  id: string;
-  label?: string;
-  errorId: string;
-  field: TypedNumber;
-  take: (value: number) => void;
-}) {
-  const { field } = props;
-  return (
-    <input
-      id={props.id}
-      class="series-number"
-      type="text"
-      inputMode="numeric"
-      autoComplete="off"
-      enterKeyHint="done"
-      aria-label={props.label}
-      aria-invalid={field.bad}
-      aria-describedby={field.bad ? props.errorId : undefined}
-      value={field.value}
-      onInput={(e) => field.setDraft(e.currentTarget.value)}
-      onChange={(e) => field.commit(e.currentTarget.value, props.take)}
-      onKeyDown={(e: JSX.TargetedKeyboardEvent<HTMLInputElement>) => {
-        // The phone's "done" key: leaving the field commits it and puts the keyboard away.
-        if (e.key === 'Enter') e.currentTarget.blur();
-      }}
-    />
-  );
-}
-
-function BadNote(props: { id: string; text: string }) {
-  return (
-    <p id={props.id} class="tools-note series-bad" role="alert">
-      {props.text}
-    </p>
-  );
-}
 
 function hintText(series: SeriesPrefs): string {
   if (!isSeries(series)) return t('series_single_hint');
@@ -175,55 +108,45 @@ export function SeriesSection() {
       </div>
       {frames.bad && <BadNote id="series-frames-bad" text={t('series_bad_frames')} />}
 
-      <div class="tools-row series-row">
-        <span class="tools-grow">{t('series_gap')}</span>
-        <span class="series-unit">
-          <NumberField
-            id="series-gap"
-            label={t('series_gap_seconds')}
-            errorId="series-gap-bad"
-            field={gap}
-            take={(value) => update({ gapMs: value })}
-          />
-          <span aria-hidden="true">{secondsUnit}</span>
-        </span>
-      </div>
+      {series.ramp?.intervalMs === undefined && (
+        <div class="tools-row series-row">
+          <span class="tools-grow">{t('series_gap')}</span>
+          <span class="series-unit">
+            <NumberField
+              id="series-gap"
+              label={t('series_gap_seconds')}
+              errorId="series-gap-bad"
+              field={gap}
+              take={(value) => update({ gapMs: value })}
+            />
+            <span aria-hidden="true">{secondsUnit}</span>
+          </span>
+        </div>
+      )}
       {gap.bad && <BadNote id="series-gap-bad" text={t('series_bad_gap')} />}
 
-      <div class="tools-row series-row">
-        <label for="series-delay" class="tools-grow">
-          {t('series_delay')}
-        </label>
-        <select
-          id="series-delay"
-          value={String(series.delayS)}
-          onChange={(e) => update({ delayS: Number(e.currentTarget.value) as StartDelayS })}
-        >
-          {startDelaysS.map((s) => (
-            <option key={s} value={String(s)}>
-              {s === 0 ? t('series_off') : t('series_delay_s').replace('{s}', String(s))}
-            </option>
-          ))}
-        </select>
-      </div>
+      <StartRows series={series} update={update} />
+      <RampRows series={series} update={update} />
 
-      <div class="tools-row series-row">
-        <label for="series-bracket" class="tools-grow">
-          {t('series_bracket')}
-        </label>
-        <select
-          id="series-bracket"
-          value={bracket ? String(bracket.count) : 'off'}
-          onChange={(e) => chooseBracket(e.currentTarget.value)}
-        >
-          <option value="off">{t('series_off')}</option>
-          {bracketCounts.map((n) => (
-            <option key={n} value={String(n)}>
-              {t('series_bracket_frames').replace('{n}', String(n))}
-            </option>
-          ))}
-        </select>
-      </div>
+      {!series.ramp && (
+        <div class="tools-row series-row">
+          <label for="series-bracket" class="tools-grow">
+            {t('series_bracket')}
+          </label>
+          <select
+            id="series-bracket"
+            value={bracket ? String(bracket.count) : 'off'}
+            onChange={(e) => chooseBracket(e.currentTarget.value)}
+          >
+            <option value="off">{t('series_off')}</option>
+            {bracketCounts.map((n) => (
+              <option key={n} value={String(n)}>
+                {t('series_bracket_frames').replace('{n}', String(n))}
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
       {bracket && (
         <div class="tools-row series-row">
           <label for="series-bracket-step" class="tools-grow">
