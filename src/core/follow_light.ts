@@ -14,7 +14,7 @@
  * the light at the frame's middle from the light at the series' start. The middle depends on the
  * length, so the length is found by a few rounds of fixed-point iteration.
  */
-import { sunAltitudeDeg } from './light_day';
+import type { LightEngine } from './light_engine';
 import type { Place } from './place';
 import { rhythmPlan, type RampResult, type RampRhythm } from './ramp_plan';
 import type { RunSource } from './series_plan';
@@ -66,8 +66,10 @@ export function followLightPlan(input: {
   readonly rhythm: RampRhythm;
   readonly delayMs: number;
   readonly source: RunSource;
+  readonly light: LightEngine;
 }): RampResult {
   const { place, baseMs, rhythm } = input;
+  const { sunAltitudeDeg } = input.light;
   const startDeg = sunAltitudeDeg(place, input.startMs);
   const lengthAt = (frameStartMs: number) => {
     let length = baseMs;

@@ -3,7 +3,8 @@
  * place in force, give or take some minutes. Resolving gives the start as epoch ms, or the
  * translation key of the reason it is refused.
  */
-import { lightDay, solarDayStartMs, type LightDay, type LightMoment } from './light_day';
+import type { LightDay, LightMoment } from './light_day';
+import type { LightEngine } from './light_engine';
 import type { Place } from './place';
 import { wallTimeAt, wallTimeMs } from './zoned_time';
 
@@ -33,7 +34,12 @@ export type PlannedStart =
   | { readonly kind: 'light'; readonly event: LightEvent; readonly offsetMin: number };
 
 export type StartRefusal =
-  'start_passed' | 'start_too_far' | 'start_no_moment' | 'start_no_place' | 'start_bad_time';
+  | 'start_passed'
+  | 'start_too_far'
+  | 'start_no_moment'
+  | 'start_no_place'
+  | 'start_bad_time'
+  | 'start_light_loading';
 
 export type ResolvedStart =
   | { readonly ok: true; readonly atMs: number }
@@ -45,6 +51,8 @@ export interface StartContext {
   readonly place?: Place;
   /** The device's zone when absent. */
   readonly timeZone?: string;
+  /** The sun's arithmetic, once loaded; a moment of the light waits for it. */
+  readonly light?: LightEngine;
 }
 
 /** A start further ahead than this is refused. */
@@ -100,9 +108,14 @@ export function eventMoment(day: LightDay, event: LightEvent): LightMoment {
 }
 
 /** Today's light at the place: its solar day on the device's calendar date. */
-export function lightToday(place: Place, nowMs: number, timeZone?: string): LightDay {
+export function lightToday(
+  light: LightEngine,
+  place: Place,
+  nowMs: number,
+  timeZone?: string,
+): LightDay {
   const today = wallTimeAt(nowMs, timeZone);
-  return lightDay(place, solarDayStartMs(place, today.year, today.month, today.day));
+  return light.lightDay(place, light.solarDayStartMs(place, today.year, today.month, today.day));
 }
 
 /**
@@ -124,7 +137,11 @@ export function resolvePlannedStart(start: PlannedStart, context: StartContext):
       return { ok: false, refusal: 'start_bad_time' };
     }
     if (!context.place) return { ok: false, refusal: 'start_no_place' };
-    const moment = eventMoment(lightToday(context.place, nowMs, timeZone), start.event);
+    if (!context.light) return { ok: false, refusal: 'start_light_loading' };
+    const moment = eventMoment(
+      lightToday(context.light, context.place, nowMs, timeZone),
+      start.event,
+    );
     if (moment.kind === 'none') return { ok: false, refusal: 'start_no_moment' };
     atMs = moment.atMs + start.offsetMin * 60_000;
   }

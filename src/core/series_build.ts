@@ -3,6 +3,7 @@
  * wall-clock time, the ramp's frames worked out, or the reason the series cannot start.
  */
 import { followLightPlan } from './follow_light';
+import type { LightEngine } from './light_engine';
 import type { Place } from './place';
 import { resolvePlannedStart, type StartRefusal } from './planned_start';
 import { rampPlan, type RampResult, type RampRhythm } from './ramp_plan';
@@ -13,6 +14,8 @@ export interface PlanContext {
   /** The place in force; a start at a moment of the light, or a ramp that follows it, needs one. */
   readonly place: Place | undefined;
   readonly timeZone?: string;
+  /** The sun's arithmetic, once loaded (`light_engine`). */
+  readonly light?: LightEngine;
 }
 
 export type PlanRefusal =
@@ -21,6 +24,11 @@ export type PlanRefusal =
 
 export type BuiltPlan =
   { readonly ok: true; readonly plan: SeriesPlan } | ({ readonly ok: false } & PlanRefusal);
+
+/** The series waits for the sun's arithmetic: it starts at a moment of the light, or follows it. */
+export function needsLight(prefs: SeriesPrefs): boolean {
+  return prefs.start?.kind === 'light' || prefs.ramp?.to.kind === 'follow';
+}
 
 /** The start planned ahead: when it is, or why it is refused; undefined when none is set. */
 export function plannedStartOf(
@@ -55,7 +63,9 @@ export function buildPlan(
   let result: RampResult;
   if (ramp.to.kind === 'follow') {
     if (!context.place) return { ok: false, key: 'start_no_place' };
+    if (!context.light) return { ok: false, key: 'start_light_loading' };
     result = followLightPlan({
+      light: context.light,
       place: context.place,
       startMs: context.nowMs + delayMs,
       baseMs,

@@ -391,6 +391,8 @@ export class RunController {
         await this._device.sendStop();
         return;
       }
+      const light = this._series.lightForStart();
+      if (light) await light;
       const plan = this._series.planned(this.durationMs, 'device');
       if (!plan) return;
       const out = this._series.outOfRange(plan);
@@ -431,6 +433,8 @@ export class RunController {
 
   /** Starts the local countdown with the computed duration, or the series set. */
   async startLocalAction(): Promise<void> {
+    const light = this._series.lightForStart();
+    if (light) await light;
     const plan = this._series.planned(this.durationMs, 'local');
     if (plan && this._series.fitsThePhone(plan)) await this._series.start(plan);
   }

@@ -12,7 +12,8 @@ import {
 } from '../core/series_plan';
 import type { SeriesRecord, SeriesRecordStore } from '../core/series_record';
 import type { Place } from '../core/place';
-import { buildPlan } from '../core/series_build';
+import { buildPlan, needsLight } from '../core/series_build';
+import { lightEngine, loadLightEngine } from '../core/light_engine';
 import { refusalText, SummaryPlans } from './series_start_text';
 import { isMultiStep, SeriesRunner, type SeriesEnding } from './series_runner';
 import type { TranslationKey } from '../lang/translations';
@@ -195,10 +196,32 @@ export class SeriesControl {
     return undefined;
   }
 
+  /**
+   * Set on a moment of the light, the Start tap waits for the sun's arithmetic (once, and only
+   * then); anything else plans at once.
+   */
+  lightForStart(): Promise<void> | undefined {
+    const prefs = this.deps.seriesPrefs?.() ?? singleExposure;
+    if (!needsLight(prefs) || lightEngine()) return undefined;
+    return loadLightEngine().then(
+      () => {},
+      (error: unknown) => log(`series: the light did not load, ${String(error)}`),
+    );
+  }
+
   private build(prefs: SeriesPrefs, durationMs: number, source: RunSource) {
+    const light = lightEngine();
+    // The summary says it is working the light out, and is drawn again once it has.
+    if (!light && needsLight(prefs)) {
+      loadLightEngine().then(
+        () => this.host.refresh(),
+        () => {},
+      );
+    }
     return buildPlan(prefs, durationMs, source, {
       nowMs: this.deps.timers.now(),
       place: this.deps.place?.(),
+      light,
     });
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import * as light from '../../src/core/light_day';
 import { lightToday, readClockTime, resolvePlannedStart } from '../../src/core/planned_start';
 import type { Place } from '../../src/core/place';
 import { wallTimeAt, wallTimeMs } from '../../src/core/zoned_time';
@@ -47,8 +48,8 @@ describe(readClockTime.name, () => {
 describe(resolvePlannedStart.name, () => {
   // 2025-09-01 at 15:20 in Oslo (UTC+2).
   const nowMs = utc('2025-09-01T13:20:00');
-  const context = { nowMs, place: oslo, timeZone: zone };
-  const today = lightToday(oslo, nowMs, zone);
+  const context = { nowMs, place: oslo, timeZone: zone, light };
+  const today = lightToday(light, oslo, nowMs, zone);
   const sunsetMs = today.sunset.kind === 'at' ? today.sunset.atMs : NaN;
   const blueMs = today.blueEvening.start.kind === 'at' ? today.blueEvening.start.atMs : NaN;
 
@@ -111,8 +112,19 @@ describe(resolvePlannedStart.name, () => {
     ).toEqual({ ok: false, refusal: 'start_no_place' });
   });
 
+  it('waits for the sun to be worked out before it places a moment of the light', () => {
+    const unloaded = { nowMs, place: oslo, timeZone: zone };
+    expect(resolvePlannedStart({ kind: 'light', event: 'sunset', offsetMin: 0 }, unloaded)).toEqual(
+      { ok: false, refusal: 'start_light_loading' },
+    );
+    // A clock time needs no sun.
+    expect(resolvePlannedStart({ kind: 'clock', hour: 17, minute: 0 }, unloaded)).toMatchObject({
+      ok: true,
+    });
+  });
+
   it('refuses a sunset the midnight sun does not have', () => {
-    const june = { nowMs: utc('2024-06-21T08:00:00'), place: tromso, timeZone: zone };
+    const june = { nowMs: utc('2024-06-21T08:00:00'), place: tromso, timeZone: zone, light };
     expect(resolvePlannedStart({ kind: 'light', event: 'sunset', offsetMin: 0 }, june)).toEqual({
       ok: false,
       refusal: 'start_no_moment',
@@ -126,6 +138,7 @@ describe(resolvePlannedStart.name, () => {
       nowMs: utc('2025-09-01T00:01:00'),
       place: oslo,
       timeZone: 'Pacific/Kiritimati',
+      light,
     };
     const result = resolvePlannedStart(
       { kind: 'light', event: 'astronomical_dusk', offsetMin: 180 },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { evFallen, followLightPlan, logIlluminance } from '../../src/core/follow_light';
+import * as light from '../../src/core/light_day';
 import { lightDay, solarDayStartMs } from '../../src/core/light_day';
 import type { Place } from '../../src/core/place';
 import {
@@ -131,6 +132,7 @@ describe(followLightPlan.name, () => {
       rhythm: { kind: 'interval', intervalMs: 5 * 60_000 },
       delayMs: 0,
       source: 'device',
+      light,
     });
     if (!result.ok) throw new Error('refused');
     const frames = result.plan.framesMs;
@@ -151,6 +153,7 @@ describe(followLightPlan.name, () => {
       rhythm: { kind: 'interval', intervalMs: 60_000 },
       delayMs: 0,
       source: 'device',
+      light,
     });
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.frame).toBeGreaterThan(1);

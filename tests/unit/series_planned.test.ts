@@ -5,6 +5,7 @@ import { exposuresToCsv, csvHeader } from '../../src/core/exposure_csv';
 import { decodeExposureEntry } from '../../src/core/exposure_entry_codec';
 import type { ExposureEntry } from '../../src/core/exposure_entry';
 import { ModelBannerList } from '../../src/core/model';
+import * as light from '../../src/core/light_day';
 import type { Place } from '../../src/core/place';
 import { buildPlan } from '../../src/core/series_build';
 import { clampPlan, planOf, type SeriesPrefs } from '../../src/core/series_plan';
@@ -203,7 +204,7 @@ describe(buildPlan.name, () => {
       gapMs: 600_000,
       ramp: { to: { kind: 'follow' } },
     };
-    const built = buildPlan(prefs, 1000, 'device', { nowMs: evening, place: oslo });
+    const built = buildPlan(prefs, 1000, 'device', { nowMs: evening, place: oslo, light });
     expect(built.ok).toBe(true);
     const frames = built.ok ? built.plan.framesMs : [];
     expect(frames[0]).toBeGreaterThanOrEqual(1000);

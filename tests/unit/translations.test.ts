@@ -300,6 +300,7 @@ const keysShown = [
   'light_polar_night',
   'light_none_above',
   'light_none_below',
+  'start_light_loading',
   'start_passed',
   'start_too_far',
   'start_no_moment',

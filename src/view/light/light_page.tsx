@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
+import * as light from '../../core/light_day';
 import { lightToday } from '../../core/planned_start';
 import { inOtherZone, readCoordinate, standardOffsetMin, type Place } from '../../core/place';
 import { log } from '../../base/log';
@@ -73,7 +74,7 @@ export function LightPage() {
 
   const place = placeState?.current;
   const day = useMemo(
-    () => place && lightToday(place, nowMs),
+    () => place && lightToday(light, place, nowMs),
     [place, Math.floor(nowMs / 3_600_000)],
   );
   const tag = localeTag(Translations.currentLocale);

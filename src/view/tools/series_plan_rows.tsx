@@ -1,6 +1,7 @@
 import { useEffect, useReducer } from 'preact/hooks';
 import { lightEvents, readClockTime, type LightEvent } from '../../core/planned_start';
-import { plannedStartOf } from '../../core/series_build';
+import { lightEngine, loadLightEngine } from '../../core/light_engine';
+import { needsLight, plannedStartOf } from '../../core/series_build';
 import {
   startDelaysS,
   type RampPrefs,
@@ -82,7 +83,10 @@ export function StartRows(props: { series: SeriesPrefs; update: Update }) {
     parseStartOffsetMin,
   );
   const nowMs = timers.now();
-  const planned = plannedStartOf(series, { nowMs, place });
+  // Read as a signal: the line is drawn again once the sun's arithmetic has come.
+  const light = lightEngine();
+  if (!light && needsLight(series)) void loadLightEngine().catch(() => {});
+  const planned = plannedStartOf(series, { nowMs, place, light });
   const clock = (ms: number) => formatClockTime(ms, localeTag(Translations.currentLocale));
 
   const choose = (kind: string) => {
