@@ -78,3 +78,11 @@ export function h(y: number): number {
 export function font(s: number): number {
   return s * screenSize.value.scaleX;
 }
+
+/**
+ * A title bar's font size: as `font`, but never so large that one line (at the bar's line height
+ * of 1.2) makes the bar higher than `titleBarHeight`, which the screens held sideways count on.
+ */
+export function barFont(s: number): number {
+  return Math.min(font(s), titleBarHeight / 1.2);
+}

@@ -17,15 +17,21 @@ const sideways = [
   { width: 667, height: 375 },
 ];
 
+/** A tablet held wide, or a laptop window: room for the wheels and the panel side by side. */
+const wide = { width: 1280, height: 800 };
+
 /** Phones upright, a tablet, a laptop window and phones on their side. */
 const sizes = [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
   { width: 414, height: 896 },
   { width: 820, height: 1180 },
-  { width: 1280, height: 800 },
+  wide,
   ...sideways,
 ];
+
+/** Where the main screen puts its wheels and its panel side by side. */
+const sideBySide = [wide, ...sideways];
 
 const table = languages.flatMap((language) =>
   (['light', 'dark'] as const).map((theme) => ({ ...language, theme })),
@@ -81,7 +87,7 @@ for (const { code, locale, theme } of table) {
         for (const size of sizes) {
           await resizeTo(page, size);
           const where = `${state} at ${size.width}×${size.height}`;
-          const onSide = sideways.includes(size) && mainWithButton.includes(state);
+          const onSide = sideBySide.includes(size) && mainWithButton.includes(state);
           const check = async () => [
             ...(await page.evaluate(layoutFindings, shows)),
             ...(await page.evaluate(titleBarFindings)),

@@ -11,7 +11,7 @@ import { Icon } from '../../component/icon';
 import { images } from '../../component/images';
 import { useServices } from '../../component/services';
 import { whenIdle } from '../../component/when_idle';
-import { font, h, screenSize, w } from '../../component/sizing';
+import { barFont, font, h, screenSize, w } from '../../component/sizing';
 import { ESlider } from '../../component/slider';
 import { pure } from '../../component/pure';
 import { Translations } from '../../lang/translations';
@@ -175,7 +175,7 @@ export function MainPage() {
         </button>
         <h1
           class="top-bar-title"
-          style={{ fontFamily: 'var(--font-heavy)', fontSize: `${font(31)}px` }}
+          style={{ fontFamily: 'var(--font-heavy)', fontSize: `${barFont(31)}px` }}
         >
           {t('home_title')}
         </h1>
