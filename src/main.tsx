@@ -47,6 +47,7 @@ import { browserAdapters, type PlatformAdapters } from './platform/adapters';
 import { isNativeShell } from './platform/native_shell';
 import { kvRunNoticePrefs, RunNotice } from './run/ongoing_notice';
 import { localeTag } from './run/clock_time';
+import { tellCalibrationStarts } from './view/tools/calibration_notice';
 
 /**
  * A log that cannot be stored is said once, and said again when it is stored again; the runs
@@ -209,6 +210,12 @@ function start(adapters: PlatformAdapters): void {
   const logChannel = isNative ? undefined : createBroadcastTabChannel(window, logChannelName);
   if (logChannel) services.calculator?.log.shareWith(logTabs(logChannel));
   void services.calculator?.load();
+  if (services.calculator)
+    tellCalibrationStarts(services.calculator, {
+      filterTable: () => Settings.instance.getFliterPositionList(),
+      t: Translations.string,
+      show: (text) => showNotice(text, 4000),
+    });
 
   // The locale callback runs before the first screen is built.
   const firstTexts = onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);

@@ -8,7 +8,8 @@ import './banner_carousel.css';
 
 interface BannerCarouselProps {
   banners: readonly ModelBanner[];
-  height: number;
+  /** Its height in pixels; without one it fills the box it is put in. */
+  height?: number;
   onOpen: (url: string | undefined) => void;
 }
 
@@ -81,7 +82,7 @@ export function BannerCarousel({ banners, height, onOpen }: BannerCarouselProps)
   return (
     <div
       class="banner-carousel"
-      style={{ height: `${height}px` }}
+      style={height === undefined ? undefined : { height: `${height}px` }}
       aria-label={Translations.string('home_banners')}
       role="region"
     >

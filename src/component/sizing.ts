@@ -35,8 +35,9 @@ export interface ScreenSize {
  * On a phone upright the app fills the screen. On a screen wider than the canvas's proportions
  * (a tablet, a window) it takes a centred column with the canvas's aspect ratio, so everything
  * scales with that column and rows keep their proportions. Where that column would be taller
- * than the screen and the screen is wider than high (a phone on its side), the app takes the
- * whole width instead and scales to two halves side by side (`sideways`).
+ * than the screen and the screen is wider than high (a phone on its side), or where two such
+ * columns would fit side by side (a tablet or a window held wide), the app takes the whole width
+ * instead and scales to two halves side by side (`sideways`), the wheels as large as they fit.
  */
 export function sizeFor(width: number, height: number): ScreenSize {
   const canvasWidth = (height * designWidth) / designHeight;
@@ -44,7 +45,8 @@ export function sizeFor(width: number, height: number): ScreenSize {
   const scaleX = columnWidth / designWidth;
   const scaleY = Math.max(height / designHeight, scaleX * minHeightShare);
   const scrollsUpright = scaleY > height / designHeight;
-  if (width > height && scrollsUpright && width >= 2 * narrowestHalf) {
+  const roomForTwo = 2 * columnWidth <= width;
+  if (width > height && (scrollsUpright || roomForTwo) && width >= 2 * narrowestHalf) {
     // The wheels fill the height under the title bar; the width follows, as far as a half allows.
     const sideY = Math.max(height - titleBarHeight, 0) / sidewaysCanvasHeight;
     const sideX = Math.min(width / 2 / designWidth, sideY / minHeightShare);
@@ -75,4 +77,12 @@ export function h(y: number): number {
 /** Font size; the user's text-size setting applies on top through the browser. */
 export function font(s: number): number {
   return s * screenSize.value.scaleX;
+}
+
+/**
+ * A title bar's font size: as `font`, but never so large that one line (at the bar's line height
+ * of 1.2) makes the bar higher than `titleBarHeight`, which the screens held sideways count on.
+ */
+export function barFont(s: number): number {
+  return Math.min(font(s), titleBarHeight / 1.2);
 }

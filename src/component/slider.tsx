@@ -19,6 +19,16 @@ export function indexOfValue(entries: readonly ESliderModel[], value: number): n
 
 const px = (n: number) => `${n}px`;
 
+/** The least font size a label off the middle is drawn at, so the next values can be read. */
+export const legibleLabelPx = 13;
+/** The label's design size in the middle of the band. */
+const labelSize = 42;
+
+/** The scale that draws a label of `labelPx` at the legible size, or 0.1 if that is larger. */
+export function leastScaleFor(labelPx: number): number {
+  return Math.min(1, Math.max(0.1, legibleLabelPx / labelPx));
+}
+
 /** The centre arrows are drawn in the text colour of the band, so they show in both themes. */
 const arrowStyle = (src: string, height: number) => ({
   height: px(height),
@@ -67,6 +77,11 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
       motion.current = null;
     };
   }, []);
+
+  // The entries off the middle follow the size the wheel is drawn at.
+  const labelPx = font(labelSize);
+  const leastScale = leastScaleFor(labelPx);
+  useLayoutEffect(() => motion.current?.setLeastScale(leastScale), [leastScale]);
 
   // After the first frame has been drawn (an effect runs then), in a task of its own.
   useEffect(() => {
@@ -139,7 +154,8 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
         style={{
           height: px(h(88)),
           borderWidth: `${px(h(0.5))} 0`,
-          '--eslider-label': px(font(42)),
+          '--eslider-label': px(labelPx),
+          '--eslider-least': String(leastScale),
           '--eslider-sub': px(font(18)),
         }}
       >

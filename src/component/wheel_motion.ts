@@ -11,7 +11,7 @@ import { log } from '../base/log';
 
 type LoopPoint = EngineType['slideLooper']['loopPoints'][number];
 
-/** Smallest scale, one item width or more away from the middle. */
+/** Smallest scale, one item width or more away from the middle, unless that is too small to read. */
 const minScale = 0.1;
 /**
  * Entries this many item widths or more from the middle are out of the band even with a label
@@ -103,6 +103,11 @@ export interface WheelMotion {
   act(move: (api: EmblaCarouselType) => void): void;
   /** The entries changed (same count): new texts in the same cells. */
   relabel(): void;
+  /**
+   * The least scale of an entry off the middle, so that its label stays legible at the size the
+   * wheel is drawn at now (never below `minScale`).
+   */
+  setLeastScale(scale: number): void;
   /** Lets go of the elements and stops the carousel. */
   destroy(): void;
 }
@@ -119,6 +124,7 @@ export function createWheelMotion(
 ): WheelMotion {
   let api: EmblaCarouselType | undefined;
   let removed = false;
+  let leastScale = minScale;
   // Keys and notches that came before the carousel's code did.
   const waiting: ((api: EmblaCarouselType) => void)[] = [];
 
@@ -212,7 +218,7 @@ export function createWheelMotion(
           text.classList.toggle('eslider-far', far);
         }
         const scale =
-          Math.round((minScale + (1 - Math.min(distance, 1)) * (1 - minScale)) * 1000) / 1000;
+          Math.round((leastScale + (1 - Math.min(distance, 1)) * (1 - leastScale)) * 1000) / 1000;
         if (scale !== scales[slide]) {
           scales[slide] = scale;
           text.style.transform = `scale(${scale})`;
@@ -288,6 +294,14 @@ export function createWheelMotion(
         const entry = list[i];
         if (entry) fillText(slide.firstElementChild as HTMLElement, entry);
       });
+    },
+    setLeastScale: (scale) => {
+      const least = Math.min(Math.max(scale, minScale), 1);
+      if (least === leastScale) return;
+      leastScale = least;
+      // Every entry is written again at the next look, the one in the middle included.
+      scales = scales.map(() => Number.NaN);
+      follow();
     },
     destroy: () => {
       band.removeEventListener('pointerdown', start, true);

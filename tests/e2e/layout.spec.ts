@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openWithSettings } from './helpers';
+import { openWithSettings, panelTime } from './helpers';
 import {
   dropDownFindings,
   layoutFindings,
+  seriesFindings,
   sidewaysFindings,
   titleBarFindings,
 } from './layout_check';
@@ -16,15 +17,21 @@ const sideways = [
   { width: 667, height: 375 },
 ];
 
+/** A tablet held wide, or a laptop window: room for the wheels and the panel side by side. */
+const wide = { width: 1280, height: 800 };
+
 /** Phones upright, a tablet, a laptop window and phones on their side. */
 const sizes = [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
   { width: 414, height: 896 },
   { width: 820, height: 1180 },
-  { width: 1280, height: 800 },
+  wide,
   ...sideways,
 ];
+
+/** Where the main screen puts its wheels and its panel side by side. */
+const sideBySide = [wide, ...sideways];
 
 const table = languages.flatMap((language) =>
   (['light', 'dark'] as const).map((theme) => ({ ...language, theme })),
@@ -80,7 +87,7 @@ for (const { code, locale, theme } of table) {
         for (const size of sizes) {
           await resizeTo(page, size);
           const where = `${state} at ${size.width}×${size.height}`;
-          const onSide = sideways.includes(size) && mainWithButton.includes(state);
+          const onSide = sideBySide.includes(size) && mainWithButton.includes(state);
           const check = async () => [
             ...(await page.evaluate(layoutFindings, shows)),
             ...(await page.evaluate(titleBarFindings)),
@@ -143,6 +150,121 @@ for (const { code, locale, theme } of table) {
       await expect(page.locator('.log-entry')).toHaveCount(1);
       await expect(page.locator('.tools-export')).toBeEnabled();
       await look('log', '.log-entry', false);
+      expect(findings).toEqual([]);
+    });
+  });
+}
+
+/** Small phones upright and on their side: where the series has the least room. */
+const small = [{ width: 360, height: 640 }, { width: 375, height: 667 }, ...sideways];
+
+/**
+ * Three frames of ND 1000 on 1/4 s (4:16), a minute apart, after a 30-second delay: each state
+ * lasts longer than it takes to look at it at every size, on a slow machine too, while the clock
+ * runs on between its jumps.
+ */
+const series = { frames: 3, gapMs: 60_000, delayS: 30 };
+const seriesFrame = { ...seventeenSeconds, settingBasicShutter: 1 / 4 };
+const seriesFrameMs = 256_000;
+
+async function lookAtSmall(
+  page: Page,
+  state: string,
+  check: () => Promise<string[]>,
+  findings: string[],
+): Promise<void> {
+  for (const size of small) {
+    await resizeTo(page, size);
+    for (const finding of await settled(page, check))
+      findings.push(`${state} at ${size.width}×${size.height}: ${finding}`);
+  }
+}
+
+for (const { code, locale } of languages) {
+  test.describe(() => {
+    test.use({ locale, timezoneId: pinned.timezoneId });
+    test(`the series and the light screen lay out on small screens: ${code}`, async ({ page }) => {
+      test.setTimeout(180_000);
+      const texts = textsOf(code);
+      await page.clock.install({ time: pinned.time });
+      await openWithSettings(page, seriesFrame);
+      await page.evaluate(
+        (plan) => localStorage.setItem('CapacitorStorage.settingSeries', `s:${plan}`),
+        JSON.stringify(series),
+      );
+      const findings: string[] = [];
+      for (const theme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: theme });
+        await page.reload();
+        await expect(page.getByTestId('series-lines')).toBeVisible();
+        await expect(page.locator('.banner-carousel img').first()).toBeVisible({
+          timeout: 15_000,
+        });
+        const look = (state: string, shows: string, onMain = true) =>
+          lookAtSmall(
+            page,
+            `${state}, ${theme}`,
+            async () => [
+              ...(await page.evaluate(layoutFindings, shows)),
+              ...(await page.evaluate(titleBarFindings)),
+              ...(onMain ? await page.evaluate(seriesFindings) : []),
+            ],
+            findings,
+          );
+        const lines = page.getByTestId('series-lines');
+
+        await look('series idle', '[data-testid="series-lines"]');
+        await page.locator('.action-button').click();
+        await expect(page.locator('.action-button.running')).toBeVisible();
+        await look('series in its delay', '.action-button.running');
+
+        await page.clock.runFor(series.delayS * 1000 + 500);
+        const frameOne = texts.series_frame_of!.replace('{n}', '1').replace('{count}', '3');
+        await expect(lines).toContainText(frameOne);
+        await look('series in a frame', '.action-button.running');
+
+        await page.locator('.action-button').click();
+        await expect(page.getByRole('dialog')).toBeVisible();
+        await look('series stop question', 'dialog[open]', false);
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+
+        await page.clock.runFor(seriesFrameMs);
+        await expect(lines).toContainText(texts.series_next_in!.split('{time}')[0]!.trim());
+        await look('series in a gap', '.action-button.running');
+
+        // Stopped, and back to a phone upright for the next theme.
+        await page.locator('.action-button').click();
+        const stopNow = page
+          .getByRole('dialog')
+          .getByRole('button', { name: texts.series_stop_now });
+        if (await stopNow.isVisible()) await stopNow.click();
+        await expect(page.locator('.action-button.running')).toHaveCount(0, { timeout: 10_000 });
+        await resizeTo(page, sizes[2]!);
+      }
+      await expect(panelTime(page)).toBeVisible();
+
+      // The light screen, with no place yet and then with one.
+      await page.getByRole('button', { name: texts.home_tools }).click();
+      await page.locator('.tools-light-button').click();
+      await expect(page.locator('.light-page')).toBeVisible();
+      const lookAtLight = (state: string, shows: string) =>
+        lookAtSmall(
+          page,
+          state,
+          async () => [
+            ...(await page.evaluate(layoutFindings, shows)),
+            ...(await page.evaluate(titleBarFindings)),
+          ],
+          findings,
+        );
+      await lookAtLight('light, no place', '.light-coordinate');
+      const [latitude, longitude] = await page.locator('.light-coordinate').all();
+      await latitude!.fill('59.9139');
+      await longitude!.fill('10.7522');
+      await page.getByRole('button', { name: texts.light_use_typed }).click();
+      await expect(page.getByTestId('light-place')).toBeVisible();
+      await lookAtLight('light, with a place', '.light-list');
       expect(findings).toEqual([]);
     });
   });

@@ -383,3 +383,93 @@ export function sidewaysFindings(): string[] {
   }
   return found;
 }
+
+/**
+ * The main screen while a series is set or runs: the banners, where drawn, lie whole on screen
+ * and over no text and no control; the time, the start/stop button and every series line are
+ * whole on screen as it stands, with no scrolling. Runs inside the page.
+ */
+export function seriesFindings(): string[] {
+  const found: string[] = [];
+  const tolerance = 1;
+  const vw = document.documentElement.clientWidth;
+  const vh = window.innerHeight;
+  const r = (n: number) => Math.round(n);
+  const box = (rect: DOMRect) =>
+    `${r(rect.left)},${r(rect.top)} ${r(rect.width)}×${r(rect.height)}`;
+  const page = document.querySelector('.screen-slot[data-covered="false"] .main-page');
+  if (!page) return ['the main screen is not on top'];
+
+  /** What of the element is drawn: cut by every box above it that clips or scrolls. */
+  const drawn = (el: Element): DOMRect => {
+    const rect = el.getBoundingClientRect();
+    let { left, top, right, bottom } = rect;
+    for (let up = el.parentElement; up && up !== page; up = up.parentElement) {
+      const style = getComputedStyle(up);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const outer = up.getBoundingClientRect();
+      left = Math.max(left, outer.left);
+      top = Math.max(top, outer.top);
+      right = Math.min(right, outer.right);
+      bottom = Math.min(bottom, outer.bottom);
+    }
+    return new DOMRect(left, top, Math.max(right - left, 0), Math.max(bottom - top, 0));
+  };
+  const whole = (el: Element) => {
+    const rect = el.getBoundingClientRect();
+    const seen = drawn(el);
+    return (
+      rect.width > 0 &&
+      seen.width >= rect.width - tolerance &&
+      seen.height >= rect.height - tolerance &&
+      rect.left >= -tolerance &&
+      rect.top >= -tolerance &&
+      rect.right <= vw + tolerance &&
+      rect.bottom <= vh + tolerance
+    );
+  };
+
+  const lines = [...page.querySelectorAll('[data-testid="series-lines"] > *')];
+  if (lines.length === 0) found.push('no series line');
+  for (const [what, el] of [
+    ['the time', page.querySelector('[data-testid="panel-time"]')],
+    ['the start/stop button', page.querySelector('.action-button')],
+    ...lines.map((el) => [`"${(el.textContent ?? '').trim()}"`, el] as const),
+  ] as const) {
+    if (!el) found.push(`${what} is missing`);
+    else if (!whole(el))
+      found.push(`${what} ${box(el.getBoundingClientRect())} is not whole on screen as it stands`);
+  }
+
+  const carousel = page.querySelector('.banner-carousel');
+  if (carousel && carousel.checkVisibility({ checkVisibilityCSS: true })) {
+    const b = carousel.getBoundingClientRect();
+    if (b.height > 0) {
+      if (
+        b.left < -tolerance ||
+        b.top < -tolerance ||
+        b.right > vw + tolerance ||
+        b.bottom > vh + tolerance
+      )
+        found.push(`the banners ${box(b)} run past the edge of a ${vw}×${vh} screen`);
+      const under = [...page.querySelectorAll('*')].filter((el) => {
+        if (carousel.contains(el) || el.contains(carousel)) return false;
+        if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
+        const text = [...el.childNodes].some(
+          (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+        );
+        return text || el.matches('button, input, select, a[href], [role="slider"]');
+      });
+      for (const el of under) {
+        const c = drawn(el);
+        const x = Math.min(b.right, c.right) - Math.max(b.left, c.left);
+        const y = Math.min(b.bottom, c.bottom) - Math.max(b.top, c.top);
+        if (x > tolerance && y > tolerance) {
+          const name = (el.textContent ?? '').trim().slice(0, 24) || el.className;
+          found.push(`the banners ${box(b)} lie over "${name}" ${box(c)}`);
+        }
+      }
+    }
+  }
+  return found;
+}

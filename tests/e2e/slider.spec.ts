@@ -59,7 +59,12 @@ test('starts on the stored value, neighbours dimmed and shrunk, nothing reported
     const { opacity, scale } = await look(item(band, neighbour));
     // Dimmed only as far as their sub-labels keep 4.5:1 contrast.
     expect(opacity).toBeCloseTo(0.54);
-    expect(scale).toBeCloseTo(0.1);
+    // Shrunk, but no smaller than a legible 13 px.
+    const labelPx = await item(band, neighbour)
+      .locator('.eslider-label')
+      .evaluate((node) => parseFloat(getComputedStyle(node).fontSize));
+    expect(scale).toBeLessThan(0.5);
+    expect(scale * labelPx).toBeCloseTo(13, 0);
   }
   // No sub-label: a single line.
   await expect(item(slider(page, expo), '0').locator('span')).toHaveCount(1);

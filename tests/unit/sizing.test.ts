@@ -19,8 +19,6 @@ describe('sizing', () => {
     [390, 844, 390, 844],
     // Wider screens get a column in the canvas's proportions, as high as the screen.
     [820, 1180, 545.22, 1180],
-    [1280, 800, 369.64, 800],
-    [1024, 768, 360, 768],
     // Wider than high but too narrow for two halves: a phone-wide column whose rows scroll.
     [540, 400, 360, 0.82 * 896 * (360 / 414)],
   ])('on %d x %d the column is %d wide and the canvas %d high', (width, height, column, canvas) => {
@@ -37,6 +35,9 @@ describe('sizing', () => {
     [667, 375, 0.8056, 0.7595], // width-bound: 667 / 2 / 414 across
     [568, 320, 0.686, 0.6286], // 284 / 414 across, (320 - 56) / 420 down
     [2560, 600, 1.5796, 1.2952], // height-bound however wide
+    // Wide enough for two upright columns side by side: the wheels as large as a half allows.
+    [1280, 800, 1.5459, 1.7714], // 640 / 414 across, (800 - 56) / 420 down
+    [1024, 768, 1.2367, 1.6952], // 512 / 414 across, (768 - 56) / 420 down
   ])(
     'on its side, %d x %d: full width, three wheels high under the title bar',
     (width, height, x, y) => {

@@ -11,7 +11,7 @@ import { Icon } from '../../component/icon';
 import { images } from '../../component/images';
 import { useServices } from '../../component/services';
 import { whenIdle } from '../../component/when_idle';
-import { font, h, screenSize, w } from '../../component/sizing';
+import { barFont, font, h, screenSize, w } from '../../component/sizing';
 import { ESlider } from '../../component/slider';
 import { pure } from '../../component/pure';
 import { Translations } from '../../lang/translations';
@@ -152,8 +152,12 @@ export function MainPage() {
   const { sideways } = screenSize.value;
   const banners = screen.banners.value;
   const openUrl = (url: string | undefined) => void c.openUrl(url);
+  // The banners take only the room the wheels and the panel leave, up to their full height, so
+  // they never lie over a text or a control; in too little room they are not drawn at all.
   const carousel = banners.length > 0 && (
-    <BannerCarousel banners={banners} height={bannerHeight} onOpen={openUrl} />
+    <div class="main-banner" style={{ maxHeight: `${bannerHeight}px` }}>
+      <BannerCarousel banners={banners} onOpen={openUrl} />
+    </div>
   );
   const shown = inForce.value;
   const kit = shown.kit;
@@ -180,7 +184,7 @@ export function MainPage() {
         </button>
         <h1
           class="top-bar-title"
-          style={{ fontFamily: 'var(--font-heavy)', fontSize: `${font(31)}px` }}
+          style={{ fontFamily: 'var(--font-heavy)', fontSize: `${barFont(31)}px` }}
         >
           {t('home_title')}
         </h1>
@@ -199,10 +203,7 @@ export function MainPage() {
         </button>
       </header>
       <main class="body">
-        <div
-          class="main-column"
-          style={{ paddingBottom: `${banners.length > 0 && !sideways ? bannerHeight : 0}px` }}
-        >
+        <div class="main-column">
           <div class="main-wheels">
             <div class="in-force-wheel">
               <FollowedWheel

@@ -21,6 +21,7 @@ import {
   type FilmChoice,
 } from '../../core/reciprocity';
 import { BackButton } from '../../component/back_button';
+import { showAlert } from '../../component/dialog';
 import { useServices } from '../../component/services';
 import { font } from '../../component/sizing';
 import { Translations } from '../../lang/translations';
@@ -258,7 +259,18 @@ export function ToolsPage() {
                 type="button"
                 class="tools-text-button"
                 onClick={() =>
-                  void calc.calibrations.reset(key).catch(done('resetting the calibration'))
+                  // Beside "Apply", and not to be undone: asked first.
+                  showAlert({
+                    title: t('tools_calibration_reset_title'),
+                    text: t('tools_calibration_reset_text').replace(
+                      '{calibration}',
+                      calibrationText(filters, calc.calibrations.learned(key) ?? 0, table, t),
+                    ),
+                    okLabel: t('tools_calibration_reset'),
+                    cancelLabel: t('alert_cancel'),
+                    onOk: () =>
+                      calc.calibrations.reset(key).catch(done('resetting the calibration')),
+                  })
                 }
               >
                 {t('tools_calibration_reset')}
