@@ -273,6 +273,11 @@ export class RunController {
     return this._series.frameInfo();
   }
 
+  /** A run or a series is in progress: the wheels take no move. */
+  get wheelsLocked(): boolean {
+    return this._screen.wheels.locked;
+  }
+
   /** A touch anywhere, or a new selection: silences the end and leaves the finished state. */
   acknowledgeEnd(): void {
     if (!this.deps.endSignal?.acknowledge()) return;
@@ -527,6 +532,7 @@ export class RunController {
     if (this._panelRefresh !== undefined) this.deps.timers.clearTimeout(this._panelRefresh);
     this._panelRefresh = undefined;
     this._holds.dispose();
+    this._screen.dispose();
   }
 
   private get _mounted(): boolean {

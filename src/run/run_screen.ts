@@ -6,6 +6,7 @@ import type { RunFields, RunScreen, RunSignals, SeriesProgress } from './run_sig
 import type { SeriesControl } from './series_control';
 import type { WheelChoices } from './selections';
 import type { StartHolds } from './start_holds';
+import { runsOrSends, WheelLock } from './wheel_lock';
 
 /** The parts of the run the screen's values are made of. */
 export interface ScreenParts {
@@ -32,6 +33,7 @@ export interface ScreenParts {
 export class RunScreenModel {
   readonly screen: RunScreen;
   readonly fields: RunFields;
+  readonly wheels: WheelLock;
   // Language changes heard; published with the rest.
   private texts = 0;
 
@@ -40,6 +42,7 @@ export class RunScreenModel {
     private readonly parts: ScreenParts,
   ) {
     const p = parts;
+    this.wheels = new WheelLock(p.choices.duration.signals, run.state);
     this.screen = {
       state: run.state,
       panel: run.panel,
@@ -53,6 +56,7 @@ export class RunScreenModel {
       ready: run.ready,
       tables: p.choices.tables,
       duration: p.choices.duration.signals,
+      wheels: this.wheels.shown,
       banners: p.feed.list,
     };
     const duration = p.choices.duration;
@@ -85,6 +89,10 @@ export class RunScreenModel {
     };
   }
 
+  dispose(): void {
+    this.wheels.dispose();
+  }
+
   languageChanged(): void {
     this.texts++;
   }
@@ -110,6 +118,7 @@ export class RunScreenModel {
   /** Publishes the screen's values now. */
   publish(): void {
     const p = this.parts;
+    this.wheels.follow(runsOrSends(p.events.current) || p.series.active);
     this.run.publish(this.fields, {
       language: this.texts,
       ready: p.choices.loaded && p.events.current.kind !== 'loading',

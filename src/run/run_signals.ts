@@ -14,6 +14,7 @@ import {
 } from './exposure_state';
 import { panelValues, shownSeconds } from './panel_values';
 import type { WheelTables } from './selections';
+import type { WheelsShown } from './wheel_lock';
 
 /** The start/stop panel as shown: its three values and what a start or an end announces. */
 export interface PanelShown {
@@ -59,6 +60,8 @@ export interface RunScreen {
   readonly ready: ReadonlySignal<boolean>;
   readonly tables: WheelTables;
   readonly duration: DurationSignals;
+  /** What the wheels show: the selection that runs while a run is in progress, locked. */
+  readonly wheels: WheelsShown;
   readonly banners: ReadonlySignal<ModelBanner[]>;
 }
 

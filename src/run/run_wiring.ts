@@ -195,16 +195,20 @@ export function wireRun(
     if (entry.value !== from) calculator?.kits.selectionChanged();
   };
   const c = controller;
+  // A locked wheel only arrives at the selection that runs: that is no choice to store.
   const wheels = {
     filter: (entry: ESliderModel) => {
+      if (c.wheelsLocked) return;
       moved(c.filterPosition, entry);
       void c.onFilterChanged(entry);
     },
     shutter: (entry: ESliderModel) => {
+      if (c.wheelsLocked) return;
       moved(c.basicShutter, entry);
       void c.onShutterChanged(entry);
     },
     expo: (entry: ESliderModel) => {
+      if (c.wheelsLocked) return;
       moved(c.selectedExpo, entry);
       void c.onExpoChanged(entry);
     },

@@ -39,12 +39,13 @@ interface FollowedWheelProps {
   title: string;
   entries: SliderTable;
   selected: ReadonlySignal<number>;
+  locked: ReadonlySignal<boolean>;
   onChanged: (entry: ESliderModel) => void;
 }
 
-/** A wheel that follows its selection: only this wheel draws again when it changes. */
-const FollowedWheel = pure(({ selected, ...props }: FollowedWheelProps) => (
-  <Wheel {...props} selectedValue={selected.value} />
+/** A wheel that follows its selection and its lock: only this wheel draws again when they change. */
+const FollowedWheel = pure(({ selected, locked, ...props }: FollowedWheelProps) => (
+  <Wheel {...props} selectedValue={selected.value} locked={locked.value} />
 ));
 
 /** The series lines, drawn as they change and not with the rest of the screen. */
@@ -200,7 +201,8 @@ export function MainPage() {
                 key={`filter-${recalls}`}
                 title={t('home_filter_density')}
                 entries={filters}
-                selected={screen.duration.filterPosition}
+                selected={screen.wheels.filterPosition}
+                locked={screen.wheels.locked}
                 onChanged={wiring.wheels.filter}
               />
               {shown.filterBadge !== '' && (
@@ -217,14 +219,16 @@ export function MainPage() {
               key={`shutter-${recalls}`}
               title={t('home_basic_shutter_speed')}
               entries={shutters}
-              selected={screen.duration.basicShutter}
+              selected={screen.wheels.basicShutter}
+              locked={screen.wheels.locked}
               onChanged={wiring.wheels.shutter}
             />
             <FollowedWheel
               key={`expo-${recalls}`}
               title={t('home_exposure_comp')}
               entries={expos}
-              selected={screen.duration.selectedExpo}
+              selected={screen.wheels.selectedExpo}
+              locked={screen.wheels.locked}
               onChanged={wiring.wheels.expo}
             />
           </div>
