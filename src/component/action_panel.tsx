@@ -40,6 +40,8 @@ interface ActionPanelProps {
 export function ActionPanel(props: ActionPanelProps) {
   const first = props.shown.peek();
   const isRunning = useSignal(first.isRunning);
+  // A device command goes out: the button says so and is neither Start nor Stop meanwhile.
+  const pending = useSignal(first.pending);
   const [hideButton, setHideButton] = useState(first.hideButton);
   // Spoken apart from the time itself, which changes every second: the start, each minute, the end.
   const spoken = useSignal('');
@@ -57,14 +59,24 @@ export function ActionPanel(props: ActionPanelProps) {
         ? given.value.note.value
         : given.value.idleNote) ?? '',
   );
-  const buttonClass = useComputed(() => `action-button${isRunning.value ? ' running' : ''}`);
-  const buttonLabel = useComputed(() =>
-    isRunning.value ? given.value.stopLabel : given.value.startLabel,
+  const buttonClass = useComputed(
+    () => `action-button${isRunning.value ? ' running' : ''}${pending.value ? ' pending' : ''}`,
   );
-  const shown = useRef<PanelShown & { hideButton: boolean }>({
+  const buttonLabel = useComputed(() => {
+    if (pending.value) return t(pending.value === 'starting' ? 'home_starting' : 'home_stopping');
+    return isRunning.value ? given.value.stopLabel : given.value.startLabel;
+  });
+  const buttonStyle = useComputed(() => ({
+    width: `${w(100)}px`,
+    height: `${w(100)}px`,
+    fontSize: `${font(pending.value ? 15 : 28)}px`,
+    ...(pending.value ? { padding: '0 4%' } : {}),
+  }));
+  const shown = useRef<PanelShown & { hideButton: boolean; pending: RunPanel['pending'] }>({
     displayText: first.displayText,
     hideButton: first.hideButton,
     isRunning: first.isRunning,
+    pending: first.pending,
   });
   const time = useRef<HTMLSpanElement>(null);
   // A plain effect, not a binding: it runs when the value is set, not a few microtasks later
@@ -79,7 +91,8 @@ export function ActionPanel(props: ActionPanelProps) {
         if (
           was.displayText === next.displayText &&
           was.hideButton === next.hideButton &&
-          was.isRunning === next.isRunning
+          was.isRunning === next.isRunning &&
+          was.pending === next.pending
         ) {
           return;
         }
@@ -93,12 +106,14 @@ export function ActionPanel(props: ActionPanelProps) {
           displayText: next.displayText,
           hideButton: next.hideButton,
           isRunning: next.isRunning,
+          pending: next.pending,
         };
         // A render of the panel draws the same text from `shown`.
         const node = time.current?.firstChild;
         if (node instanceof Text) node.data = next.displayText;
         batch(() => {
           isRunning.value = next.isRunning;
+          pending.value = next.pending;
           if (line !== undefined) spoken.value = line;
         });
         if (next.hideButton !== was.hideButton) setHideButton(next.hideButton);
@@ -148,7 +163,8 @@ export function ActionPanel(props: ActionPanelProps) {
           <button
             type="button"
             class={buttonClass}
-            style={{ width: `${w(100)}px`, height: `${w(100)}px`, fontSize: `${font(28)}px` }}
+            style={buttonStyle}
+            data-pending={pending}
             onClick={() => props.onTap()}
           >
             {buttonLabel}

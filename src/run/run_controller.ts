@@ -32,7 +32,7 @@ import type { MainView, RunControllerDeps } from './ports';
 import { RunScreenModel } from './run_screen';
 import { endNoteOf, finalSecondsOf, finishedAtOf, RunSignals, type RunScreen } from './run_signals';
 import { SeriesControl } from './series_control';
-import { StartHolds } from './start_holds';
+import { doubleTapMs, StartHolds } from './start_holds';
 import type { TabNews } from './tab_news';
 import { WheelChoices } from './selections';
 
@@ -77,6 +77,7 @@ export class RunController {
   private readonly _stopObservingLifecycle: () => void;
   private readonly _stopListeningToTabs: (() => void) | undefined;
   private _panelRefresh: TimerHandle | undefined;
+  private _startTapAtMs = -Infinity;
   private _disposed = false;
 
   constructor(
@@ -108,6 +109,7 @@ export class RunController {
       panel: () => this.updateActionPanel(),
       recalc: () => this.calcDuration(),
       redraw: () => this._redraw(),
+      tap: () => this._owedTap(),
     });
     this._signals = new EndSignals(deps.endAlert, deps.endNotifier, t);
     const host = this._host();
@@ -363,8 +365,16 @@ export class RunController {
   async onStart(): Promise<void> {
     const s = this._events.current;
     if (isDeviceMode(s) && s.sending) {
-      // A second tap while the first one's command goes out would undo it.
-      log('tap ignored: a command is being sent');
+      // A second tap while the first one's command goes out would undo it; a Stop tapped while
+      // the start goes out, past a double tap, is sent once the start is out.
+      const startGoesOut = s.kind === 'deviceRunning' && s.signalsEnd;
+      if (startGoesOut && this.deps.timers.now() - this._startTapAtMs >= doubleTapMs) {
+        log('stop tapped while the start goes out: sent once it is out');
+        this._holds.oweTap();
+        this.updateActionPanel();
+      } else {
+        log('tap ignored: a command is being sent');
+      }
     } else if (this._series.active) {
       this._series.askStop();
     } else if (!isDeviceMode(s)) {
@@ -378,6 +388,7 @@ export class RunController {
     } else if (isRunning(s)) {
       this._detach(this.stopBleAction(), 'stopBleAction');
     } else {
+      this._startTapAtMs = this.deps.timers.now();
       this._signals.prepare(false);
       this._detach(this.startBleAction(), 'startBleAction');
     }
@@ -561,6 +572,17 @@ export class RunController {
         return self._mounted;
       },
     };
+  }
+
+  /** The Stop tapped while the start went out: carried out, if the run did start. */
+  private _owedTap(): void {
+    if (this._disposed) return;
+    if (this.isRunning || this._series.active) {
+      this._detach(this.onStart(), 'owedTap');
+    } else {
+      log('the stop tapped during the start is dropped: nothing runs');
+      this.updateActionPanel();
+    }
   }
 
   /** The runner of the mode in force. */

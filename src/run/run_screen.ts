@@ -76,6 +76,9 @@ export class RunScreenModel {
       get deviceConnected() {
         return p.ble.currentDevice != null;
       },
+      get tapOwed() {
+        return p.holds.tapWaits;
+      },
       get series(): SeriesProgress {
         return { active: p.series.active, waiting: p.series.waiting, frame: p.series.frameInfo() };
       },

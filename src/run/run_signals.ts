@@ -25,6 +25,8 @@ export interface PanelShown {
   readonly durationText: string;
   /** Idle after an end by itself, not after a stop. */
   readonly finished: boolean;
+  /** A device command goes out: the button is not Start or Stop yet. */
+  readonly pending?: 'starting' | 'stopping';
 }
 
 /** Where a series stands. */
@@ -72,6 +74,8 @@ export interface RunFields {
   readonly durationText: string;
   readonly durationUnit: string;
   readonly deviceConnected: boolean;
+  /** A Stop tapped while the start went out waits for it. */
+  readonly tapOwed?: boolean;
   readonly series: SeriesProgress;
   /** The series' wait left, while it waits. */
   waitLeftMs(): number;
@@ -108,6 +112,17 @@ export function finalSecondsOf(state: ExposureState): boolean {
   return isRunning(state) && left > 0 && left <= 10_000;
 }
 
+/** What the button says while a device command goes out: a start, or a stop (tapped or owed). */
+export function pendingOf(
+  state: ExposureState,
+  tapOwed: boolean,
+): 'starting' | 'stopping' | undefined {
+  if (state.kind !== 'deviceRunning') return undefined;
+  // An owed Stop reads as one from the tap until its own command has gone out.
+  if (tapOwed || (state.sending && !state.signalsEnd)) return 'stopping';
+  return state.sending ? 'starting' : undefined;
+}
+
 /** The panel: the time left or the duration; a series' wait; "Done" after an end by itself. */
 export function panelShownOf(s: RunFields): PanelShown {
   const running = isRunning(s.state);
@@ -133,7 +148,8 @@ export function panelShownOf(s: RunFields): PanelShown {
   if (finished) values.displayText = s.translate('home_done');
   const durationText =
     s.durationUnit === '' ? s.durationText : `${s.durationText} ${s.durationUnit}`;
-  return { ...values, durationText, finished };
+  const pending = pendingOf(s.state, s.tapOwed ?? false);
+  return { ...values, durationText, finished, ...(pending ? { pending } : {}) };
 }
 
 const samePanel = (a: PanelShown, b: PanelShown) =>
@@ -141,7 +157,8 @@ const samePanel = (a: PanelShown, b: PanelShown) =>
   a.hideButton === b.hideButton &&
   a.isRunning === b.isRunning &&
   a.durationText === b.durationText &&
-  a.finished === b.finished;
+  a.finished === b.finished &&
+  a.pending === b.pending;
 
 const sameLines = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((line, i) => line === b[i]);

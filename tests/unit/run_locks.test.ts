@@ -12,6 +12,8 @@ import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memory';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
 import type { MainView } from '../../src/run/ports';
+import { deviceIdle, type ExposureState } from '../../src/run/exposure_state';
+import { pendingOf } from '../../src/run/run_signals';
 import { wireRun, type RunServices } from '../../src/run/run_wiring';
 import { fixedSelection, type Selection } from './fixed_selection';
 import { captureLog } from './log_capture';
@@ -179,4 +181,79 @@ describe('WheelLock', () => {
   });
 });
 
-void lines;
+const running = (sending: boolean, signalsEnd: boolean): ExposureState => ({
+  kind: 'deviceRunning',
+  leftMs: 3000,
+  durationMs: 3000,
+  plannedEndMs: t0 + 3000,
+  signalsEnd,
+  sending,
+});
+
+describe(pendingOf.name, () => {
+  it.each([
+    [running(true, true), false, 'starting'],
+    [running(true, true), true, 'stopping'], // a Stop owed
+    [running(false, true), true, 'stopping'], // out, the owed Stop not yet
+    [running(true, false), false, 'stopping'],
+    [running(false, true), false, undefined],
+    [{ ...deviceIdle, sending: true }, false, undefined],
+    [{ kind: 'localRunning', leftMs: 1, endAtMs: t0 } as ExposureState, true, undefined],
+  ] as const)('%o, tap owed %s: %s', (state, owed, shown) => {
+    expect(pendingOf(state, owed)).toBe(shown);
+  });
+});
+
+describe('a Stop tapped while the start goes out', () => {
+  it('is sent once the start has been acknowledged, and the button says so meanwhile', async () => {
+    selection = { filter: 0, shutter: 30, expo: 0 };
+    const shutter = await connect(400);
+    const { c, screen } = await openRun();
+    const buttons = trace(
+      () => screen.panel.value.pending ?? (screen.panel.value.isRunning ? 'stop' : 'start'),
+    );
+    void c.onStart();
+    await advance(900);
+    expect(screen.panel.value.pending).toBe('starting');
+    await c.onStart();
+    await advance(0);
+    expect(screen.panel.value.pending).toBe('stopping');
+    expect(shutter.running).toBe(false);
+    await advance(5000);
+    expect(shutter.running).toBe(false);
+    expect(c.isRunning).toBe(false);
+    expect(buttons).toEqual(['start', 'starting', 'stopping', 'start']);
+    expect(lines).toContain('stop tapped while the start goes out: sent once it is out');
+    expect(lines).not.toContain('tap ignored: a command is being sent');
+    // The six writes of the start went out, then the stop's.
+    expect(shutter.writes.filter((w) => w.outcome === 'ack').length).toBeGreaterThan(6);
+  });
+
+  it('a double tap on Start is one tap: the run goes on', async () => {
+    selection = { filter: 0, shutter: 30, expo: 0 };
+    const shutter = await connect(400);
+    const { c } = await openRun();
+    void c.onStart();
+    await advance(200);
+    await c.onStart();
+    await advance(5000);
+    expect(shutter.running).toBe(true);
+    expect(c.isRunning).toBe(true);
+    expect(lines).toContain('tap ignored: a command is being sent');
+  });
+
+  it('after a start that failed, the tap starts nothing', async () => {
+    selection = { filter: 0, shutter: 30, expo: 0 };
+    const shutter = await connect(400);
+    const { c, screen } = await openRun();
+    void c.onStart();
+    await advance(900);
+    shutter.setFault('writeRejected', true);
+    await c.onStart();
+    await advance(5000);
+    expect(shutter.running).toBe(false);
+    expect(c.isRunning).toBe(false);
+    expect(screen.panel.value.pending).toBeUndefined();
+    expect(lines).toContain('the stop tapped during the start is dropped: nothing runs');
+  });
+});
