@@ -28,6 +28,9 @@ interface ActionPanelProps {
   hint?: string;
   /** Small line under the time while nothing runs (the film in force). */
   idleNote?: string;
+  /** The end could not be heard: one tap arms the sound again. */
+  soundPrompt?: ReadonlySignal<boolean>;
+  onArmSound?: () => void;
 }
 
 /**
@@ -153,6 +156,17 @@ export function ActionPanel(props: ActionPanelProps) {
       <div class="action-note" style={{ fontSize: `${font(14)}px`, minHeight: `${font(18)}px` }}>
         {note}
       </div>
+      {props.soundPrompt?.value && (
+        <button
+          type="button"
+          class="action-sound-prompt"
+          data-testid="sound-prompt"
+          style={{ fontSize: `${font(15)}px` }}
+          onClick={() => props.onArmSound?.()}
+        >
+          {t('home_sound_off')}
+        </button>
+      )}
       <div class="action-button-area" style={{ height: `${w(110)}px` }}>
         {hideButton && props.hint && (
           <p class="action-note" style={{ fontSize: `${font(16)}px` }} data-testid="panel-hint">

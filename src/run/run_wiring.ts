@@ -21,6 +21,7 @@ import { exposureRecorder } from './exposure_recorder';
 import type { MainView, RunBle, RunBus, RunControllerDeps, RunSettings } from './ports';
 import { RunController } from './run_controller';
 import { screenAwakeObserver, type ScreenAwake } from './screen_awake';
+import { SoundCheck } from './sound_check';
 import type { TabRuns } from './tab_news';
 import type { RunNotice } from './ongoing_notice';
 
@@ -77,6 +78,10 @@ export interface RunWiring {
   start(): () => void;
   /** The tap on Start (or Stop) on the panel. */
   tapStart(): void;
+  /** The end cannot be heard: the panel offers the tap that arms the sound. */
+  readonly soundPrompt: ReadonlySignal<boolean>;
+  /** A tap or a key press anywhere, inside the gesture: arms a blocked sound. */
+  armSound(): void;
 }
 
 /**
@@ -86,6 +91,7 @@ export interface RunWiring {
 function observersOf(
   services: RunServices,
   endSignal: EndSignal | undefined,
+  sound: SoundCheck | undefined,
   controller: () => RunController,
 ): ExposureObserver[] {
   const { calculator, timers } = services;
@@ -111,6 +117,7 @@ function observersOf(
     );
   }
   if (endSignal) observers.push(endSignal);
+  if (sound) observers.push(sound);
   if (services.screenAwake) observers.push(screenAwakeObserver(services.screenAwake));
   if (services.endSchedule) observers.push(endScheduleObserver(services.endSchedule, timers));
   if (services.runNotice) observers.push(services.runNotice.observer);
@@ -127,6 +134,9 @@ export function wireRun(
   const endSignal = services.endAlert
     ? new EndSignal(new EndAlarm(services.endAlert, timers), timers)
     : undefined;
+  const sound = services.endAlert
+    ? new SoundCheck(services.endAlert, services.endNotifier, parts.translate)
+    : undefined;
   const controller: RunController = new RunController(
     {
       ...parts,
@@ -137,7 +147,7 @@ export function wireRun(
       endAlert: endSignal && services.endAlert && endSignal.asEndAlert(services.endAlert),
       endNotifier: services.endNotifier,
       extrasFor: calculator && ((f) => calculator.extrasFor(f)),
-      observers: observersOf(services, endSignal, () => controller),
+      observers: observersOf(services, endSignal, sound, () => controller),
       reconnect: services.reconnect,
       endSignal,
       seriesPrefs: calculator && (() => calculator.series),
@@ -220,5 +230,13 @@ export function wireRun(
     void c.onStart();
   };
 
-  return { controller, calculatorChanged, wheels, start, tapStart };
+  return {
+    controller,
+    calculatorChanged,
+    wheels,
+    start,
+    tapStart,
+    soundPrompt: sound?.prompt ?? signal(false),
+    armSound: () => sound?.arm(),
+  };
 }

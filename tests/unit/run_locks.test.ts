@@ -8,6 +8,8 @@ import type { StartDelayS } from '../../src/core/series_plan';
 import { Settings } from '../../src/core/settings';
 import { evtBus } from '../../src/event/evt_bus';
 import { SimulatedCentral } from '../../src/platform/ble_simulated';
+import { RecordingEndNotifier } from '../../src/platform/end_notifier';
+import { SilentEndAlert } from '../../src/platform/exposure_alert';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memory';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
@@ -255,5 +257,58 @@ describe('a Stop tapped while the start goes out', () => {
     expect(c.isRunning).toBe(false);
     expect(screen.panel.value.pending).toBeUndefined();
     expect(lines).toContain('the stop tapped during the start is dropped: nothing runs');
+  });
+});
+
+describe('SoundCheck', () => {
+  it.each([
+    // blocked after the restart, armed by a tap 5 s before the end
+    [true, false, ['show notify_done_title notify_done_body'], [false, true, true]],
+    [true, true, [], [false, true, false]],
+    [false, false, [], [false, false, false]],
+  ])(
+    'a countdown taken up after a restart, sound blocked %s, armed %s: notices %j',
+    async (blocked, armed, notices, prompts) => {
+      selection = { filter: 0, shutter: 30, expo: 0 };
+      const alert = new SilentEndAlert();
+      const notifier = new RecordingEndNotifier();
+      const first = await openRun({ endAlert: alert, endNotifier: notifier });
+      await first.c.onStart();
+      const shown = [first.wiring.soundPrompt.value];
+      await advance(10_000);
+      for (const stop of stops.splice(0).reverse()) stop();
+
+      // The reload: the new page has not been touched.
+      alert.blocked = blocked;
+      const { wiring } = await openRun({ endAlert: alert, endNotifier: notifier });
+      shown.push(wiring.soundPrompt.value);
+      await advance(15_000);
+      if (armed) wiring.armSound();
+      await advance(6000);
+      shown.push(wiring.soundPrompt.value);
+      expect(wiring.controller.isRunning).toBe(false);
+      expect(shown).toEqual(prompts);
+      expect(notifier.calls.filter((call) => call.startsWith('show'))).toEqual(notices);
+      // The alarm plays either way: it vibrates where the sound cannot be heard.
+      expect(alert.played).toBeGreaterThan(0);
+      expect(alert.armed).toBe(armed && blocked ? 1 : 0);
+    },
+  );
+
+  it('a stop takes the prompt away; a tap that cannot arm the sound leaves it', async () => {
+    selection = { filter: 0, shutter: 30, expo: 0 };
+    const alert = new SilentEndAlert();
+    alert.blocked = true;
+    const { c, wiring } = await openRun({ endAlert: alert });
+    await c.resumeLocalTimer();
+    await c.startLocalAction();
+    await advance(1000);
+    expect(wiring.soundPrompt.value).toBe(true);
+    alert.arm = () => void alert.armed++; // the browser still refuses
+    wiring.armSound();
+    expect(wiring.soundPrompt.value).toBe(true);
+    await c.stopLocalAction();
+    await advance(0);
+    expect(wiring.soundPrompt.value).toBe(false);
   });
 });

@@ -116,9 +116,14 @@ export function MainPage() {
     // Any touch, on this screen or one opened on top of it, acknowledges a finished exposure.
     const acknowledge = () => c.acknowledgeEnd();
     document.addEventListener('pointerdown', acknowledge, true);
+    // A touch lets the page sound from its release (a mouse from its press), a key at once.
+    const arm = () => wiring.armSound();
+    const arming = ['pointerdown', 'pointerup', 'keydown'] as const;
+    for (const type of arming) document.addEventListener(type, arm, true);
     return () => {
       mounted.current = false;
       document.removeEventListener('pointerdown', acknowledge, true);
+      for (const type of arming) document.removeEventListener(type, arm, true);
       stop();
     };
   }, []);
@@ -254,6 +259,8 @@ export function MainPage() {
                 startLabel={t('home_start')}
                 stopLabel={t('home_stop')}
                 hint={t('home_too_short_local')}
+                soundPrompt={wiring.soundPrompt}
+                onArmSound={wiring.armSound}
                 idleNote={shown.filmLine}
               />
               <FollowedSeriesLines lines={screen.seriesLines} />
