@@ -144,7 +144,7 @@ test('after a reload during a countdown the end still tells, and one tap arms th
       get: () => ({ hasBeenActive: touched }),
     });
     class GatedAudio extends AudioContext {
-      get state(): AudioContextState {
+      override get state(): AudioContextState {
         return touched ? super.state : 'suspended';
       }
     }
