@@ -156,17 +156,6 @@ export function ActionPanel(props: ActionPanelProps) {
       <div class="action-note" style={{ fontSize: `${font(14)}px`, minHeight: `${font(18)}px` }}>
         {note}
       </div>
-      {props.soundPrompt?.value && (
-        <button
-          type="button"
-          class="action-sound-prompt"
-          data-testid="sound-prompt"
-          style={{ fontSize: `${font(15)}px` }}
-          onClick={() => props.onArmSound?.()}
-        >
-          {t('home_sound_off')}
-        </button>
-      )}
       <div class="action-button-area" style={{ height: `${w(110)}px` }}>
         {hideButton && props.hint && (
           <p class="action-note" style={{ fontSize: `${font(16)}px` }} data-testid="panel-hint">
@@ -185,6 +174,18 @@ export function ActionPanel(props: ActionPanelProps) {
           </button>
         )}
       </div>
+      {/* Under the button: it goes at the first touch, and must not move the button away. */}
+      {props.soundPrompt?.value && (
+        <button
+          type="button"
+          class="action-sound-prompt"
+          data-testid="sound-prompt"
+          style={{ fontSize: `${font(15)}px` }}
+          onClick={() => props.onArmSound?.()}
+        >
+          {t('home_sound_off')}
+        </button>
+      )}
       <div style={{ height: `${h(8)}px` }} />
       <span class="visually-hidden" role="status">
         {spoken}
