@@ -30,6 +30,9 @@ interface ActionPanelProps {
   hint?: string;
   /** Small line under the time while nothing runs (the film in force). */
   idleNote?: string;
+  /** The end could not be heard: one tap arms the sound again. */
+  soundPrompt?: ReadonlySignal<boolean>;
+  onArmSound?: () => void;
 }
 
 /**
@@ -42,6 +45,8 @@ interface ActionPanelProps {
 export function ActionPanel(props: ActionPanelProps) {
   const first = props.shown.peek();
   const isRunning = useSignal(first.isRunning);
+  // A device command goes out: the button says so and is neither Start nor Stop meanwhile.
+  const pending = useSignal(first.pending);
   const [hideButton, setHideButton] = useState(first.hideButton);
   // Spoken apart from the time itself, which changes every second: the start, each minute, the end.
   const spoken = useSignal('');
@@ -59,14 +64,26 @@ export function ActionPanel(props: ActionPanelProps) {
         ? given.value.note.value
         : given.value.idleNote) ?? '',
   );
-  const buttonClass = useComputed(() => `action-button${isRunning.value ? ' running' : ''}`);
-  const buttonLabel = useComputed(() =>
-    isRunning.value ? given.value.stopLabel : given.value.startLabel,
+  const buttonClass = useComputed(
+    () => `action-button${isRunning.value ? ' running' : ''}${pending.value ? ' pending' : ''}`,
   );
-  const shown = useRef<PanelShown & { hideButton: boolean; step?: string }>({
+  const buttonLabel = useComputed(() => {
+    if (pending.value) return t(pending.value === 'starting' ? 'home_starting' : 'home_stopping');
+    return isRunning.value ? given.value.stopLabel : given.value.startLabel;
+  });
+  const buttonStyle = useComputed(() => ({
+    width: `${w(100)}px`,
+    height: `${w(100)}px`,
+    fontSize: `${font(pending.value ? 15 : 28)}px`,
+    ...(pending.value ? { padding: '0 4%' } : {}),
+  }));
+  const shown = useRef<
+    PanelShown & { hideButton: boolean; step?: string; pending: RunPanel['pending'] }
+  >({
     displayText: first.displayText,
     hideButton: first.hideButton,
     isRunning: first.isRunning,
+    pending: first.pending,
     ...(first.step !== undefined && { step: first.step }),
   });
   const time = useRef<HTMLSpanElement>(null);
@@ -83,7 +100,8 @@ export function ActionPanel(props: ActionPanelProps) {
           was.displayText === next.displayText &&
           was.hideButton === next.hideButton &&
           was.isRunning === next.isRunning &&
-          was.step === next.step
+          was.step === next.step &&
+          was.pending === next.pending
         ) {
           return;
         }
@@ -102,12 +120,14 @@ export function ActionPanel(props: ActionPanelProps) {
           hideButton: next.hideButton,
           isRunning: next.isRunning,
           ...(next.step !== undefined && { step: next.step }),
+          pending: next.pending,
         };
         // A render of the panel draws the same text from `shown`.
         const node = time.current?.firstChild;
         if (node instanceof Text) node.data = next.displayText;
         batch(() => {
           isRunning.value = next.isRunning;
+          pending.value = next.pending;
           if (line !== undefined) spoken.value = line;
         });
         if (next.hideButton !== was.hideButton) setHideButton(next.hideButton);
@@ -158,13 +178,26 @@ export function ActionPanel(props: ActionPanelProps) {
           <button
             type="button"
             class={buttonClass}
-            style={{ width: `${w(100)}px`, height: `${w(100)}px`, fontSize: `${font(28)}px` }}
+            style={buttonStyle}
+            data-pending={pending}
             onClick={() => props.onTap()}
           >
             {buttonLabel}
           </button>
         )}
       </div>
+      {/* Under the button: it goes at the first touch, and must not move the button away. */}
+      {props.soundPrompt?.value && (
+        <button
+          type="button"
+          class="action-sound-prompt"
+          data-testid="sound-prompt"
+          style={{ fontSize: `${font(15)}px` }}
+          onClick={() => props.onArmSound?.()}
+        >
+          {t('home_sound_off')}
+        </button>
+      )}
       <div style={{ height: `${h(8)}px` }} />
       <span class="visually-hidden" role="status">
         {spoken}

@@ -10,6 +10,8 @@ export interface ESliderProps {
   entries?: readonly ESliderModel[];
   selectedValue?: number;
   onChanged?: (entry: ESliderModel) => void;
+  /** Takes no move (a run is in progress): drawn dimmed, and told to screen readers. */
+  locked?: boolean;
 }
 
 /** Position of the first entry whose value equals `value` exactly, or -1. */
@@ -51,7 +53,7 @@ interface WheelProps extends ESliderProps {
   entries: readonly ESliderModel[];
 }
 
-function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
+function Wheel({ title, entries, selectedValue = 0, onChanged, locked = false }: WheelProps) {
   const band = useRef<HTMLDivElement>(null);
   const viewport = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
@@ -61,8 +63,8 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
     index: Math.max(0, indexOfValue(entries, selectedValue)),
     reported: new Set<number>(),
   });
-  const latest = useRef({ entries, onChanged });
-  latest.current = { entries, onChanged };
+  const latest = useRef({ entries, onChanged, locked });
+  latest.current = { entries, onChanged, locked };
 
   // The first frame shows the middle entry and its neighbours placed by CSS alone; the carousel
   // with every entry starts after that frame has been drawn, or at once when the user reaches
@@ -92,10 +94,16 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
   // Another stored value from the owner moves the wheel there; one it cannot find leaves it be.
   const started = useRef(true);
   const shownEntries = useRef(entries);
+  const wasLocked = useRef(locked);
   useLayoutEffect(() => {
     if (started.current) {
       started.current = false;
       return;
+    }
+    // Unlocked after a run: the stored value is the owner's, even one this wheel passed before.
+    if (wasLocked.current !== locked) {
+      wasLocked.current = locked;
+      state.reported.clear();
     }
     if (shownEntries.current !== entries) {
       shownEntries.current = entries;
@@ -106,9 +114,10 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
     if (i < 0 || i === state.index) return;
     state.reported.clear();
     motion.current?.act((carousel) => carousel.scrollTo(i, true));
-  }, [entries, selectedValue]);
+  }, [entries, selectedValue, locked]);
 
   const onKeyDown = (event: KeyboardEvent) => {
+    if (locked) return;
     if (!['ArrowLeft', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'Home', 'End'].includes(event.key))
       return;
     const last = entries.length - 1;
@@ -141,10 +150,11 @@ function Wheel({ title, entries, selectedValue = 0, onChanged }: WheelProps) {
       </div>
       <div
         ref={band}
-        class="eslider-band"
+        class={`eslider-band${locked ? ' eslider-locked' : ''}`}
         role="slider"
         tabIndex={0}
         aria-label={title}
+        aria-disabled={locked ? 'true' : undefined}
         aria-orientation="horizontal"
         aria-valuemin={0}
         aria-valuemax={entries.length - 1}

@@ -94,6 +94,8 @@ export interface WheelState {
 export interface WheelOwner {
   entries: readonly ESliderModel[];
   onChanged?: (entry: ESliderModel) => void;
+  /** Takes no drag, notch or key. */
+  locked?: boolean;
 }
 
 export interface WheelMotion {
@@ -236,6 +238,11 @@ export function createWheelMotion(
   let lastWheel = -Infinity;
   const onWheel = (event: WheelEvent) => {
     if (event.ctrlKey) return;
+    if (owner().locked) {
+      // Neither the wheel nor the page moves under it.
+      event.preventDefault();
+      return;
+    }
     const delta = Math.abs(event.deltaX) > Math.abs(event.deltaY) ? event.deltaX : event.deltaY;
     if (delta === 0) return;
     event.preventDefault();
@@ -266,6 +273,8 @@ export function createWheelMotion(
       // A drag past several entries settles near where it was let go, not one entry on.
       skipSnaps: true,
       startIndex: state.index,
+      // Asked once per press, not per frame: a locked wheel takes no drag.
+      watchDrag: () => !owner().locked,
     });
     measure();
     follow();

@@ -16,6 +16,11 @@ export interface EndNotifier {
   schedule(endAtMs: number, title: string, body: string): Promise<void>;
   /** Withdraws the scheduled notification; nothing happens when there is none. */
   cancel(): Promise<void>;
+  /**
+   * The notification now, where it is allowed, whether the app is in front or not: for an end
+   * that cannot be heard. Platforms whose end can always be heard leave it out.
+   */
+  showNow?(title: string, body: string): Promise<void>;
 }
 
 /** What the browser adapter needs of the page; `createBrowserEndNotifier` takes it from `window`. */
@@ -67,6 +72,14 @@ export class WebEndNotifier implements EndNotifier {
 
   async cancel(): Promise<void> {
     this.replace();
+  }
+
+  async showNow(title: string, body: string): Promise<void> {
+    if (this.platform.permission() !== 'granted') return;
+    // The same tag as the scheduled one: shown twice, it is still one notification.
+    await this.platform.show(title, body).catch((error: unknown) => {
+      log(`end notification failed: ${errorText(error)}`);
+    });
   }
 
   private replace(): number {
@@ -146,5 +159,9 @@ export class RecordingEndNotifier implements EndNotifier {
   async cancel(): Promise<void> {
     this.calls.push('cancel');
     this.pending = undefined;
+  }
+
+  async showNow(title: string, body: string): Promise<void> {
+    this.calls.push(`show ${title} ${body}`);
   }
 }

@@ -10,6 +10,13 @@ export interface EndAlert {
   play(): void;
   /** A short tick for each of the last seconds, without vibration. */
   tick(): void;
+  /**
+   * True while the page may not make a sound until the photographer touches it (a browser after
+   * a reload, before any tap). Platforms that can always play leave it out.
+   */
+  soundBlocked?(): boolean;
+  /** Inside a tap or a key press: wakes the sound at once, so the end can be heard again. */
+  arm?(): void;
 }
 
 /** The part of the Web Audio API the chime uses. */
@@ -40,6 +47,15 @@ export class Chime {
 
   prepare(): void {
     this.wake();
+  }
+
+  /**
+   * The audio cannot start: it has not run, and the page has had no touch yet that would let
+   * it (where the browser tells; one that does not is taken to allow it).
+   */
+  blocked(activation: { readonly hasBeenActive: boolean } | undefined): boolean {
+    if (this.unavailable || this.audio?.state === 'running') return false;
+    return activation !== undefined && !activation.hasBeenActive;
   }
 
   play(): void {
@@ -94,7 +110,16 @@ export class Chime {
 type AudioWindow = Window & {
   AudioContext?: typeof AudioContext;
   webkitAudioContext?: typeof AudioContext;
+  readonly navigator: { readonly userActivation?: { readonly hasBeenActive: boolean } };
 };
+
+/** Whether the page may sound, and the tap that lets it: the same in every web view. */
+function soundGate(win: AudioWindow, chime: Chime): Pick<EndAlert, 'soundBlocked' | 'arm'> {
+  return {
+    soundBlocked: () => chime.blocked(win.navigator.userActivation),
+    arm: () => swallow(() => chime.prepare()),
+  };
+}
 
 /** The page's audio context, made on first use (older Safari names it with a prefix). */
 export function windowAudio(win: AudioWindow): () => ChimeAudio | undefined {
@@ -135,6 +160,7 @@ export function createBrowserEndAlert(win: AudioWindow): EndAlert {
       swallow(() => void win.navigator.vibrate?.(vibrationPatternMs));
     },
     tick: () => swallow(() => chime.tick()),
+    ...soundGate(win, chime),
   };
 }
 
@@ -152,6 +178,7 @@ export function createNativeEndAlert(
       haptics.vibrate({ duration: 500 }).catch(() => {});
     },
     tick: () => swallow(() => chime.tick()),
+    ...soundGate(win, chime),
   };
 }
 
@@ -160,6 +187,18 @@ export class SilentEndAlert implements EndAlert {
   prepared = 0;
   played = 0;
   ticked = 0;
+  /** As a browser after a reload: no sound until `arm`. */
+  blocked = false;
+  armed = 0;
+
+  soundBlocked(): boolean {
+    return this.blocked;
+  }
+
+  arm(): void {
+    this.armed++;
+    this.blocked = false;
+  }
 
   prepare(): void {
     this.prepared++;

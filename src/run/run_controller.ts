@@ -32,7 +32,7 @@ import type { MainView, RunControllerDeps } from './ports';
 import { RunScreenModel } from './run_screen';
 import { endNoteOf, finalSecondsOf, finishedAtOf, RunSignals, type RunScreen } from './run_signals';
 import { SeriesControl } from './series_control';
-import { StartHolds } from './start_holds';
+import { doubleTapMs, StartHolds } from './start_holds';
 import type { TabNews } from './tab_news';
 import { WheelChoices } from './selections';
 
@@ -63,6 +63,7 @@ export class RunController {
   private readonly _stopObservingLifecycle: () => void;
   private readonly _stopListeningToTabs: (() => void) | undefined;
   private _panelRefresh: TimerHandle | undefined;
+  private _startTapAtMs = -Infinity;
   private _disposed = false;
 
   constructor(
@@ -94,6 +95,7 @@ export class RunController {
       panel: () => this.updateActionPanel(),
       recalc: () => this.calcDuration(),
       redraw: () => this._redraw(),
+      tap: () => this._owedTap(),
     });
     this._signals = new EndSignals(deps.endAlert, deps.endNotifier, t);
     const host = this._host();
@@ -263,6 +265,11 @@ export class RunController {
     return this._series.frameInfo();
   }
 
+  /** A run or a series is in progress: the wheels take no move. */
+  get wheelsLocked(): boolean {
+    return this._screen.wheels.locked;
+  }
+
   /** A touch anywhere, or a new selection: silences the end and leaves the finished state. */
   acknowledgeEnd(): void {
     if (!this.deps.endSignal?.acknowledge()) return;
@@ -348,8 +355,16 @@ export class RunController {
   async onStart(): Promise<void> {
     const s = this._events.current;
     if (isDeviceMode(s) && s.sending) {
-      // A second tap while the first one's command goes out would undo it.
-      log('tap ignored: a command is being sent');
+      // A second tap while the first one's command goes out would undo it; a Stop tapped while
+      // the start goes out, past a double tap, is sent once the start is out.
+      const startGoesOut = s.kind === 'deviceRunning' && s.signalsEnd;
+      if (startGoesOut && this.deps.timers.now() - this._startTapAtMs >= doubleTapMs) {
+        log('stop tapped while the start goes out: sent once it is out');
+        this._holds.oweTap();
+        this.updateActionPanel();
+      } else {
+        log('tap ignored: a command is being sent');
+      }
     } else if (this._series.active) {
       this._series.askStop();
     } else if (!isDeviceMode(s)) {
@@ -363,6 +378,7 @@ export class RunController {
     } else if (isRunning(s)) {
       this._detach(this.stopBleAction(), 'stopBleAction');
     } else {
+      this._startTapAtMs = this.deps.timers.now();
       this._signals.prepare(false);
       this._detach(this.startBleAction(), 'startBleAction');
     }
@@ -522,6 +538,7 @@ export class RunController {
     if (this._panelRefresh !== undefined) this.deps.timers.clearTimeout(this._panelRefresh);
     this._panelRefresh = undefined;
     this._holds.dispose();
+    this._screen.dispose();
   }
 
   private get _mounted(): boolean {
@@ -550,6 +567,17 @@ export class RunController {
         return self._mounted;
       },
     };
+  }
+
+  /** The Stop tapped while the start went out: carried out, if the run did start. */
+  private _owedTap(): void {
+    if (this._disposed) return;
+    if (this.isRunning || this._series.active) {
+      this._detach(this.onStart(), 'owedTap');
+    } else {
+      log('the stop tapped during the start is dropped: nothing runs');
+      this.updateActionPanel();
+    }
   }
 
   /** The runner of the mode in force. */

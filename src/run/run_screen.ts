@@ -13,6 +13,7 @@ import {
 import type { SeriesControl } from './series_control';
 import type { WheelChoices } from './selections';
 import type { StartHolds } from './start_holds';
+import { runsOrSends, WheelLock } from './wheel_lock';
 
 /** The parts of the run the screen's values are made of. */
 export interface ScreenParts {
@@ -39,6 +40,7 @@ export interface ScreenParts {
 export class RunScreenModel {
   readonly screen: RunScreen;
   readonly fields: RunFields;
+  readonly wheels: WheelLock;
   // Language changes heard; published with the rest.
   private texts = 0;
 
@@ -47,6 +49,7 @@ export class RunScreenModel {
     private readonly parts: ScreenParts,
   ) {
     const p = parts;
+    this.wheels = new WheelLock(p.choices.duration.signals, run.state);
     this.screen = {
       state: run.state,
       panel: run.panel,
@@ -60,6 +63,7 @@ export class RunScreenModel {
       ready: run.ready,
       tables: p.choices.tables,
       duration: p.choices.duration.signals,
+      wheels: this.wheels.shown,
       banners: p.feed.list,
     };
     const duration = p.choices.duration;
@@ -79,6 +83,9 @@ export class RunScreenModel {
       },
       get deviceConnected() {
         return p.ble.currentDevice != null;
+      },
+      get tapOwed() {
+        return p.holds.tapWaits;
       },
       get series(): SeriesProgress {
         const wait = p.series.waitKind();
@@ -107,6 +114,10 @@ export class RunScreenModel {
     };
   }
 
+  dispose(): void {
+    this.wheels.dispose();
+  }
+
   languageChanged(): void {
     this.texts++;
   }
@@ -132,6 +143,7 @@ export class RunScreenModel {
   /** Publishes the screen's values now. */
   publish(): void {
     const p = this.parts;
+    this.wheels.follow(runsOrSends(p.events.current) || p.series.active);
     this.run.publish(this.fields, {
       language: this.texts,
       ready: p.choices.loaded && p.events.current.kind !== 'loading',

@@ -16,6 +16,7 @@ import {
 import { panelValues, shownSeconds } from './panel_values';
 import { formatWait } from './series_lines';
 import type { WheelTables } from './selections';
+import type { WheelsShown } from './wheel_lock';
 
 /** The start/stop panel as shown: its three values and what a start or an end announces. */
 export interface PanelShown {
@@ -30,6 +31,8 @@ export interface PanelShown {
   readonly step?: string;
   /** What a screen reader hears as that step begins: the delay, or the frame that starts. */
   readonly stepLine?: string;
+  /** A device command goes out: the button is not Start or Stop yet. */
+  readonly pending?: 'starting' | 'stopping';
 }
 
 /** Where a series stands. */
@@ -67,6 +70,8 @@ export interface RunScreen {
   readonly ready: ReadonlySignal<boolean>;
   readonly tables: WheelTables;
   readonly duration: DurationSignals;
+  /** What the wheels show: the selection that runs while a run is in progress, locked. */
+  readonly wheels: WheelsShown;
   readonly banners: ReadonlySignal<ModelBanner[]>;
 }
 
@@ -77,6 +82,8 @@ export interface RunFields {
   readonly durationText: string;
   readonly durationUnit: string;
   readonly deviceConnected: boolean;
+  /** A Stop tapped while the start went out waits for it. */
+  readonly tapOwed?: boolean;
   readonly series: SeriesProgress;
   /** The series' wait left, while it waits. */
   waitLeftMs(): number;
@@ -119,6 +126,17 @@ export function finalSecondsOf(state: ExposureState): boolean {
   return isRunning(state) && left > 0 && left <= 10_000;
 }
 
+/** What the button says while a device command goes out: a start, or a stop (tapped or owed). */
+export function pendingOf(
+  state: ExposureState,
+  tapOwed: boolean,
+): 'starting' | 'stopping' | undefined {
+  if (state.kind !== 'deviceRunning') return undefined;
+  // An owed Stop reads as one from the tap until its own command has gone out.
+  if (tapOwed || (state.sending && !state.signalsEnd)) return 'stopping';
+  return state.sending ? 'starting' : undefined;
+}
+
 /** The panel: the time left or the duration; a series' wait; "Done" after an end by itself. */
 export function panelShownOf(s: RunFields): PanelShown {
   const running = isRunning(s.state);
@@ -145,7 +163,14 @@ export function panelShownOf(s: RunFields): PanelShown {
   if (finished) values.displayText = s.translate('home_done');
   const durationText =
     s.durationUnit === '' ? s.durationText : `${s.durationText} ${s.durationUnit}`;
-  return { ...values, durationText, finished, ...seriesStep(s) };
+  const pending = pendingOf(s.state, s.tapOwed ?? false);
+  return {
+    ...values,
+    durationText,
+    finished,
+    ...seriesStep(s),
+    ...(pending ? { pending } : {}),
+  };
 }
 
 /** The step of a running series and the line that announces it; nothing for one exposure. */
@@ -172,7 +197,8 @@ const samePanel = (a: PanelShown, b: PanelShown) =>
   a.isRunning === b.isRunning &&
   a.durationText === b.durationText &&
   a.finished === b.finished &&
-  a.step === b.step;
+  a.step === b.step &&
+  a.pending === b.pending;
 
 const sameLines = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((line, i) => line === b[i]);

@@ -22,6 +22,7 @@ import { exposureRecorder } from './exposure_recorder';
 import type { MainView, RunBle, RunBus, RunControllerDeps, RunSettings } from './ports';
 import { RunController } from './run_controller';
 import { screenAwakeObserver, type ScreenAwake } from './screen_awake';
+import { SoundCheck } from './sound_check';
 import type { TabRuns } from './tab_news';
 import type { RunNotice } from './ongoing_notice';
 
@@ -80,6 +81,10 @@ export interface RunWiring {
   start(): () => void;
   /** The tap on Start (or Stop) on the panel. */
   tapStart(): void;
+  /** The end cannot be heard: the panel offers the tap that arms the sound. */
+  readonly soundPrompt: ReadonlySignal<boolean>;
+  /** A tap or a key press anywhere, inside the gesture: arms a blocked sound. */
+  armSound(): void;
 }
 
 /**
@@ -89,6 +94,7 @@ export interface RunWiring {
 function observersOf(
   services: RunServices,
   endSignal: EndSignal | undefined,
+  sound: SoundCheck | undefined,
   controller: () => RunController,
 ): ExposureObserver[] {
   const { calculator, timers } = services;
@@ -116,6 +122,7 @@ function observersOf(
     );
   }
   if (endSignal) observers.push(endSignal);
+  if (sound) observers.push(sound);
   if (services.screenAwake) observers.push(screenAwakeObserver(services.screenAwake));
   if (services.endSchedule) observers.push(endScheduleObserver(services.endSchedule, timers));
   if (services.runNotice) observers.push(services.runNotice.observer);
@@ -132,6 +139,9 @@ export function wireRun(
   const endSignal = services.endAlert
     ? new EndSignal(new EndAlarm(services.endAlert, timers), timers)
     : undefined;
+  const sound = services.endAlert
+    ? new SoundCheck(services.endAlert, services.endNotifier, parts.translate)
+    : undefined;
   const controller: RunController = new RunController(
     {
       ...parts,
@@ -142,7 +152,7 @@ export function wireRun(
       endAlert: endSignal && services.endAlert && endSignal.asEndAlert(services.endAlert),
       endNotifier: services.endNotifier,
       extrasFor: calculator && ((f) => calculator.extrasFor(f)),
-      observers: observersOf(services, endSignal, () => controller),
+      observers: observersOf(services, endSignal, sound, () => controller),
       reconnect: services.reconnect,
       endSignal,
       seriesPrefs: calculator && (() => calculator.series),
@@ -201,16 +211,20 @@ export function wireRun(
     if (entry.value !== from) calculator?.kits.selectionChanged();
   };
   const c = controller;
+  // A locked wheel only arrives at the selection that runs: that is no choice to store.
   const wheels = {
     filter: (entry: ESliderModel) => {
+      if (c.wheelsLocked) return;
       moved(c.filterPosition, entry);
       void c.onFilterChanged(entry);
     },
     shutter: (entry: ESliderModel) => {
+      if (c.wheelsLocked) return;
       moved(c.basicShutter, entry);
       void c.onShutterChanged(entry);
     },
     expo: (entry: ESliderModel) => {
+      if (c.wheelsLocked) return;
       moved(c.selectedExpo, entry);
       void c.onExpoChanged(entry);
     },
@@ -222,5 +236,13 @@ export function wireRun(
     void c.onStart();
   };
 
-  return { controller, calculatorChanged, wheels, start, tapStart };
+  return {
+    controller,
+    calculatorChanged,
+    wheels,
+    start,
+    tapStart,
+    soundPrompt: sound?.prompt ?? signal(false),
+    armSound: () => sound?.arm(),
+  };
 }

@@ -7,6 +7,9 @@ import type { TimerHandle, Timers } from '../base/timers';
  */
 export const panelHoldLimitMs = 100;
 
+/** A tap this soon after the start's is the same tap twice, not a Stop. */
+export const doubleTapMs = 500;
+
 /** What is owed once a command has gone out, in this order. */
 export interface HeldWork {
   /** The panel's latest look. */
@@ -15,6 +18,8 @@ export interface HeldWork {
   recalc(): void;
   /** The screen's redraw. */
   redraw(): void;
+  /** A tap on the panel that came while the command went out, carried out now. */
+  tap?(): void;
 }
 
 /**
@@ -31,6 +36,7 @@ export class StartHolds {
   private recalcOwed = false;
   private redrawOwed = false;
   private panelOwed = false;
+  private tapOwed = false;
   private panelTimer: TimerHandle | undefined;
 
   constructor(
@@ -70,6 +76,19 @@ export class StartHolds {
     return this.panelTimer !== undefined;
   }
 
+  /**
+   * A tap on the panel while a command goes out: not dropped, but carried out once the command
+   * has gone out. A second one changes nothing.
+   */
+  oweTap(): void {
+    if (this.holds > 0) this.tapOwed = true;
+  }
+
+  /** A tap waits for the command to go out. */
+  get tapWaits(): boolean {
+    return this.tapOwed;
+  }
+
   /** True when the redraw must wait; it is then owed. */
   holdRedraw(): boolean {
     if (this.holds === 0) return false;
@@ -85,12 +104,17 @@ export class StartHolds {
   }
 
   dispose(): void {
+    this.tapOwed = false;
+    this.clearPanelTimer();
+  }
+
+  private clearPanelTimer(): void {
     if (this.panelTimer !== undefined) this.timers.clearTimeout(this.panelTimer);
     this.panelTimer = undefined;
   }
 
   private releasePanel(): void {
-    this.dispose();
+    this.clearPanelTimer();
     if (!this.panelOwed) return;
     this.panelOwed = false;
     this.held.panel();
@@ -106,6 +130,10 @@ export class StartHolds {
     if (this.redrawOwed) {
       this.redrawOwed = false;
       this.held.redraw();
+    }
+    if (this.tapOwed) {
+      this.tapOwed = false;
+      this.held.tap?.();
     }
   }
 }

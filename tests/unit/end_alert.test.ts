@@ -455,6 +455,30 @@ describe('end alert', () => {
   });
 });
 
+describe('the end sound after a reload', () => {
+  it.each([
+    // has the page been touched, does the browser tell, blocked before and after the tap
+    [false, true, true, false],
+    [true, true, false, false],
+    [false, false, false, false], // a browser that does not tell is taken to allow it
+  ])('touched %s, told %s: blocked %s, after arm %s', (touched, told, before, after) => {
+    const activation = { hasBeenActive: touched };
+    let audio: { state: string; resume(): Promise<void> } | undefined;
+    const win = {
+      AudioContext: function () {
+        audio = { state: 'suspended', resume: async () => void (audio!.state = 'running') };
+        return { ...audio, currentTime: 0, destination: {} };
+      },
+      navigator: told ? { userActivation: activation } : {},
+    } as unknown as Window;
+    const alert = createBrowserEndAlert(win);
+    expect(alert.soundBlocked?.()).toBe(before);
+    activation.hasBeenActive = true; // the tap that arms it
+    alert.arm?.();
+    expect(alert.soundBlocked?.()).toBe(after);
+  });
+});
+
 describe(formatClockTime.name, () => {
   const at = new Date(2030, 0, 2, 21, 42, 10).getTime();
 

@@ -39,12 +39,13 @@ interface FollowedWheelProps {
   title: string;
   entries: SliderTable;
   selected: ReadonlySignal<number>;
+  locked: ReadonlySignal<boolean>;
   onChanged: (entry: ESliderModel) => void;
 }
 
-/** A wheel that follows its selection: only this wheel draws again when it changes. */
-const FollowedWheel = pure(({ selected, ...props }: FollowedWheelProps) => (
-  <Wheel {...props} selectedValue={selected.value} />
+/** A wheel that follows its selection and its lock: only this wheel draws again when they change. */
+const FollowedWheel = pure(({ selected, locked, ...props }: FollowedWheelProps) => (
+  <Wheel {...props} selectedValue={selected.value} locked={locked.value} />
 ));
 
 /** The series lines, drawn as they change and not with the rest of the screen. */
@@ -115,9 +116,14 @@ export function MainPage() {
     // Any touch, on this screen or one opened on top of it, acknowledges a finished exposure.
     const acknowledge = () => c.acknowledgeEnd();
     document.addEventListener('pointerdown', acknowledge, true);
+    // A touch lets the page sound from its release (a mouse from its press), a key at once.
+    const arm = () => wiring.armSound();
+    const arming = ['pointerdown', 'pointerup', 'keydown'] as const;
+    for (const type of arming) document.addEventListener(type, arm, true);
     return () => {
       mounted.current = false;
       document.removeEventListener('pointerdown', acknowledge, true);
+      for (const type of arming) document.removeEventListener(type, arm, true);
       stop();
     };
   }, []);
@@ -210,7 +216,8 @@ export function MainPage() {
                 key={`filter-${recalls}`}
                 title={t('home_filter_density')}
                 entries={filters}
-                selected={screen.duration.filterPosition}
+                selected={screen.wheels.filterPosition}
+                locked={screen.wheels.locked}
                 onChanged={wiring.wheels.filter}
               />
               {shown.filterBadge !== '' && (
@@ -227,14 +234,16 @@ export function MainPage() {
               key={`shutter-${recalls}`}
               title={t('home_basic_shutter_speed')}
               entries={shutters}
-              selected={screen.duration.basicShutter}
+              selected={screen.wheels.basicShutter}
+              locked={screen.wheels.locked}
               onChanged={wiring.wheels.shutter}
             />
             <FollowedWheel
               key={`expo-${recalls}`}
               title={t('home_exposure_comp')}
               entries={expos}
-              selected={screen.duration.selectedExpo}
+              selected={screen.wheels.selectedExpo}
+              locked={screen.wheels.locked}
               onChanged={wiring.wheels.expo}
             />
           </div>
@@ -261,6 +270,8 @@ export function MainPage() {
                 startLabel={t('home_start')}
                 stopLabel={t('home_stop')}
                 hint={t('home_too_short_local')}
+                soundPrompt={wiring.soundPrompt}
+                onArmSound={wiring.armSound}
                 idleNote={shown.filmLine}
               />
               <FollowedSeriesLines lines={screen.seriesLines} />
