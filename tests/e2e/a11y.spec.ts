@@ -7,6 +7,14 @@ import { languages, textsOf, tour } from './tour';
 const en = textsOf('en');
 
 async function seriousViolations(page: Page): Promise<string[]> {
+  // A toast fading in or out is judged as it is drawn at rest, not half transparent.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -14,10 +14,15 @@ async function watchToasts(page: Page): Promise<void> {
     (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
     new MutationObserver((changes) => {
       for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains('toast'))
-            seen.push((node.textContent ?? '').trim());
-    }).observe(document.querySelector('.toast-layer')!, { childList: true });
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          // A toast comes on its own, or inside the stack the first bottom toast brings.
+          const toasts = node.classList.contains('toast')
+            ? [node]
+            : node.querySelectorAll('.toast');
+          for (const toast of toasts) seen.push((toast.textContent ?? '').trim());
+        }
+    }).observe(document.querySelector('.toast-layer')!, { childList: true, subtree: true });
   });
 }
 const toastsSeen = (page: Page) =>

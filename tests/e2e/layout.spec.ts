@@ -238,7 +238,8 @@ for (const { code, locale } of languages) {
         const stopNow = page
           .getByRole('dialog')
           .getByRole('button', { name: texts.series_stop_now });
-        if (await stopNow.isVisible()) await stopNow.click();
+        // In a gap with frames to come, Stop asks first.
+        await stopNow.click();
         await expect(page.locator('.action-button.running')).toHaveCount(0, { timeout: 10_000 });
         await resizeTo(page, sizes[2]!);
       }
