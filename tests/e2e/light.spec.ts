@@ -89,3 +89,32 @@ test('use my location under the midnight sun, and save the place', async ({ page
   await page.getByRole('button', { name: 'Save place' }).click();
   await expect(page.getByRole('button', { name: 'Tromsø', exact: true })).toBeVisible();
 });
+
+test("the sun's arithmetic is not in the first screen's code, and comes with the light screen", async ({
+  page,
+}) => {
+  await openApp(page);
+  // What the first screen's code needs before it runs: the entry and its static imports, whole.
+  const html = await (await page.request.get('/')).text();
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)![1]!;
+  const seen = new Set<string>();
+  const astronomy: string[] = [];
+  const visit = async (path: string): Promise<void> => {
+    if (seen.has(path)) return;
+    seen.add(path);
+    const code = await (await page.request.get(path)).text();
+    // One of the library's own messages, which bundling keeps as it is.
+    if (code.includes('Invalid target altitude angle')) astronomy.push(path);
+    const statics = [
+      ...code.matchAll(/(?:^|[;}\s])import\s*(?:[^"'();]*?from\s*)?["'](\.\/[^"']+)["']/g),
+    ];
+    for (const [, file] of statics) await visit(new URL(file!, new URL(path, page.url())).pathname);
+  };
+  await visit(new URL(entry, page.url()).pathname);
+  expect([...seen].length).toBeGreaterThan(0);
+  expect(astronomy).toEqual([]);
+  await page.getByRole('button', { name: 'Filters, film and log' }).click();
+  await page.locator('.tools-light-button').click();
+  await expect(page.locator('.light-page')).toBeVisible();
+  await expect(page.locator('.light-page')).toContainText(/\S/);
+});
