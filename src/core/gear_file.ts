@@ -13,10 +13,13 @@ import {
   type NewId,
   type Strength,
 } from './my_filters';
+import { isPlace, type NamedPlace } from './place';
+import { maxPlaceNameLength } from './place_store';
 import { R, type SliderTable } from './r';
 import { customExponentMax, customExponentMin, findStock, type FilmChoice } from './reciprocity';
 import type { SeriesPrefs } from './series_plan';
-import { seriesPrefsFault } from './series_prefs';
+import { readSeriesPrefs, seriesPrefsFields } from './series_prefs';
+import { log } from '../base/log';
 
 /**
  * The gear file: the photographer's filters and kits as one small JSON text, to take to another
@@ -36,6 +39,7 @@ export type GearFileFault =
         | 'kit_name'
         | 'kit_settings'
         | 'kit_filter'
+        | 'kit_place'
         | 'duplicate';
       readonly item: string;
     };
@@ -67,19 +71,17 @@ export function encodeGear(gear: Gear): string {
         ? { stops: strength.tenths / 10 }
         : { density: strength.hundredths / 100 }),
     })),
-    kits: gear.kits.map(({ name, wheels, stack, film, series }) => ({
+    kits: gear.kits.map(({ name, wheels, stack, film, series, place }) => ({
       name,
       filterPosition: wheels.filterPosition,
       basicShutter: wheels.basicShutter,
       selectedExpo: wheels.selectedExpo,
       stack: stack.map((f) => (f.kind === 'mine' ? { kind: 'mine', filter: f.name } : f)),
       film,
-      series: {
-        frames: series.frames,
-        gapMs: series.gapMs,
-        delayS: series.delayS,
-        ...(series.bracket ? { bracket: series.bracket } : {}),
-      },
+      series: seriesPrefsFields(series),
+      ...(place
+        ? { place: { name: place.name, latitude: place.latitude, longitude: place.longitude } }
+        : {}),
     })),
   });
 }
@@ -193,19 +195,19 @@ function readFilm(value: unknown): FilmChoice | undefined {
 }
 
 function readSeries(value: unknown): SeriesPrefs | undefined {
-  if (!isObject(value)) return undefined;
-  const { frames, gapMs, delayS, bracket } = value;
-  if (seriesPrefsFault({ frames, gapMs, delayS, bracket }) !== undefined) return undefined;
-  const picked = bracket as SeriesPrefs['bracket'];
-  return {
-    frames,
-    gapMs,
-    delayS,
-    bracket: picked && { count: picked.count, stepEv: picked.stepEv },
-  } as SeriesPrefs;
+  const read = readSeriesPrefs(value);
+  return 'prefs' in read ? read.prefs : undefined;
 }
 
-function readKits(list: unknown[], filterNames: readonly string[]): FileKit[] {
+/** A kit's place: coordinates in range and a name of up to 40 characters, which may be empty. */
+function readPlace(value: unknown): NamedPlace | undefined {
+  if (!isObject(value) || !isPlace(value)) return undefined;
+  const name = value.name ?? '';
+  if (typeof name !== 'string' || name.length > maxPlaceNameLength) return undefined;
+  return { name, latitude: value.latitude, longitude: value.longitude };
+}
+
+function readKits(list: unknown[], filterNames: readonly string[], stored: boolean): FileKit[] {
   const kits: FileKit[] = [];
   list.forEach((value, i) => {
     const item = String(i + 1);
@@ -229,7 +231,20 @@ function readKits(list: unknown[], filterNames: readonly string[]): FileKit[] {
     const stack = (value.stack as unknown[]).map((f) => readKitFilter(f, filterNames, item));
     const film = readFilm(value.film) ?? settings();
     const series = readSeries(value.series) ?? settings();
-    kits.push({ name, wheels: wheels as Kit['wheels'], stack, film, series });
+    const place = value.place === undefined ? undefined : readPlace(value.place);
+    if (value.place !== undefined && !place) {
+      // The app's own record loses only the place; a file is the photographer's to correct.
+      if (!stored) refuse({ kind: 'kit_place', item });
+      log(`gear: the stored place of kit ${item} is unreadable, dropped`);
+    }
+    kits.push({
+      name,
+      wheels: wheels as Kit['wheels'],
+      stack,
+      film,
+      series,
+      ...(place ? { place } : {}),
+    });
   });
   return kits;
 }
@@ -246,11 +261,13 @@ function utf8Length(text: string): number {
 
 /**
  * Reads and checks a whole file before anything is taken from it. `knownFilters`: names a kit may
- * use besides the file's own filters (the photographer's, for an import).
+ * use besides the file's own filters (the photographer's, for an import). `stored`: the text is
+ * the app's own record, where a kit's unreadable place is dropped rather than refused.
  */
 export function decodeGearFile(
   text: string,
   knownFilters: readonly string[] = [],
+  stored = false,
 ): { file: GearFile } | { fault: GearFileFault } {
   try {
     if (text.length > maxGearFileBytes || utf8Length(text) > maxGearFileBytes) {
@@ -270,7 +287,7 @@ export function decodeGearFile(
     if (kits.length > maxKits) refuse({ kind: 'too_many_kits' });
     const fileFilters = readFilters(filters);
     const names = [...fileFilters.map((f) => f.name), ...knownFilters];
-    return { file: { filters: fileFilters, kits: readKits(kits, names) } };
+    return { file: { filters: fileFilters, kits: readKits(kits, names, stored) } };
   } catch (error) {
     if (error instanceof Refused) return { fault: error.fault };
     throw error;

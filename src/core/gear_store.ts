@@ -71,7 +71,7 @@ export class GearStore {
       const store = await this.obtainStore();
       if (!store.has(gearKey)) return;
       const text = store.kindOf(gearKey) === 'text' ? store.getText(gearKey) : undefined;
-      const read = text === undefined ? undefined : decodeGearFile(text);
+      const read = text === undefined ? undefined : decodeGearFile(text, [], true);
       const merged = read && 'file' in read ? mergeGear(noGear, read.file, this.newId, true) : read;
       if (merged && 'gear' in merged) {
         this.state.value = merged.gear;

@@ -6,6 +6,8 @@ import type { GearStore } from './gear_store';
 import type { Kit, KitContent } from './kits';
 import { log } from '../base/log';
 import type { NewId } from './my_filters';
+import type { NamedPlace } from './place';
+import type { PlaceStore } from './place_store';
 import type { WheelSelections } from './wheel_selections';
 
 /** The name of the kit last recalled, kept so that a reload still names it while it is in force. */
@@ -37,6 +39,9 @@ export interface WheelsPort {
 
 /** What a kit sets of the calculator's choices, beside the wheels. */
 export type KitChoices = Pick<CalculatorPrefs, 'stack' | 'film' | 'series'>;
+
+/** What a recall needs of the places: the place in force is set, the saved ones are left alone. */
+export type KitPlaces = Pick<PlaceStore, 'load' | 'use'>;
 
 /** What the kits need of the calculator's choices (`Choices` is one). */
 export interface KitHost {
@@ -91,26 +96,34 @@ export class KitRecall {
     };
   }
 
-  /** What is in force now, as a kit holds it; undefined while no main screen is there. */
-  inForceNow(): KitContent | undefined {
+  /**
+   * What is in force now, as a kit holds it, with `place` when the kit is to keep the place in
+   * force; undefined while no main screen is there.
+   */
+  inForceNow(place?: NamedPlace): KitContent | undefined {
     const wheels = this.wheels?.current();
     if (!wheels) return undefined;
     const { stack, film, series } = untracked(() => this.host.prefs.value);
-    return { wheels: { ...wheels }, stack, film, series };
+    const content = { wheels: { ...wheels }, stack, film, series };
+    return place ? { ...content, place: { ...place } } : content;
   }
 
   /**
-   * Puts a kit in force: the wheels, the stack, the film and the series. Its name is shown until
-   * any of them is changed.
+   * Puts a kit in force: the wheels, the stack, the film and the series, and the place it keeps,
+   * if any, through `places`. Its name is shown until any of the first four is changed.
    */
-  recall(kit: Kit): Promise<void> {
+  recall(kit: Kit, places?: KitPlaces): Promise<void> {
     const stack = this.gear?.syncStack(kit.stack) ?? kit.stack;
     this.recalled.value = kit.name;
     this.keepKitInForce(kit.name);
-    log(`calculator: kit ${kit.name} recalled`);
+    log(`calculator: kit ${kit.name} recalled${kit.place ? ' with its place' : ''}`);
     const stored = this.host.put({ stack, film: kit.film, series: kit.series });
     this.wheels?.apply(kit.wheels);
-    return stored;
+    const place = kit.place;
+    if (!place || !places) return stored;
+    // Read first, so the records read later do not put the place before the recall back.
+    const placed = places.load().then(() => places.use(place, place.name));
+    return Promise.all([stored, placed]).then(() => undefined);
   }
 
   /** The name of the kit last recalled, while all it set is still in force. */

@@ -8,6 +8,7 @@ import {
   type GearFault,
   type MyFilter,
 } from './my_filters';
+import type { NamedPlace } from './place';
 import type { FilmChoice } from './reciprocity';
 import type { SeriesPrefs } from './series_plan';
 
@@ -18,6 +19,8 @@ export interface Kit {
   readonly stack: FilterStack;
   readonly film: FilmChoice;
   readonly series: SeriesPrefs;
+  /** The place in force when the kit was saved, when the photographer asked to keep it. */
+  readonly place?: NamedPlace;
 }
 
 export type KitContent = Omit<Kit, 'name'>;

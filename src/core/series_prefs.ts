@@ -95,17 +95,41 @@ export function seriesPrefsFault(prefs: UncheckedPrefs): string | undefined {
   return undefined;
 }
 
-/** Only the fields of the prefs, so nothing else that rides on the object is stored. */
-export function encodeSeriesPrefs(prefs: SeriesPrefs): string {
+/** Only the fields of the prefs, so nothing else that rides on the object is kept. */
+export function seriesPrefsFields(prefs: SeriesPrefs): Record<string, unknown> {
   const { frames, gapMs, delayS, bracket, start, ramp } = prefs;
-  return JSON.stringify({
+  return {
     frames,
     gapMs,
     delayS,
     ...(bracket ? { bracket: pick(bracket) } : {}),
     ...(start ? { start: pickStart(start) } : {}),
     ...(ramp ? { ramp: pickRamp(ramp) } : {}),
-  });
+  };
+}
+
+export function encodeSeriesPrefs(prefs: SeriesPrefs): string {
+  return JSON.stringify(seriesPrefsFields(prefs));
+}
+
+/** Prefs read from an object, with only their own fields; or why they cannot be run. */
+export function readSeriesPrefs(value: unknown): { prefs: SeriesPrefs } | { fault: string } {
+  const fields = record(value);
+  if (!fields) return { fault: 'not an object' };
+  const { frames, gapMs, delayS, bracket, start, ramp } = fields;
+  const fault = seriesPrefsFault({ frames, gapMs, delayS, bracket, start, ramp });
+  if (fault !== undefined) return { fault };
+  const prefs = { frames, gapMs, delayS, bracket } as SeriesPrefs;
+  // Extra fields in the stored bracket are left behind, as they are for the prefs.
+  return {
+    prefs: {
+      ...prefs,
+      bracket: prefs.bracket && pick(prefs.bracket),
+      // Prefs kept before a start or a ramp could be set read with neither.
+      ...(start === undefined ? {} : { start: pickStart(start as PlannedStart) }),
+      ...(ramp === undefined ? {} : { ramp: pickRamp(ramp as RampPrefs) }),
+    },
+  };
 }
 
 /** A stored text that is unreadable or out of range reads as a single exposure. */
@@ -116,21 +140,8 @@ export function decodeSeriesPrefs(text: string): SeriesPrefs {
   } catch {
     return unreadable('not JSON');
   }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    return unreadable('not an object');
-  }
-  const { frames, gapMs, delayS, bracket, start, ramp } = decoded as Record<string, unknown>;
-  const fault = seriesPrefsFault({ frames, gapMs, delayS, bracket, start, ramp });
-  if (fault !== undefined) return unreadable(fault);
-  const prefs = { frames, gapMs, delayS, bracket } as SeriesPrefs;
-  // Extra fields in the stored bracket are left behind, as they are for the prefs.
-  return {
-    ...prefs,
-    bracket: prefs.bracket && pick(prefs.bracket),
-    // Prefs stored before a start or a ramp could be set read with neither.
-    ...(start === undefined ? {} : { start: pickStart(start as PlannedStart) }),
-    ...(ramp === undefined ? {} : { ramp: pickRamp(ramp as RampPrefs) }),
-  };
+  const read = readSeriesPrefs(decoded);
+  return 'fault' in read ? unreadable(read.fault) : read.prefs;
 }
 
 const pick = ({ count, stepEv }: Bracket): Bracket => ({ count, stepEv });

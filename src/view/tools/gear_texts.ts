@@ -9,6 +9,7 @@ import {
   type MyFilter,
 } from '../../core/my_filters';
 import type { TranslationKey } from '../../lang/translations';
+import { placeText } from '../light/light_view';
 import { filterLabel, stackFilterText } from './in_force';
 import { shutterLabel } from './log_view';
 
@@ -42,6 +43,7 @@ const fileFaultKeys: Record<GearFileFault['kind'], TranslationKey> = {
   kit_name: 'gear_file_kit_name',
   kit_settings: 'gear_file_kit_settings',
   kit_filter: 'gear_file_kit_filter',
+  kit_place: 'gear_file_kit_place',
   duplicate: 'gear_file_duplicate',
 };
 
@@ -62,7 +64,10 @@ export function strengthText(filter: MyFilter, t: Translate): string {
         .replace('{stops}', stops.toFixed(2));
 }
 
-/** What a kit sets, in one line: "ND1000 + Big Stopper · 1 / 60 · -0.3 EV · Ilford HP5 Plus". */
+/**
+ * What a kit sets, in one line: "ND1000 + Big Stopper · 1 / 60 · -0.3 EV · Ilford HP5 Plus", and
+ * the place it keeps: "· at Oslo".
+ */
 export function kitSummary(kit: Kit, table: SliderTable, t: Translate): string {
   const { wheels, film } = kit;
   const filters = [
@@ -76,6 +81,11 @@ export function kitSummary(kit: Kit, table: SliderTable, t: Translate): string {
   if (film.kind === 'stock') parts.push(findStock(film.id)?.name ?? film.id);
   if (film.kind === 'custom') {
     parts.push(t('tools_custom_film').replace('{p}', film.exponent.toFixed(2)));
+  }
+  const place = kit.place;
+  if (place) {
+    const where = place.name || placeText(place.latitude, place.longitude);
+    parts.push(t('gear_kit_place').replace('{place}', where));
   }
   return parts.join(' · ');
 }

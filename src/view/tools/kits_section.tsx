@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { maxGearFileBytes } from '../../core/gear_file';
 import type { GearStore } from '../../core/gear_store';
 import type { KitRecall } from '../../core/kit_recall';
@@ -9,6 +9,7 @@ import type { GearFault } from '../../core/my_filters';
 import { showFailedIcon, showSuccessIcon } from '../../component/feedback';
 import { useServices } from '../../component/services';
 import { Translations } from '../../lang/translations';
+import { placeText } from '../light/light_view';
 import { faultText, importFaultText, kitSummary } from './gear_texts';
 import { RenameRow } from './rename_row';
 import './gear.css';
@@ -29,17 +30,33 @@ export function KitsSection(props: { kits: KitRecall; gear: GearStore; table: Sl
   const [fault, setFault] = useState<GearFault>();
   const [renaming, setRenaming] = useState<string>();
   const [outcome, setOutcome] = useState<Outcome>();
+  const [keepPlace, setKeepPlace] = useState(false);
+  const places = services.places;
+  const [placeState, setPlaceState] = useState(() => places?.value);
+  useEffect(() => places?.onChange(setPlaceState), [places]);
+  useEffect(() => {
+    void places
+      ?.load()
+      .then(() => setPlaceState(places.value))
+      .catch((error: unknown) => log(`kits: places unreadable: ${String(error)}`));
+  }, [places]);
+  const place = placeState?.current;
 
   const save = () => {
-    const content = kits.inForceNow();
+    const content = kits.inForceNow(keepPlace ? place : undefined);
     if (!content) return;
     const refused = gear.saveKit(name, content);
     setFault(refused);
-    if (!refused) setName('');
+    if (!refused) {
+      setName('');
+      setKeepPlace(false);
+    }
   };
 
   const recall = (kit: Kit) => {
-    kits.recall(kit).catch((error: unknown) => log(`kits: recall failed: ${String(error)}`));
+    kits
+      .recall(kit, places)
+      .catch((error: unknown) => log(`kits: recall failed: ${String(error)}`));
     services.navigator.back();
   };
 
@@ -154,6 +171,20 @@ export function KitsSection(props: { kits: KitRecall; gear: GearStore; table: Sl
           <button type="submit" class="tools-text-button">
             {t('gear_save_kit')}
           </button>
+          {place && (
+            <label class="tools-check gear-keep-place">
+              <input
+                type="checkbox"
+                checked={keepPlace}
+                aria-describedby="kit-place-now"
+                onChange={(e) => setKeepPlace(e.currentTarget.checked)}
+              />
+              <span>{t('gear_keep_place')}</span>
+              <span id="kit-place-now" class="gear-detail">
+                {place.name || placeText(place.latitude, place.longitude)}
+              </span>
+            </label>
+          )}
           {fault && (
             <p id="kit-error" class="gear-error" role="alert">
               {faultText(fault, 'kits', t)}
