@@ -141,23 +141,27 @@ function start(adapters: PlatformAdapters): void {
 
   // The BLE code arrives beside the first screen's; the welcome screen waits for it as it waits
   // for the texts, so the main screen finds the manager provided.
-  const platformReady = loadBleCentral(bleKind, timers, early.demoDevice, [serviceUuid]).then(
-    (central) => {
-      if (bleKind === 'simulated') {
-        // The demo devices and the bus can be watched and driven from the console (and the browser tests).
-        Object.assign(window, { veltDemo: central, veltBus: evtBus });
-      }
-      Ble.provide({
-        central,
-        timers,
-        settings: {
-          saveConnectDevice: (id) => Settings.instance.saveConnectDevice(id),
-          clearLastConnectedDevice: () => Settings.instance.clearLastConnectedDevice(),
-        },
-      });
-      void reconnect.startUp();
-    },
-  );
+  const platformReady = loadBleCentral(
+    bleKind,
+    timers,
+    early.demoDevice,
+    [serviceUuid],
+    adapters.demoMemory,
+  ).then((central) => {
+    if (bleKind === 'simulated') {
+      // The demo devices and the bus can be watched and driven from the console (and the browser tests).
+      Object.assign(window, { veltDemo: central, veltBus: evtBus });
+    }
+    Ble.provide({
+      central,
+      timers,
+      settings: {
+        saveConnectDevice: (id) => Settings.instance.saveConnectDevice(id),
+        clearLastConnectedDevice: () => Settings.instance.clearLastConnectedDevice(),
+      },
+    });
+    void reconnect.startUp();
+  });
 
   // A phone app has one window; in a browser the same app may be open in several tabs.
   const tabChannel = isNative ? undefined : createBroadcastTabChannel(window, 'velt-runs');

@@ -11,6 +11,7 @@ import type { OngoingNotice } from './ongoing_notice';
 import type { NativeNoticeTexts } from './ongoing_notice_native';
 import { createWebOngoingNotice } from './ongoing_notice_web';
 import { createBrowserWakeLock, type WakeLock } from './wake_lock';
+import { createSessionShutterMemory, type ShutterMemory } from './shutter_memory';
 
 /** The adapters that differ between a browser and the phone apps. */
 export interface PlatformAdapters {
@@ -25,6 +26,8 @@ export interface PlatformAdapters {
   /** The notice shown while a run is in progress; `texts` names its actions on a phone. */
   readonly ongoingNotice: (texts: () => NativeNoticeTexts) => OngoingNotice;
   readonly geolocation?: GeolocationPort;
+  /** Where the demo devices keep their running exposure while the page reloads. */
+  readonly demoMemory?: ShutterMemory;
 }
 
 /** A browser tab's adapters; the phone apps' are in `native_adapters`, loaded only there. */
@@ -39,6 +42,7 @@ export function browserAdapters(win: Window, timers: Timers): PlatformAdapters {
     urlOpener: browserUrlOpener,
     ongoingNotice: () => createWebOngoingNotice(win, () => timers.now()),
     geolocation: createBrowserGeolocation(win),
+    demoMemory: createSessionShutterMemory(() => win.sessionStorage),
     // Only the log shares a file: its code comes on the first share.
     fileSharer: {
       share: (file) =>

@@ -7,15 +7,15 @@ import type {
 } from './ble_central';
 import { ValueStream, type Stream } from './stream';
 import type { Timers } from '../base/timers';
+import { SimulatedShutter, type Radio } from './simulated_shutter';
 import {
   shutterFaults,
-  SimulatedShutter,
-  type Radio,
   type ShutterFault,
   type ShutterInfo,
   type ShutterOptions,
   type WriteRecord,
-} from './simulated_shutter';
+} from './shutter_types';
+import type { ShutterMemory } from './shutter_memory';
 
 /**
  * The in-process central. Besides the `BleCentral` contract it offers a plain-data control API
@@ -37,13 +37,15 @@ export class SimulatedCentral implements BleCentral {
   constructor(
     private readonly timers: Timers,
     adapter: AdapterState = 'on',
+    /** Where the devices keep their own state across a reload of the page; none forgets it. */
+    private readonly memory?: ShutterMemory,
   ) {
     this.adapterState = new ValueStream(adapter);
     this.scanResults = this.results;
   }
 
   addShutter(options: ShutterOptions): SimulatedShutter {
-    const device = new SimulatedShutter(options, this.timers, this.radio);
+    const device = new SimulatedShutter(options, this.timers, this.radio, this.memory);
     this.devices.set(device.id, device);
     this.heard(device);
     return device;
@@ -174,9 +176,12 @@ function sameData(a: ReadonlyMap<number, Uint8Array>, b: ReadonlyMap<number, Uin
   return flat(a) === flat(b);
 }
 
-/** A central with three demo shutters, the browser's default when no real BLE is chosen. */
-export function createDemoCentral(timers: Timers): SimulatedCentral {
-  const central = new SimulatedCentral(timers);
+/**
+ * A central with three demo shutters, the browser's default when no real BLE is chosen. With a
+ * `memory` they go on with a running exposure across a reload, as a real device would.
+ */
+export function createDemoCentral(timers: Timers, memory?: ShutterMemory): SimulatedCentral {
+  const central = new SimulatedCentral(timers, 'on', memory);
   for (const n of [1, 2, 3]) {
     central.addShutter({
       id: `D0:00:00:00:00:0${n}`,

@@ -1,9 +1,10 @@
 import type { BleCentral } from './ble_central';
 import type { Timers } from '../base/timers';
+import type { ShutterMemory } from './shutter_memory';
 
 /** The demo devices' module, as the app's own import of it gives it. */
 export interface DemoDeviceModule {
-  createDemoCentral(timers: Timers): BleCentral;
+  createDemoCentral(timers: Timers, memory?: ShutterMemory): BleCentral;
 }
 
 /**

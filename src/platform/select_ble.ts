@@ -1,6 +1,7 @@
 import type { BleCentral } from './ble_central';
 import type { DemoDeviceModule } from './early_start';
 import type { Timers } from '../base/timers';
+import type { ShutterMemory } from './shutter_memory';
 
 /** Which BLE central the app builds at start-up. */
 export type BleKind = 'native' | 'web' | 'simulated';
@@ -29,19 +30,20 @@ export function chooseBleKind(opts: {
  * Builds the central of `kind`, fetching only its own module: a phone never downloads the
  * simulated devices and their demo names, and a browser without `?ble=web` never the plugin.
  * `services` are the GATT services the app uses, which the real centrals must be told of (the
- * simulated device has its own).
+ * simulated device has its own). `demoMemory` is where the demo devices keep their own state.
  */
 export async function loadBleCentral(
   kind: BleKind,
   timers: Timers,
   earlyDemo?: Promise<DemoDeviceModule>,
   services: readonly string[] = [],
+  demoMemory?: ShutterMemory,
 ): Promise<BleCentral> {
   if (kind === 'simulated') {
     const imported = () => import('./ble_simulated');
     // The page's own import of the module, when it made one; a failed one is tried again here.
     const module = await (earlyDemo ? earlyDemo.catch(imported) : imported());
-    return module.createDemoCentral(timers);
+    return module.createDemoCentral(timers, demoMemory);
   }
   return (await import('./ble_capacitor')).createCapacitorCentral(kind, services);
 }

@@ -10,6 +10,9 @@ import {
   SimulatedCharacteristic,
   type GattServer,
 } from './simulated_gatt';
+import { decodeShutterRecord, encodeShutterRecord } from './shutter_memory';
+import type { ShutterMemory, ShutterRecord } from './shutter_memory';
+import type { ShutterFault, ShutterInfo, ShutterOptions, WriteRecord } from './shutter_types';
 
 /**
  * An in-process shutter device: its advertisement, GATT server, exposure clock and faults. It
@@ -17,69 +20,6 @@ import {
  * protocol module), so tests through it check the app against the wire format, not against
  * itself. The central that reaches it is `SimulatedCentral`.
  */
-
-export type ShutterFault =
-  /** connect() fails (after the connect delay). */
-  | 'connectFails'
-  /** connect() never answers. */
-  | 'connectHangs'
-  /** The service list lacks the shutter service. */
-  | 'noShutterService'
-  /** Writes are rejected (only those to the fault's characteristic, when one is given). */
-  | 'writeRejected'
-  /** Writes are never acknowledged (same targeting), until the link goes down. */
-  | 'writeUnacknowledged'
-  /** The manufacturer data carries bytes that are not valid UTF-8. */
-  | 'invalidUtf8Name'
-  /** Time left is sent as 8 bytes and the action state as an empty value. */
-  | 'wrongLengthNotifications'
-  /** The link drops halfway through every exposure. */
-  | 'dropLinkMidExposure';
-
-export const shutterFaults: readonly ShutterFault[] = [
-  'connectFails',
-  'connectHangs',
-  'noShutterService',
-  'writeRejected',
-  'writeUnacknowledged',
-  'invalidUtf8Name',
-  'wrongLengthNotifications',
-  'dropLinkMidExposure',
-];
-
-export type WriteOutcome = 'ack' | 'rejected' | 'unacknowledged';
-
-/** One write the device received: short id, bytes, device clock time, what became of it. */
-export interface WriteRecord {
-  charId: string;
-  bytes: number[];
-  at: number;
-  outcome: WriteOutcome;
-}
-
-/** Plain-data view of a device, for tests and the browser control API. */
-export interface ShutterInfo {
-  id: string;
-  name: string;
-  displayName: string;
-  connected: boolean;
-  advertising: boolean;
-  /** The phone's radio reaches the device. */
-  inRange: boolean;
-  running: boolean;
-  leftTime: number;
-  writeLatencyMs: number;
-  connectDelayMs: number;
-  faults: { fault: ShutterFault; charId?: string }[];
-}
-
-export interface ShutterOptions {
-  id: string;
-  /** Advertised local name (the app's filter looks for "ukta" / "kaldreno" in it). */
-  name: string;
-  /** Name carried in the manufacturer data, as the app displays it. */
-  displayName: string;
-}
 
 /** The radio the devices share: adapter state and the scan that hears advertisements. */
 export interface Radio {
@@ -115,18 +55,22 @@ export class SimulatedShutter implements BleDevice, GattServer {
   private durationMs = 0;
   private exposureTimeouts: TimerHandle[] = [];
   private exposureTick: TimerHandle | undefined;
+  private exposureStart = 0;
   private exposureEnd = 0;
   /** Timers count whole milliseconds; the fraction of a latency such as 7.5 ms is carried over. */
   private latencyCarry = 0;
 
   constructor(
-    options: ShutterOptions,
+    private readonly options: ShutterOptions,
     private readonly timers: Timers,
     private readonly radio: Radio,
+    /** Where the device keeps its name and running exposure while the page reloads. */
+    private readonly memory?: ShutterMemory,
   ) {
     this.id = options.id;
     this.name = options.name;
     this.displayName = options.displayName;
+    this.restore();
   }
 
   // ---- Scenario helpers (the device side) ----
@@ -170,6 +114,7 @@ export class SimulatedShutter implements BleDevice, GattServer {
     this.clearExposureTimers();
     this.running = false;
     this.leftTime = 0;
+    this.keep();
   }
 
   /** The link goes down from the device's side; a running exposure goes on. */
@@ -326,6 +271,7 @@ export class SimulatedShutter implements BleDevice, GattServer {
     const end = bytes.indexOf(0);
     const name = Uint8Array.from(end < 0 ? bytes : bytes.slice(0, end));
     this.displayName = new TextDecoder().decode(name);
+    this.keep();
     this.radio.advertisementChanged(this);
   }
 
@@ -333,8 +279,10 @@ export class SimulatedShutter implements BleDevice, GattServer {
     this.clearExposureTimers();
     this.running = true;
     const startedAt = this.timers.now();
+    this.exposureStart = startedAt;
     this.exposureEnd = startedAt + this.durationMs;
     this.leftTime = Math.ceil(this.durationMs / 1000);
+    this.keep();
     // A device answers the write before it notifies, in a later connection event. Its clock's
     // other timers are set there too, from the moment of the write: the answer waits for none.
     this.exposureTimeouts = [this.timers.setTimeout(() => this.runExposure(startedAt), 0)];
@@ -351,12 +299,60 @@ export class SimulatedShutter implements BleDevice, GattServer {
         this.timers.setTimeout(() => this.dropLink(), fromStart(length / 2)),
       );
     }
-    this.exposureTick = this.timers.setInterval(() => {
-      this.leftTime = Math.max(0, Math.ceil((this.exposureEnd - this.timers.now()) / 1000));
-      this.notify(['0000fffa']);
-    }, 1000);
+    this.tickFrom(startedAt);
     // Last: a client that stops the run on hearing of it clears these timers.
     this.notify();
+  }
+
+  /** The time left is notified once a second, counted from the exposure's start. */
+  private tickFrom(startedAt: number): void {
+    const tick = () => {
+      this.leftTime = Math.max(0, Math.ceil((this.exposureEnd - this.timers.now()) / 1000));
+      this.notify(['0000fffa']);
+    };
+    const intoSecond = (this.timers.now() - startedAt) % 1000;
+    if (intoSecond === 0) {
+      this.exposureTick = this.timers.setInterval(tick, 1000);
+      return;
+    }
+    this.exposureTimeouts.push(
+      this.timers.setTimeout(() => {
+        tick();
+        this.exposureTick = this.timers.setInterval(tick, 1000);
+      }, 1000 - intoSecond),
+    );
+  }
+
+  /**
+   * Takes up what the device kept before the page reloaded: its name, and an exposure that is
+   * still running by the wall clock, which goes on to its end. One that ended meanwhile is over.
+   */
+  private restore(): void {
+    const record = decodeShutterRecord(this.memory?.read(this.id));
+    if (!record) return;
+    this.displayName = record.displayName;
+    const exposure = record.exposure;
+    if (!exposure || exposure.endsAt <= this.timers.now()) {
+      if (exposure) this.keep();
+      return;
+    }
+    this.running = true;
+    this.exposureStart = exposure.startedAt;
+    this.exposureEnd = exposure.endsAt;
+    this.durationMs = exposure.endsAt - exposure.startedAt;
+    this.leftTime = Math.ceil((exposure.endsAt - this.timers.now()) / 1000);
+    this.runExposure(exposure.startedAt);
+  }
+
+  /** Writes the device's own state down; a device as it came out of the box keeps nothing. */
+  private keep(): void {
+    if (!this.memory) return;
+    const record: ShutterRecord = { displayName: this.displayName };
+    if (this.running) {
+      record.exposure = { startedAt: this.exposureStart, endsAt: this.exposureEnd };
+    }
+    const fresh = !this.running && this.displayName === this.options.displayName;
+    this.memory.write(this.id, fresh ? undefined : encodeShutterRecord(record));
   }
 
   private finishExposure(): void {
@@ -364,6 +360,7 @@ export class SimulatedShutter implements BleDevice, GattServer {
     this.clearExposureTimers();
     this.running = false;
     this.leftTime = 0;
+    this.keep();
     this.notify();
   }
 

@@ -7,11 +7,8 @@ import { BleCode, EvtBle } from '../../src/event/evt_ble';
 import { evtBus, type Subscription } from '../../src/event/evt_bus';
 import type { BleCharacteristic } from '../../src/platform/ble_central';
 import { SimulatedCentral } from '../../src/platform/ble_simulated';
-import {
-  shutterFaults,
-  type ShutterFault,
-  type SimulatedShutter,
-} from '../../src/platform/simulated_shutter';
+import type { SimulatedShutter } from '../../src/platform/simulated_shutter';
+import { shutterFaults, type ShutterFault } from '../../src/platform/shutter_types';
 import { systemTimers } from '../../src/base/timers';
 
 /**
