@@ -99,11 +99,11 @@ export class RunStarts {
         await device.sendStop();
         return;
       }
-      const light = series.lightForStart();
+      const light = series.planner.lightForStart();
       if (light) await light;
-      const plan = series.planned(this._durationMs, 'device');
+      const plan = series.planner.planned(this._durationMs, 'device');
       if (!plan) return;
-      const out = series.outOfRange(plan);
+      const out = series.planner.outOfRange(plan);
       if (out) {
         series.confirmCuts(plan, out);
       } else if (plan.framesMs.length > 1 || plan.delayMs > 0) {
@@ -132,7 +132,7 @@ export class RunStarts {
   /** Starts the device with `lengthMs`: the computed duration, or the part of it it can time. */
   startAction(lengthMs: number): Promise<void> {
     const series = this.parts.series;
-    return series.start(series.plan(lengthMs, 'device', true));
+    return series.start(series.planner.plan(lengthMs, 'device', true));
   }
 
   /** The running flag follows the device's next action state, not this call. */
@@ -143,10 +143,10 @@ export class RunStarts {
   /** Starts the local countdown with the computed duration, or the series set. */
   async startLocalAction(): Promise<void> {
     const series = this.parts.series;
-    const light = series.lightForStart();
+    const light = series.planner.lightForStart();
     if (light) await light;
-    const plan = series.planned(this._durationMs, 'local');
-    if (plan && series.fitsThePhone(plan)) await series.start(plan);
+    const plan = series.planner.planned(this._durationMs, 'local');
+    if (plan && series.planner.fitsThePhone(plan)) await series.start(plan);
   }
 
   stopLocalAction(): Promise<void> {

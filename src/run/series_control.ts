@@ -1,9 +1,6 @@
 import {
   clampPlan,
-  framesOutOfRange,
   offsetOf,
-  planOf,
-  shortestFrameMs,
   singleExposure,
   type FrameOutOfRange,
   type RunSource,
@@ -12,9 +9,8 @@ import {
 } from '../core/series_plan';
 import type { SeriesRecord, SeriesRecordStore } from '../core/series_record';
 import type { Place } from '../core/place';
-import { buildPlan, needsLight } from '../core/series_build';
-import { lightEngine, loadLightEngine } from '../core/light_engine';
-import { refusalText, SummaryPlans } from './series_start_text';
+import { refusalText } from './series_start_text';
+import { SeriesPlanner } from './series_planner';
 import { isMultiStep, SeriesRunner, type SeriesEnding } from './series_runner';
 import type { TranslationKey } from '../lang/translations';
 import type { TimerHandle, Timers } from '../base/timers';
@@ -22,7 +18,6 @@ import { rangeSpan } from './device_range';
 import type { EndSignals } from './end_signals';
 import type { ExposureObserver, FrameInfo, SeriesInfo } from './exposure_state';
 import type { MainDialog } from './ports';
-import { log } from '../base/log';
 import { seriesLines, type SeriesOutcome } from './series_lines';
 
 /** A bracket frame's offset, as the frame's field; nothing for a plain frame. */
@@ -66,13 +61,14 @@ export interface SeriesControlDeps {
  */
 export class SeriesControl {
   private readonly runner: SeriesRunner;
+  /** The plan for the Start tap, and the checks before it. */
+  readonly planner: SeriesPlanner;
   // The frame whose start was signalled, so a later change in it makes no second signal.
   private signalledFrame: string | undefined;
   // How the last series ended, said on the panel until the next start.
   private outcome: SeriesOutcome | undefined;
   // The frames last found not taken, for the outcome of a series that ended meanwhile.
   private missed: { id: string; first: number; last: number } | undefined;
-  private readonly summaries = new SummaryPlans();
   // While a start is planned ahead and none runs, the wait shown counts down by itself.
   private plannedTick: TimerHandle | undefined;
 
@@ -80,6 +76,7 @@ export class SeriesControl {
     private readonly deps: SeriesControlDeps,
     private readonly host: SeriesControlHost,
   ) {
+    this.planner = new SeriesPlanner(deps, host);
     this.runner = new SeriesRunner(deps.seriesStore, deps.timers, {
       startFrame: (_index, lengthMs) => this.startFrame(lengthMs),
       stopFrame: () => host.stopFrame(),
@@ -149,10 +146,7 @@ export class SeriesControl {
     const prefs = this.deps.seriesPrefs?.() ?? singleExposure;
     const now = this.deps.timers.now();
     // Only a start planned ahead or a ramp makes a plan of its own here.
-    const built =
-      runner.active || (!prefs.start && !prefs.ramp)
-        ? undefined
-        : this.summaries.get(prefs, durationMs, now, () => this.build(prefs, durationMs, 'local'));
+    const built = runner.active ? undefined : this.planner.summary(prefs, durationMs, now);
     if (prefs.start && !runner.active) this.tickPlanned(now);
     return seriesLines({
       source: this.host.source,
@@ -171,73 +165,6 @@ export class SeriesControl {
       clockLocale: this.deps.clockLocale?.(),
       translate: this.deps.translate,
     });
-  }
-
-  /** The plan of what the photographer set, for `durationMs`; `single`: one frame only. */
-  plan(durationMs: number, source: RunSource, single = false): SeriesPlan {
-    const prefs = single ? singleExposure : (this.deps.seriesPrefs?.() ?? singleExposure);
-    return planOf(prefs, durationMs, source);
-  }
-
-  /**
-   * The plan of what the photographer set for the Start tap, with its start planned ahead and
-   * its ramp; undefined, and the reason said, when it cannot start.
-   */
-  planned(durationMs: number, source: RunSource): SeriesPlan | undefined {
-    const built = this.build(this.deps.seriesPrefs?.() ?? singleExposure, durationMs, source);
-    if (built.ok) return built.plan;
-    log(`series: refused, ${built.key}`);
-    if (built.key === 'ramp_interval_too_short') {
-      this.host.showError(built.key, {
-        n: String(built.frame),
-        needed: rangeSpan(built.neededMs),
-      });
-    } else this.host.showError(built.key);
-    return undefined;
-  }
-
-  /**
-   * Set on a moment of the light, the Start tap waits for the sun's arithmetic (once, and only
-   * then); anything else plans at once.
-   */
-  lightForStart(): Promise<void> | undefined {
-    const prefs = this.deps.seriesPrefs?.() ?? singleExposure;
-    if (!needsLight(prefs) || lightEngine()) return undefined;
-    return loadLightEngine().then(
-      () => {},
-      (error: unknown) => log(`series: the light did not load, ${String(error)}`),
-    );
-  }
-
-  private build(prefs: SeriesPrefs, durationMs: number, source: RunSource) {
-    const light = lightEngine();
-    // The summary says it is working the light out, and is drawn again once it has.
-    if (!light && needsLight(prefs)) {
-      loadLightEngine().then(
-        () => this.host.refresh(),
-        () => {},
-      );
-    }
-    return buildPlan(prefs, durationMs, source, {
-      nowMs: this.deps.timers.now(),
-      place: this.deps.place?.(),
-      light,
-    });
-  }
-
-  /** Only a device times a frame under a second; true when the plan can run on the phone. */
-  fitsThePhone(plan: SeriesPlan): boolean {
-    if (!isMultiStep(plan) || shortestFrameMs(plan) >= 1000) return true;
-    this.host.showError('series_too_short_local');
-    return false;
-  }
-
-  /** A series with frames the device cannot time as planned; undefined when all fit. */
-  outOfRange(plan: SeriesPlan): FrameOutOfRange[] | undefined {
-    if (!isMultiStep(plan)) return undefined;
-    const { minMs, maxMs } = this.deps.limits();
-    const out = framesOutOfRange(plan, minMs, maxMs);
-    return out.length > 0 ? out : undefined;
   }
 
   async start(plan: SeriesPlan): Promise<void> {
