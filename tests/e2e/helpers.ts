@@ -83,3 +83,13 @@ export async function seedExposureLog(page: Page, entries: readonly object[]): P
     entries,
   );
 }
+
+/** An init script: the database refuses writes while the page's session says so, as a full disk does. */
+export const refuseWrites = () => {
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
+    if (sessionStorage.getItem('refuseWrites'))
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    return put.apply(this, args);
+  };
+};

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openApp, openWithSettings, panelTime } from './helpers';
+import { openApp, openWithSettings, panelTime, refuseWrites } from './helpers';
 
 const en = JSON.parse(readFileSync('public/locale/i18n_en.json', 'utf8')) as Record<string, string>;
 
@@ -128,16 +128,6 @@ test('the database deleted during a run: the run that ends after it is in the lo
   await expect(page.getByRole('listitem')).toHaveCount(1);
   await expect(page.getByRole('listitem')).toContainText(`· ${en.log_ended}`);
 });
-
-// The database refuses writes while the page's session says so, as a full disk would.
-const refuseWrites = () => {
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
-    if (sessionStorage.getItem('refuseWrites'))
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    return put.apply(this, args);
-  };
-};
 
 test('a log that cannot be written is said once, and again when it works; the runs go on', async ({
   page,

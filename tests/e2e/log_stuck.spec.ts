@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openWithSettings, panelTime } from './helpers';
+import { openWithSettings, panelTime, refuseWrites } from './helpers';
 
 const en = JSON.parse(readFileSync('public/locale/i18n_en.json', 'utf8')) as Record<string, string>;
 
@@ -112,16 +112,6 @@ test('a store whose open never answers is said once; the runs meanwhile are writ
   await expect(page.getByRole('listitem')).toHaveCount(2);
   await expect(page.getByRole('listitem').first()).toContainText(`· ${en.log_ended}`);
 });
-
-// The database refuses writes while the page's session says so, as a full disk does.
-const refuseWrites = () => {
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
-    if (sessionStorage.getItem('refuseWrites'))
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    return put.apply(this, args);
-  };
-};
 
 test('writes refused over the quota: the toast and the log page say the storage is full', async ({
   page,

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openApp, openWithSettings, panelTime, seedExposureLog } from './helpers';
+import { openApp, openWithSettings, panelTime, refuseWrites, seedExposureLog } from './helpers';
 
 const en = JSON.parse(readFileSync('public/locale/i18n_en.json', 'utf8')) as Record<string, string>;
 
@@ -55,16 +55,6 @@ test("a run logged in one tab shows in the other tab's open log at once, and so 
   await expect(second.getByRole('listitem')).toHaveCount(1);
   await expect(markButton(second, 'log_too_bright', '⅔')).toHaveAttribute('aria-pressed', 'true');
 });
-
-// The database refuses writes while the page's session says so, as a full disk would.
-const refuseWrites = () => {
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
-    if (sessionStorage.getItem('refuseWrites'))
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    return put.apply(this, args);
-  };
-};
 
 test('the open log says while the store refuses its writes, and stops saying it once they work', async ({
   page,
