@@ -68,6 +68,11 @@ export interface MainView {
 export interface RunBle {
   /** Present while a device is connected. */
   readonly currentDevice: unknown;
+  /**
+   * False while the current device is still being set up, before its running state is read;
+   * absent: a current device is always set up.
+   */
+  readonly linkReady?: boolean;
   readonly actionRunning: boolean;
   /** Whole seconds. */
   readonly leftTime: number;

@@ -292,7 +292,9 @@ export class RunController {
     await this._series.load();
     this.calcDuration();
     const ble = this.deps.ble;
-    const connected = this.deviceConnected;
+    // A device still being set up has not told yet whether it runs: its `deviceReady` takes it
+    // over, as for one that connects after the load. Taken now, a run it keeps would be missed.
+    const connected = this.deviceConnected && !this._deviceSettingUp;
     this._events.set(modeChosen(this._events.current, { connected, running: ble.actionRunning }));
     if (connected) {
       this._takeOverDevice();
@@ -367,6 +369,9 @@ export class RunController {
       }
     } else if (this._series.active) {
       this._series.askStop();
+    } else if (!isDeviceMode(s) && !isRunning(s) && this._deviceSettingUp) {
+      // The device may be running: the screen takes it over once it has said so.
+      log('tap ignored: the device is being set up');
     } else if (!isDeviceMode(s)) {
       if (isRunning(s)) {
         this._detach(this.stopLocalAction(), 'stopLocalAction');
@@ -578,6 +583,11 @@ export class RunController {
       log('the stop tapped during the start is dropped: nothing runs');
       this.updateActionPanel();
     }
+  }
+
+  /** A device is connected whose running state has not been read yet. */
+  private get _deviceSettingUp(): boolean {
+    return this.deviceConnected && this.deps.ble.linkReady === false;
   }
 
   /** The runner of the mode in force. */
