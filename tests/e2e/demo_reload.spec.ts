@@ -87,6 +87,8 @@ test('a reload during an exposure on the demo device: the panel follows it again
   await page.clock.runFor(20_000);
   await expect(panelTime(page)).toHaveText(/^00:00:(29|30)$/);
   await page.clock.runFor(30_000);
+  // Its end by itself says so, as for a run this page started.
+  await expect(panelTime(page)).toHaveText(en.home_done!);
   await expect(page.getByRole('button', { name: en.home_start })).toBeVisible();
   await expect(page.getByRole('button', { name: en.home_stop })).toHaveCount(0);
   expect(await demoDevice(page)).toMatchObject({ running: false, leftTime: 0 });
@@ -179,5 +181,7 @@ test.describe('a series on the demo device, reloaded', () => {
     expect(await startCommands(page)).toBe(0);
     await frameStartsAt(page, firstAt + 2 * (frameMs + gapMs), 3, 1);
     await endsWithEveryFrameLogged(page);
+    // Two start commands before the reload, one after: one for each frame.
+    expect(await startCommands(page)).toBe(1);
   });
 });
