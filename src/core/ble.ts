@@ -168,6 +168,11 @@ export class Ble {
     this._link.currentDevice = device;
   }
 
+  /** The current device is set up: its running state and time left have been read. */
+  get linkReady(): boolean {
+    return this._link.state.value.phase === 'ready';
+  }
+
   get actionRunning(): boolean {
     return this._link.actionRunning;
   }

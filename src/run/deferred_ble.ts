@@ -11,6 +11,9 @@ export const deferredBle: RunBle & { create(): void } = {
   get currentDevice() {
     return Ble.existing?.currentDevice;
   },
+  get linkReady() {
+    return Ble.existing?.linkReady ?? false;
+  },
   get actionRunning() {
     return Ble.existing?.actionRunning ?? false;
   },

@@ -68,6 +68,11 @@ export interface MainView {
 export interface RunBle {
   /** Present while a device is connected. */
   readonly currentDevice: unknown;
+  /**
+   * False while the current device is still being set up, before its running state is read;
+   * absent: a current device is always set up.
+   */
+  readonly linkReady?: boolean;
   readonly actionRunning: boolean;
   /** Whole seconds. */
   readonly leftTime: number;
@@ -79,6 +84,14 @@ export interface RunBle {
   stopRunningState(): void;
   clearLastConnectedDevice(): Promise<void>;
   disconnectDevice(): Promise<void>;
+}
+
+/**
+ * A device is connected whose running state has not been read yet: it has not told whether it
+ * runs, so nothing may take it over or start beside it until it has.
+ */
+export function deviceSettingUp(ble: RunBle): boolean {
+  return ble.currentDevice != null && ble.linkReady === false;
 }
 
 export type RunSettings = Pick<

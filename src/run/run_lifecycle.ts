@@ -3,7 +3,7 @@ import type { TimerHandle } from '../base/timers';
 import type { LifecycleState } from '../platform/lifecycle';
 import { detach } from './detach';
 import { isDeviceMode, isRunning, modeChosen } from './exposure_state';
-import type { MainView, RunControllerDeps } from './ports';
+import { deviceSettingUp, type MainView, type RunControllerDeps } from './ports';
 import type { RunAssembly } from './run_assembly';
 import type { RunListeners } from './run_listeners';
 
@@ -49,7 +49,9 @@ export class RunLifecycle {
     await series.load();
     choices.duration.calcDuration();
     const ble = this.deps.ble;
-    const connected = ble.currentDevice != null;
+    // A device still being set up has not told yet whether it runs: its `deviceReady` takes it
+    // over, as for one that connects after the load. Taken now, a run it keeps would be missed.
+    const connected = ble.currentDevice != null && !deviceSettingUp(ble);
     events.set(modeChosen(events.current, { connected, running: ble.actionRunning }));
     if (connected) {
       this.listeners.takeOverDevice();

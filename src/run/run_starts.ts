@@ -2,7 +2,7 @@ import { log } from '../base/log';
 import { detach } from './detach';
 import { rangeQuestion, type RangeQuestion } from './device_range';
 import { deviceCommandSettled, deviceTapped, isDeviceMode, isRunning } from './exposure_state';
-import type { MainView, RunControllerDeps } from './ports';
+import { deviceSettingUp, type MainView, type RunControllerDeps } from './ports';
 import type { RunAssembly } from './run_assembly';
 import { doubleTapMs } from './start_holds';
 
@@ -46,6 +46,9 @@ export class RunStarts {
       }
     } else if (series.active) {
       series.askStop();
+    } else if (!isDeviceMode(s) && !isRunning(s) && deviceSettingUp(this.deps.ble)) {
+      // The device may be running: the screen takes it over once it has said so.
+      log('tap ignored: the device is being set up');
     } else if (!isDeviceMode(s)) {
       if (isRunning(s)) {
         detach(this.stopLocalAction(), 'stopLocalAction');

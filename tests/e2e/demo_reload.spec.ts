@@ -87,6 +87,8 @@ test('a reload during an exposure on the demo device: the panel follows it again
   await page.clock.runFor(20_000);
   await expect(panelTime(page)).toHaveText(/^00:00:(29|30)$/);
   await page.clock.runFor(30_000);
+  // Its end by itself says so, as for a run this page started.
+  await expect(panelTime(page)).toHaveText(en.home_done!);
   await expect(page.getByRole('button', { name: en.home_start })).toBeVisible();
   await expect(page.getByRole('button', { name: en.home_stop })).toHaveCount(0);
   expect(await demoDevice(page)).toMatchObject({ running: false, leftTime: 0 });
@@ -156,5 +158,30 @@ test.describe('a series on the demo device, reloaded', () => {
     await frameStartsAt(page, firstAt + frameMs + gapMs, 2, 1);
     await frameStartsAt(page, firstAt + 2 * (frameMs + gapMs), 3, 2);
     await endsWithEveryFrameLogged(page);
+  });
+
+  test('in a frame: the frame still running is followed to its end, the gap counts from there', async ({
+    page,
+  }) => {
+    await frameStartsAt(page, firstAt + frameMs + gapMs, 2, 2);
+    // 3 s into frame 2 of 8 s.
+    await page.clock.runFor(firstAt + frameMs + gapMs + 3_000 - (await pageNow(page)));
+    await page.reload();
+    await expect(deviceButton(page)).toHaveAttribute('data-connected', 'true');
+    await expect(seriesLines(page)).toContainText(frameOf(2));
+    await expect(page.getByRole('button', { name: en.home_stop })).toBeVisible();
+    await expect(panelTime(page)).toHaveText(/^00:00:0[45]$/);
+    expect(await demoDevice(page)).toMatchObject({ connected: true, running: true });
+    expect(await startCommands(page)).toBe(0);
+
+    // Frame 2 ends on the device at its planned time; the gap after it is the planned one.
+    await page.clock.runFor(firstAt + 2 * frameMs + gapMs + 500 - (await pageNow(page)));
+    expect(await demoDevice(page)).toMatchObject({ running: false });
+    await expect(seriesLines(page)).toContainText(en.series_next_in!.split('{time}')[0]!);
+    expect(await startCommands(page)).toBe(0);
+    await frameStartsAt(page, firstAt + 2 * (frameMs + gapMs), 3, 1);
+    await endsWithEveryFrameLogged(page);
+    // Two start commands before the reload, one after: one for each frame.
+    expect(await startCommands(page)).toBe(1);
   });
 });

@@ -29,3 +29,18 @@ it('reads as no device and nothing running until built, then follows the manager
   expect(Ble.existing).toBe(built); // built once
   expect(deferredBle.maxDuration).toBe(built.maxDuration);
 });
+
+it('says no link is ready until the manager is built and its device set up', async () => {
+  const central = new SimulatedCentral(systemTimers);
+  central.addShutter({ id: 'AA:01', name: 'UKTA 1', displayName: 'Bench' });
+  central.setConnectDelay(100);
+  Ble.provide({ central, timers: systemTimers, settings });
+  expect(deferredBle.linkReady).toBe(false);
+  deferredBle.create();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const connecting = Ble.instance.connectDevice(Ble.instance.scannedDevices.get('AA:01')!);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect([deferredBle.currentDevice !== undefined, deferredBle.linkReady]).toEqual([true, false]);
+  expect(await connecting).toBe(true);
+  expect(deferredBle.linkReady).toBe(true);
+});
