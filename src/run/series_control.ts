@@ -1,7 +1,9 @@
 import {
   clampPlan,
   framesOutOfRange,
+  needsLight,
   offsetOf,
+  plannedAhead,
   planOf,
   shortestFrameMs,
   singleExposure,
@@ -12,7 +14,7 @@ import {
 } from '../core/series_plan';
 import type { SeriesRecord, SeriesRecordStore } from '../core/series_record';
 import type { Place } from '../core/place';
-import { buildPlan, needsLight } from '../core/series_build';
+import type { BuiltPlan } from '../core/series_build';
 import { lightEngine, loadLightEngine } from '../core/light_engine';
 import { refusalText, SummaryPlans } from './series_start_text';
 import { isMultiStep, SeriesRunner, type SeriesEnding } from './series_runner';
@@ -24,6 +26,19 @@ import type { ExposureObserver, FrameInfo, SeriesInfo } from './exposure_state';
 import type { MainDialog } from './ports';
 import { log } from '../base/log';
 import { seriesLines, type SeriesOutcome } from './series_lines';
+
+type Planner = typeof import('../core/series_build');
+let planner: Planner | undefined;
+let plannerLoad: Promise<Planner> | undefined;
+
+/**
+ * The planning of a start ahead and of a ramp comes when a series first needs it: one
+ * exposure, or a series of plain frames, plans from the settings alone.
+ */
+function loadPlanner(): Promise<Planner> {
+  plannerLoad ??= import('../core/series_build').then((module) => (planner = module));
+  return plannerLoad;
+}
 
 /** A bracket frame's offset, as the frame's field; nothing for a plain frame. */
 function offsetField(plan: SeriesPlan, index: number): { offsetEv?: number } {
@@ -149,8 +164,9 @@ export class SeriesControl {
     const prefs = this.deps.seriesPrefs?.() ?? singleExposure;
     const now = this.deps.timers.now();
     // Only a start planned ahead or a ramp makes a plan of its own here.
+    // Until the planning code has come, the summary is made of the settings alone.
     const built =
-      runner.active || (!prefs.start && !prefs.ramp)
+      runner.active || !plannedAhead(prefs) || !this.plannerReady()
         ? undefined
         : this.summaries.get(prefs, durationMs, now, () => this.build(prefs, durationMs, 'local'));
     if (prefs.start && !runner.active) this.tickPlanned(now);
@@ -197,19 +213,34 @@ export class SeriesControl {
   }
 
   /**
-   * Set on a moment of the light, the Start tap waits for the sun's arithmetic (once, and only
-   * then); anything else plans at once.
+   * Set ahead or as a ramp, the Start tap waits for the planning code, and set on a moment of
+   * the light for the sun's arithmetic too (each once, and only then); anything else plans at
+   * once.
    */
   lightForStart(): Promise<void> | undefined {
     const prefs = this.deps.seriesPrefs?.() ?? singleExposure;
-    if (!needsLight(prefs) || lightEngine()) return undefined;
-    return loadLightEngine().then(
+    const waits: Promise<unknown>[] = [];
+    if (plannedAhead(prefs) && !planner) waits.push(loadPlanner());
+    if (needsLight(prefs) && !lightEngine()) waits.push(loadLightEngine());
+    if (waits.length === 0) return undefined;
+    return Promise.all(waits).then(
       () => {},
-      (error: unknown) => log(`series: the light did not load, ${String(error)}`),
+      (error: unknown) => log(`series: the planning did not load, ${String(error)}`),
     );
   }
 
-  private build(prefs: SeriesPrefs, durationMs: number, source: RunSource) {
+  /** The planning code is there; else it is fetched, and the screen drawn again once it is. */
+  private plannerReady(): boolean {
+    if (planner) return true;
+    loadPlanner().then(
+      () => this.host.refresh(),
+      () => {},
+    );
+    return false;
+  }
+
+  private build(prefs: SeriesPrefs, durationMs: number, source: RunSource): BuiltPlan {
+    if (!plannedAhead(prefs)) return { ok: true, plan: planOf(prefs, durationMs, source) };
     const light = lightEngine();
     // The summary says it is working the light out, and is drawn again once it has.
     if (!light && needsLight(prefs)) {
@@ -218,7 +249,8 @@ export class SeriesControl {
         () => {},
       );
     }
-    return buildPlan(prefs, durationMs, source, {
+    if (!planner) return { ok: false, key: 'start_light_loading' };
+    return planner.buildPlan(prefs, durationMs, source, {
       nowMs: this.deps.timers.now(),
       place: this.deps.place?.(),
       light,
@@ -329,6 +361,9 @@ export class SeriesControl {
 
   /** Reads a kept series before the mode is chosen, so a run taken over is known as its frame. */
   async load(): Promise<void> {
+    // A series set ahead or as a ramp shows its plan under the time: its code is fetched now.
+    if (plannedAhead(this.deps.seriesPrefs?.() ?? singleExposure))
+      void loadPlanner().catch(() => {});
     if (this.deps.seriesStore) await this.runner.load();
   }
 
