@@ -93,7 +93,8 @@ export class Calibrations {
   reset(key: string): Promise<void> {
     const prefs = this.choices.prefs.value.calibration;
     // Before the log is read the copy forgets it too; after, the copy follows by itself.
-    const { [key]: _forgotten, ...kept } = this.choices.prefs.value.calibrationInForce;
+    const kept = { ...this.choices.prefs.value.calibrationInForce };
+    delete kept[key];
     return this.put(
       { ...prefs, resetAt: { ...prefs.resetAt, [key]: this.timers.now() } },
       this.marks.marksRead ? undefined : kept,
