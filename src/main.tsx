@@ -37,7 +37,7 @@ import { createIndexedDbExposureStore } from './platform/exposure_store_idb';
 import { createDocumentNightTheme } from './platform/night_theme';
 import { paintingBrowserBar } from './component/browser_bar';
 import { systemTimers } from './base/timers';
-import { holdConsoleUntil } from './base/log';
+import { errorText, holdConsoleUntil, log } from './base/log';
 import { afterDrawn } from './component/after_drawn';
 import { whenIdle } from './component/when_idle';
 import { takeEarlyStart } from './platform/early_start';
@@ -45,7 +45,7 @@ import { createBroadcastTabChannel } from './platform/tab_channel';
 import { tabRuns } from './run/tab_news';
 import { browserAdapters, type PlatformAdapters } from './platform/adapters';
 import { isNativeShell } from './platform/native_shell';
-import { kvRunNoticePrefs, RunNotice } from './run/ongoing_notice';
+import { LateRunNotice } from './run/late_notice';
 import { localeTag } from './run/clock_time';
 import { tellCalibrationStarts } from './view/tools/calibration_notice';
 
@@ -194,18 +194,7 @@ function start(adapters: PlatformAdapters): void {
     fileSharer: adapters.fileSharer,
     seriesStore: kvSeriesStore(obtainStore),
     tabs: tabChannel && tabRuns(tabChannel),
-    runNotice: new RunNotice({
-      notice: adapters.ongoingNotice(() => ({
-        stop: Translations.string('notice_stop'),
-        stopSeries: Translations.string('notice_stop_series'),
-        channelName: Translations.string('notice_channel_name'),
-      })),
-      prefs: kvRunNoticePrefs(obtainStore),
-      timers,
-      translate: (key) => Translations.string(key),
-      clockLocale: () => localeTag(Translations.currentLocale),
-      explain: (text) => showNotice(text, 4000),
-    }),
+    runNotice: new LateRunNotice(),
     places: new PlaceStore(obtainStore),
     geolocation: adapters.geolocation,
   };
@@ -220,6 +209,32 @@ function start(adapters: PlatformAdapters): void {
       t: Translations.string,
       show: (text) => showNotice(text, 4000),
     });
+
+  // The run's notice comes once the first screen is drawn; a run started before then is handed
+  // over to it, and a start tapped before then asks for its permission at the next start.
+  afterDrawn(() => {
+    void Promise.all([
+      import('./run/ongoing_notice'),
+      adapters.ongoingNotice(() => ({
+        stop: Translations.string('notice_stop'),
+        stopSeries: Translations.string('notice_stop_series'),
+        channelName: Translations.string('notice_channel_name'),
+      })),
+    ]).then(
+      ([{ kvRunNoticePrefs, RunNotice }, notice]) =>
+        services.runNotice?.arrive(
+          new RunNotice({
+            notice,
+            prefs: kvRunNoticePrefs(obtainStore),
+            timers,
+            translate: (key) => Translations.string(key),
+            clockLocale: () => localeTag(Translations.currentLocale),
+            explain: (text) => showNotice(text, 4000),
+          }),
+        ),
+      (error: unknown) => log(`notice: not loaded, ${errorText(error)}`),
+    );
+  });
 
   // The locale callback runs before the first screen is built.
   const firstTexts = onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);

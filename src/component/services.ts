@@ -16,7 +16,7 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import type { Timers } from '../base/timers';
 import type { UrlOpener } from '../platform/url_opener';
 import type { TabRuns } from '../run/tab_news';
-import type { RunNotice } from '../run/ongoing_notice';
+import type { LateRunNotice } from '../run/late_notice';
 import type { Navigator } from './navigator';
 
 /** Platform adapters built once at start-up and handed to the screens. */
@@ -47,7 +47,7 @@ export interface AppServices {
   /** The app's other tabs in a browser, told of each local countdown; none on a phone. */
   readonly tabs?: TabRuns;
   /** The run's notice outside the app, with its Stop; without one there is none. */
-  readonly runNotice?: RunNotice;
+  readonly runNotice?: LateRunNotice;
   /** The place the light is worked out for, and the saved ones. */
   readonly places?: PlaceStore;
   /** Where the device is, asked only on the photographer's tap; none where the platform has none. */

@@ -1,9 +1,13 @@
 import type { KeyValueStore, ObtainStore, StoredKind } from '../platform/kv';
 import {
   decodeCalibrationPrefs,
+  decodeCalibrationsInForce,
   encodeCalibrationPrefs,
+  encodeCalibrationsInForce,
   noCalibrationPrefs,
+  noCalibrationsInForce,
   type CalibrationPrefs,
+  type CalibrationsInForce,
 } from './calibration';
 import { decodeStack, encodeStack, type FilterStack } from './filter_stack';
 import { log } from '../base/log';
@@ -17,6 +21,7 @@ export const CalculatorKey = {
   filterStack: 'settingFilterStack',
   film: 'settingFilm',
   calibration: 'settingCalibration',
+  calibrationInForce: 'settingCalibrationInForce',
   nightMode: 'settingNightMode',
   series: 'settingSeries',
 } as const;
@@ -25,6 +30,8 @@ export interface CalculatorPrefs {
   stack: FilterStack;
   film: FilmChoice;
   calibration: CalibrationPrefs;
+  /** The calibrations the log's marks teach, as last learned. */
+  calibrationInForce: CalibrationsInForce;
   night: boolean;
   series: SeriesPrefs;
 }
@@ -33,6 +40,7 @@ export const defaultCalculatorPrefs: CalculatorPrefs = Object.freeze({
   stack: [],
   film: digital,
   calibration: noCalibrationPrefs,
+  calibrationInForce: noCalibrationsInForce,
   night: false,
   series: singleExposure,
 });
@@ -50,11 +58,14 @@ export class CalculatorSettings {
     const film = text(CalculatorKey.film);
     const calibration = text(CalculatorKey.calibration);
     const series = text(CalculatorKey.series);
+    const inForce = text(CalculatorKey.calibrationInForce);
     return {
       stack: stack === undefined ? [] : decodeStack(stack, densities),
       film: film === undefined ? digital : decodeFilm(film),
       calibration:
         calibration === undefined ? noCalibrationPrefs : decodeCalibrationPrefs(calibration),
+      calibrationInForce:
+        inForce === undefined ? noCalibrationsInForce : decodeCalibrationsInForce(inForce),
       night: readable(store, CalculatorKey.nightMode, 'int')
         ? store.getInt(CalculatorKey.nightMode) === 1
         : false,
@@ -74,6 +85,13 @@ export class CalculatorSettings {
     return (await this.obtainStore()).setText(
       CalculatorKey.calibration,
       encodeCalibrationPrefs(prefs),
+    );
+  }
+
+  async saveCalibrationInForce(copy: CalibrationsInForce): Promise<boolean> {
+    return (await this.obtainStore()).setText(
+      CalculatorKey.calibrationInForce,
+      encodeCalibrationsInForce(copy),
     );
   }
 

@@ -106,3 +106,37 @@ export function decodeCalibrationPrefs(text: string): CalibrationPrefs {
   }
   return { off: offList, resetAt: resets };
 }
+
+/**
+ * The calibrations learned so far, per stack key, in thirds: a copy kept beside the choices so
+ * that the first duration has them before the log is read.
+ */
+export type CalibrationsInForce = Readonly<Record<string, number>>;
+
+export const noCalibrationsInForce: CalibrationsInForce = Object.freeze({});
+
+export function encodeCalibrationsInForce(copy: CalibrationsInForce): string {
+  return JSON.stringify(copy);
+}
+
+/** Reads a stored copy; anything but whole thirds under a key is left out. */
+export function decodeCalibrationsInForce(text: string): CalibrationsInForce {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return noCalibrationsInForce;
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded))
+    return noCalibrationsInForce;
+  const copy: Record<string, number> = {};
+  for (const [key, value] of Object.entries(decoded)) {
+    if (key !== '' && Number.isInteger(value)) copy[key] = value as number;
+  }
+  return copy;
+}
+
+export function sameCalibrations(a: CalibrationsInForce, b: CalibrationsInForce): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}

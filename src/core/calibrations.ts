@@ -1,6 +1,12 @@
-import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
+import { computed, effect, signal, untracked, type ReadonlySignal } from '@preact/signals-core';
 import type { Timers } from '../base/timers';
-import { learnCalibration, type CalibrationPrefs, type CalibrationSample } from './calibration';
+import {
+  learnCalibration,
+  sameCalibrations,
+  type CalibrationPrefs,
+  type CalibrationSample,
+  type CalibrationsInForce,
+} from './calibration';
 import type { Choices } from './choices';
 import { stackStops, type StackFilter } from './filter_stack';
 import { stackKey } from './stack_key';
@@ -8,6 +14,8 @@ import { stackKey } from './stack_key';
 /** Where the marks come from: the exposure log, which says when it changed. */
 export interface MarkSource {
   samples(): readonly CalibrationSample[];
+  /** The stored marks have been read; until then `samples` holds this run's alone. */
+  readonly marksRead: boolean;
   subscribe(listener: () => void): () => void;
 }
 
@@ -20,6 +28,8 @@ export interface CalibratedStack {
  * The filter calibrations learned from the marks in the log, per stack (`stackKey`), with the
  * photographer's switches to leave one out and to forget its marks so far. Each read follows the
  * log and the choices, so a screen that shows one is drawn again when a mark or a switch changes.
+ * Until the log is read, the copy kept with the choices stands in for what it teaches, so the
+ * first duration needs no log; the copy follows every change once the log is read.
  */
 export class Calibrations {
   // The log is no signal; a new version of its marks is.
@@ -36,6 +46,14 @@ export class Calibrations {
   ) {
     marks.subscribe(() => this.marksChanged.value++);
     this.stacks = computed(() => calibratedStacks(this.samples(), (k) => this.learned(k), asNow));
+    effect(() => {
+      const samples = this.samples();
+      if (!marks.marksRead) return;
+      const { calibration, calibrationInForce } = choices.prefs.value;
+      const learned = learnedAll(samples, calibration.resetAt);
+      if (!sameCalibrations(learned, calibrationInForce))
+        untracked(() => void choices.put({ calibrationInForce: learned }));
+    });
   }
 
   /** The key of the stack in force with `filterPosition` on the wheel: its calibration's key. */
@@ -45,8 +63,10 @@ export class Calibrations {
 
   /** The learned calibration of a stack in thirds, or undefined while none. */
   learned(key: string): number | undefined {
-    const resetAt = this.choices.prefs.value.calibration.resetAt[key];
-    return learnCalibration(this.samples(), key, resetAt);
+    const samples = this.samples();
+    const prefs = this.choices.prefs.value;
+    if (!this.marks.marksRead) return prefs.calibrationInForce[key];
+    return learnCalibration(samples, key, prefs.calibration.resetAt[key]);
   }
 
   isOn(key: string): boolean {
@@ -72,17 +92,36 @@ export class Calibrations {
   /** Forgets the marks made so far for a stack; the log keeps them. */
   reset(key: string): Promise<void> {
     const prefs = this.choices.prefs.value.calibration;
-    return this.put({ ...prefs, resetAt: { ...prefs.resetAt, [key]: this.timers.now() } });
+    // Before the log is read the copy forgets it too; after, the copy follows by itself.
+    const kept = { ...this.choices.prefs.value.calibrationInForce };
+    delete kept[key];
+    return this.put(
+      { ...prefs, resetAt: { ...prefs.resetAt, [key]: this.timers.now() } },
+      this.marks.marksRead ? undefined : kept,
+    );
   }
 
-  private put(calibration: CalibrationPrefs): Promise<void> {
-    return this.choices.put({ calibration });
+  private put(calibration: CalibrationPrefs, calibrationInForce?: CalibrationsInForce) {
+    return this.choices.put({ calibration, ...(calibrationInForce && { calibrationInForce }) });
   }
 
   private samples(): readonly CalibrationSample[] {
     void this.marksChanged.value;
     return this.marks.samples();
   }
+}
+
+/** Every calibration the marks teach, per stack key. */
+function learnedAll(
+  samples: readonly CalibrationSample[],
+  resetAt: Readonly<Record<string, number>>,
+): CalibrationsInForce {
+  const learned: Record<string, number> = {};
+  for (const stack of new Set(samples.map((sample) => sample.stack))) {
+    const thirds = learnCalibration(samples, stack, resetAt[stack]);
+    if (thirds !== undefined) learned[stack] = thirds;
+  }
+  return learned;
 }
 
 /**

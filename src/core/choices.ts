@@ -48,13 +48,14 @@ export class Choices {
     const fault = changes.series && seriesPrefsFault(changes.series);
     if (fault !== undefined)
       return Promise.reject(new Error(`series prefs out of range: ${fault}`));
-    const { stack, film, series, calibration, night } = changes;
+    const { stack, film, series, calibration, calibrationInForce, night } = changes;
     this.state.value = {
       ...this.state.value,
       ...(stack && { stack }),
       ...(film && { film }),
       ...(series && { series }),
       ...(calibration && { calibration }),
+      ...(calibrationInForce && { calibrationInForce }),
       ...(night !== undefined && { night }),
     };
     const s = this.settings;
@@ -63,6 +64,10 @@ export class Choices {
     if (film) writes.push(stored('film', () => s.saveFilm(film)));
     if (series) writes.push(stored('series', () => s.saveSeries(series)));
     if (calibration) writes.push(stored('calibration', () => s.saveCalibration(calibration)));
+    if (calibrationInForce) {
+      const copy = calibrationInForce;
+      writes.push(stored('calibrations in force', () => s.saveCalibrationInForce(copy)));
+    }
     if (night !== undefined) writes.push(stored('night mode', () => s.saveNight(night)));
     return Promise.all(writes).then(() => {});
   }

@@ -120,6 +120,11 @@ export class ExposureLog {
     return this.loading;
   }
 
+  /** The stored entries have been read, and their marks with them. */
+  get marksRead(): boolean {
+    return this.read;
+  }
+
   /** Stored records that could not be read at the last load; they stay in the store. */
   get unreadable(): ReadonlySignal<number> {
     return this.unreadableState;

@@ -6,32 +6,8 @@
 import type { LightDay, LightMoment } from './light_day';
 import type { LightEngine } from './light_engine';
 import type { Place } from './place';
+import { maxLightOffsetMin, type LightEvent, type PlannedStart } from './start_moments';
 import { wallTimeAt, wallTimeMs } from './zoned_time';
-
-export const lightEvents = [
-  'sunrise',
-  'sunset',
-  'golden_morning_start',
-  'golden_morning_end',
-  'golden_evening_start',
-  'golden_evening_end',
-  'blue_morning_start',
-  'blue_morning_end',
-  'blue_evening_start',
-  'blue_evening_end',
-  'civil_dawn',
-  'civil_dusk',
-  'nautical_dawn',
-  'nautical_dusk',
-  'astronomical_dawn',
-  'astronomical_dusk',
-] as const;
-
-export type LightEvent = (typeof lightEvents)[number];
-
-export type PlannedStart =
-  | { readonly kind: 'clock'; readonly hour: number; readonly minute: number }
-  | { readonly kind: 'light'; readonly event: LightEvent; readonly offsetMin: number };
 
 export type StartRefusal =
   | 'start_passed'
@@ -57,8 +33,6 @@ export interface StartContext {
 
 /** A start further ahead than this is refused. */
 export const maxStartAheadMs = 24 * 3_600_000;
-/** The most a start may be moved from its moment of the light. */
-export const maxLightOffsetMin = 180;
 
 /** "17:32" or "7:05" as a clock time, or undefined. */
 export function readClockTime(text: string): { hour: number; minute: number } | undefined {

@@ -25,11 +25,6 @@ export type PlanRefusal =
 export type BuiltPlan =
   { readonly ok: true; readonly plan: SeriesPlan } | ({ readonly ok: false } & PlanRefusal);
 
-/** The series waits for the sun's arithmetic: it starts at a moment of the light, or follows it. */
-export function needsLight(prefs: SeriesPrefs): boolean {
-  return prefs.start?.kind === 'light' || prefs.ramp?.to.kind === 'follow';
-}
-
 /** The start planned ahead: when it is, or why it is refused; undefined when none is set. */
 export function plannedStartOf(
   prefs: SeriesPrefs,

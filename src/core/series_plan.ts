@@ -3,7 +3,7 @@
  * before the first, and where they run. A single exposure is a plan of one frame with no gap
  * and no delay.
  */
-import type { PlannedStart } from './planned_start';
+import type { PlannedStart } from './start_moments';
 
 export type RunSource = 'device' | 'local';
 
@@ -175,4 +175,14 @@ export function clampPlan(plan: SeriesPlan, minMs: number, maxMs: number): Serie
 /** Only a device times a frame under one second. */
 export function shortestFrameMs(plan: SeriesPlan): number {
   return Math.min(...plan.framesMs);
+}
+
+/** The series waits for the sun's arithmetic: it starts at a moment of the light, or follows it. */
+export function needsLight(prefs: SeriesPrefs): boolean {
+  return prefs.start?.kind === 'light' || prefs.ramp?.to.kind === 'follow';
+}
+
+/** A start planned ahead or a ramp: the plan needs the series' planning code, not only the prefs. */
+export function plannedAhead(prefs: SeriesPrefs): boolean {
+  return prefs.start !== undefined || prefs.ramp !== undefined;
 }

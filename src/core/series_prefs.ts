@@ -1,5 +1,5 @@
 import { log } from '../base/log';
-import { lightEvents, maxLightOffsetMin, type PlannedStart } from './planned_start';
+import { lightEvents, maxLightOffsetMin, type PlannedStart } from './start_moments';
 import {
   bracketCounts,
   bracketSteps,

@@ -9,7 +9,6 @@ import type { Timers } from '../base/timers';
 import { browserUrlOpener, type UrlOpener } from './url_opener';
 import type { OngoingNotice } from './ongoing_notice';
 import type { NativeNoticeTexts } from './ongoing_notice_native';
-import { createWebOngoingNotice } from './ongoing_notice_web';
 import { createBrowserWakeLock, type WakeLock } from './wake_lock';
 import { createSessionShutterMemory, type ShutterMemory } from './shutter_memory';
 
@@ -23,8 +22,11 @@ export interface PlatformAdapters {
   readonly wakeLock: WakeLock;
   readonly urlOpener: UrlOpener;
   readonly fileSharer: FileSharer;
-  /** The notice shown while a run is in progress; `texts` names its actions on a phone. */
-  readonly ongoingNotice: (texts: () => NativeNoticeTexts) => OngoingNotice;
+  /**
+   * The notice shown while a run is in progress; `texts` names its actions on a phone. Its code
+   * comes when it is asked for, after the first screen.
+   */
+  readonly ongoingNotice: (texts: () => NativeNoticeTexts) => Promise<OngoingNotice>;
   readonly geolocation?: GeolocationPort;
   /** Where the demo devices keep their running exposure while the page reloads. */
   readonly demoMemory?: ShutterMemory;
@@ -40,7 +42,10 @@ export function browserAdapters(win: Window, timers: Timers): PlatformAdapters {
     endAlert: createBrowserEndAlert(win),
     wakeLock: createBrowserWakeLock(win),
     urlOpener: browserUrlOpener,
-    ongoingNotice: () => createWebOngoingNotice(win, () => timers.now()),
+    ongoingNotice: () =>
+      import('./ongoing_notice_web').then(({ createWebOngoingNotice }) =>
+        createWebOngoingNotice(win, () => timers.now()),
+      ),
     geolocation: createBrowserGeolocation(win),
     demoMemory: createSessionShutterMemory(() => win.sessionStorage),
     // Only the log shares a file: its code comes on the first share.

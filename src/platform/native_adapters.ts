@@ -39,7 +39,7 @@ export function nativeAdapters(win: Window): PlatformAdapters {
     wakeLock: new NativeWakeLock(KeepAwake),
     urlOpener: nativeUrlOpener,
     fileSharer: createNativeFileSharer(),
-    ongoingNotice: (texts) => new NativeOngoingNotice(LocalNotifications, android, texts),
+    ongoingNotice: async (texts) => new NativeOngoingNotice(LocalNotifications, android, texts),
     geolocation: new NativeGeolocation(Geolocation),
   };
 }

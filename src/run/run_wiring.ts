@@ -24,7 +24,7 @@ import { RunController } from './run_controller';
 import { screenAwakeObserver, type ScreenAwake } from './screen_awake';
 import { SoundCheck } from './sound_check';
 import type { TabRuns } from './tab_news';
-import type { RunNotice } from './ongoing_notice';
+import type { RunNoticePort } from './late_notice';
 
 /** The app's services a run works with; the app passes its own, tests their stand-ins. */
 export interface RunServices {
@@ -41,7 +41,7 @@ export interface RunServices {
   readonly seriesStore?: SeriesRecordStore;
   readonly tabs?: TabRuns;
   /** The run's notice outside the app, with its Stop. */
-  readonly runNotice?: RunNotice;
+  readonly runNotice?: RunNoticePort;
   /** The place in force, for a series planned by the light. */
   readonly places?: Pick<PlaceStore, 'value' | 'load'>;
 }

@@ -256,6 +256,8 @@ export class SeriesControl {
 
   /** Reads a kept series before the mode is chosen, so a run taken over is known as its frame. */
   async load(): Promise<void> {
+    // A series set ahead or as a ramp shows its plan under the time: its code is fetched now.
+    this.planner.preload(this.deps.seriesPrefs?.() ?? singleExposure);
     if (this.deps.seriesStore) await this.runner.load();
   }
 

@@ -1,8 +1,10 @@
 import { log } from '../base/log';
 import { lightEngine, loadLightEngine } from '../core/light_engine';
-import { buildPlan, needsLight } from '../core/series_build';
+import type { BuiltPlan } from '../core/series_build';
 import {
   framesOutOfRange,
+  needsLight,
+  plannedAhead,
   planOf,
   shortestFrameMs,
   singleExposure,
@@ -17,6 +19,19 @@ import type { Place } from '../core/place';
 import type { TranslationKey } from '../lang/translations';
 import { isMultiStep } from './series_runner';
 import { SummaryPlans } from './series_start_text';
+
+type Planning = typeof import('../core/series_build');
+let planning: Planning | undefined;
+let planningLoad: Promise<Planning> | undefined;
+
+/**
+ * The planning of a start ahead and of a ramp comes when a series first needs it: one
+ * exposure, or a series of plain frames, plans from the settings alone.
+ */
+function loadPlanning(): Promise<Planning> {
+  planningLoad ??= import('../core/series_build').then((module) => (planning = module));
+  return planningLoad;
+}
 
 /**
  * What the series settings make of the duration for the Start tap: the plan with its planned
@@ -42,7 +57,8 @@ export class SeriesPlanner {
 
   /** The plan a summary shows: only a start planned ahead or a ramp makes one of its own. */
   summary(prefs: SeriesPrefs, durationMs: number, now: number) {
-    if (!prefs.start && !prefs.ramp) return undefined;
+    // Until the planning code has come, the summary is made of the settings alone.
+    if (!plannedAhead(prefs) || !this.planningReady()) return undefined;
     return this.summaries.get(prefs, durationMs, now, () => this.build(prefs, durationMs, 'local'));
   }
 
@@ -70,19 +86,39 @@ export class SeriesPlanner {
   }
 
   /**
-   * Set on a moment of the light, the Start tap waits for the sun's arithmetic (once, and only
-   * then); anything else plans at once.
+   * Set ahead or as a ramp, the Start tap waits for the planning code, and set on a moment of
+   * the light for the sun's arithmetic too (each once, and only then); anything else plans at
+   * once.
    */
   lightForStart(): Promise<void> | undefined {
     const prefs = this.deps.seriesPrefs?.() ?? singleExposure;
-    if (!needsLight(prefs) || lightEngine()) return undefined;
-    return loadLightEngine().then(
+    const waits: Promise<unknown>[] = [];
+    if (plannedAhead(prefs) && !planning) waits.push(loadPlanning());
+    if (needsLight(prefs) && !lightEngine()) waits.push(loadLightEngine());
+    if (waits.length === 0) return undefined;
+    return Promise.all(waits).then(
       () => {},
-      (error: unknown) => log(`series: the light did not load, ${String(error)}`),
+      (error: unknown) => log(`series: the planning did not load, ${String(error)}`),
     );
   }
 
-  private build(prefs: SeriesPrefs, durationMs: number, source: RunSource) {
+  /** A series set ahead or as a ramp shows its plan under the time: its code is fetched now. */
+  preload(prefs: SeriesPrefs): void {
+    if (plannedAhead(prefs)) void loadPlanning().catch(() => {});
+  }
+
+  /** The planning code is there; else it is fetched, and the screen drawn again once it is. */
+  private planningReady(): boolean {
+    if (planning) return true;
+    loadPlanning().then(
+      () => this.host.refresh(),
+      () => {},
+    );
+    return false;
+  }
+
+  private build(prefs: SeriesPrefs, durationMs: number, source: RunSource): BuiltPlan {
+    if (!plannedAhead(prefs)) return { ok: true, plan: planOf(prefs, durationMs, source) };
     const light = lightEngine();
     // The summary says it is working the light out, and is drawn again once it has.
     if (!light && needsLight(prefs)) {
@@ -91,7 +127,8 @@ export class SeriesPlanner {
         () => {},
       );
     }
-    return buildPlan(prefs, durationMs, source, {
+    if (!planning) return { ok: false, key: 'start_light_loading' };
+    return planning.buildPlan(prefs, durationMs, source, {
       nowMs: this.deps.timers.now(),
       place: this.deps.place?.(),
       light,

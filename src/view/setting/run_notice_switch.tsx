@@ -1,11 +1,25 @@
-import { useEffect, useReducer } from 'preact/hooks';
+import { useEffect, useReducer, useState } from 'preact/hooks';
 import { log } from '../../base/log';
 import { showError } from '../../component/feedback';
 import { font, h, w } from '../../component/sizing';
+import type { LateRunNotice } from '../../run/late_notice';
 import type { RunNotice } from '../../run/ongoing_notice';
 import { Translations } from '../../lang/translations';
 
 const t = Translations.string;
+
+/** The switch, once the notice's code (which comes after the first screen) is there. */
+export function LateRunNoticeSwitch({ late }: { late: LateRunNotice }) {
+  const [notice, setNotice] = useState(late.current);
+  useEffect(() => {
+    let shown = true;
+    void late.ready.then((n) => shown && setNotice(n));
+    return () => {
+      shown = false;
+    };
+  }, [late]);
+  return notice ? <RunNoticeSwitch notice={notice} /> : null;
+}
 
 /**
  * "Show the run while locked": the ongoing notice on or off. Switched on, it asks the system

@@ -11,7 +11,7 @@ import { evtBusInstance } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
 import '../../styles/screens.css';
 import { SettingPageState } from './setting_state';
-import { RunNoticeSwitch } from './run_notice_switch';
+import { LateRunNoticeSwitch } from './run_notice_switch';
 
 const t = Translations.string;
 /** The least that gives the (large) titles of the other options 3:1 on their row. */
@@ -117,7 +117,7 @@ export function SettingPage() {
         <div class="setting-column">
           {createPanel(t('setting_nd_filter_notation'), state.ndFilterNotationList)}
           {createPanel(t('setting_shutter_speed'), state.shutterSpeedEvStepList)}
-          {services.runNotice && <RunNoticeSwitch notice={services.runNotice} />}
+          {services.runNotice && <LateRunNoticeSwitch late={services.runNotice} />}
         </div>
       </main>
     </div>

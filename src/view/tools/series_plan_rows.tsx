@@ -1,8 +1,10 @@
 import { useEffect, useReducer } from 'preact/hooks';
-import { lightEvents, readClockTime, type LightEvent } from '../../core/planned_start';
+import { readClockTime } from '../../core/planned_start';
+import { lightEvents, type LightEvent } from '../../core/start_moments';
 import { lightEngine, loadLightEngine } from '../../core/light_engine';
-import { needsLight, plannedStartOf } from '../../core/series_build';
+import { plannedStartOf } from '../../core/series_build';
 import {
+  needsLight,
   startDelaysS,
   type RampPrefs,
   type SeriesPrefs,
