@@ -46,6 +46,14 @@ export function createWebOngoingNotice(win: PageWindow, now: () => number): Ongo
     if (stop) stops.fire();
   });
 
+  let queue: Promise<void> = Promise.resolve();
+  const inOrder = (job: () => Promise<void>): Promise<void> => {
+    const done = queue.then(job);
+    // A failed job reaches its caller; the next one still runs.
+    queue = done.catch(() => {});
+    return done;
+  };
+
   return {
     permission: async () => permissionOf(api),
     async requestPermission() {
@@ -57,26 +65,32 @@ export function createWebOngoingNotice(win: PageWindow, now: () => number): Ongo
       }
       return permissionOf(api);
     },
-    async post(content: OngoingNoticeContent) {
-      const found = await registration();
-      if (!found || api?.permission !== 'granted') return;
-      await found.showNotification(content.title, {
-        body: content.body,
-        tag: noticeTag,
-        silent: true,
-        requireInteraction: true,
-        icon: new URL('icons/icon-192.png', win.document.baseURI).href,
-        // `actions` is known to the browsers that show them; the DOM types leave it out.
-        ...{ actions: [{ action: stopAction, title: content.stopLabel }] },
-        data: { series: content.series },
-      });
-    },
-    async remove() {
-      const found = await registration();
-      for (const shown of (await found?.getNotifications({ tag: noticeTag })) ?? []) shown.close();
-    },
+    // One after the other, in the order asked: a removal still looking for the shown notices
+    // must not close one posted after it.
+    post: (content: OngoingNoticeContent) => inOrder(() => show(content)),
+    remove: () => inOrder(close),
     onStop: (handler) => stops.add(handler),
   };
+
+  async function show(content: OngoingNoticeContent): Promise<void> {
+    const found = await registration();
+    if (!found || api?.permission !== 'granted') return;
+    await found.showNotification(content.title, {
+      body: content.body,
+      tag: noticeTag,
+      silent: true,
+      requireInteraction: true,
+      icon: new URL('icons/icon-192.png', win.document.baseURI).href,
+      // `actions` is known to the browsers that show them; the DOM types leave it out.
+      ...{ actions: [{ action: stopAction, title: content.stopLabel }] },
+      data: { series: content.series },
+    });
+  }
+
+  async function close(): Promise<void> {
+    const found = await registration();
+    for (const shown of (await found?.getNotifications({ tag: noticeTag })) ?? []) shown.close();
+  }
 }
 
 /** The Stop the worker kept while no page was open; taken once, and only while it is fresh. */
