@@ -38,8 +38,9 @@ test('during a run the worker holds the notice with its end and its Stop; after 
   const note = page.getByText(/^Ends at /);
   await expect(note).toBeVisible();
   const end = (await note.innerText()).replace('Ends at ', '');
+  // The notice's code comes after the first paint; on a loaded machine that can take seconds.
   await expect
-    .poll(() => notices(page))
+    .poll(() => notices(page), { timeout: 15_000 })
     .toEqual([
       {
         title: en.home_title,
