@@ -270,3 +270,61 @@ for (const { code, locale } of languages) {
     });
   });
 }
+
+/**
+ * Stands in for the browser's rule that a page sounds only after a touch, lifted by real taps
+ * only (Playwright's own scripts count as gestures).
+ */
+const gatedSound = () => {
+  let touched = false;
+  for (const type of ['pointerup', 'keydown'])
+    addEventListener(type, (e) => (touched ||= e.isTrusted), true);
+  Object.defineProperty(Navigator.prototype, 'userActivation', {
+    get: () => ({ hasBeenActive: touched }),
+  });
+  class GatedAudio extends AudioContext {
+    override get state(): AudioContextState {
+      return touched ? super.state : 'suspended';
+    }
+  }
+  Object.assign(window, { AudioContext: GatedAudio });
+};
+
+for (const { code, locale } of languages) {
+  test.describe(() => {
+    test.use({ locale, timezoneId: pinned.timezoneId });
+    test(`the sound prompt after a reload lays out on small screens: ${code}`, async ({ page }) => {
+      const texts = textsOf(code);
+      await page.addInitScript(gatedSound);
+      await page.clock.install({ time: pinned.time });
+      await openWithSettings(page, seventeenSeconds);
+      await page.locator('.action-button').click();
+      await expect(page.locator('.action-button.running')).toBeVisible();
+      await page.clock.runFor(2000);
+      await page.reload();
+      const prompt = page.getByRole('button', { name: texts.home_sound_off });
+      await expect(prompt).toBeVisible();
+      const findings: string[] = [];
+      await lookAtSmall(
+        page,
+        'counting down with the sound off',
+        async () => [
+          ...(await page.evaluate(layoutFindings, '.action-button.running')),
+          // One exposure has no series lines; the banner and the time and button are checked.
+          ...(await page.evaluate(seriesFindings)).filter((f) => f !== 'no series line'),
+          ...(await prompt.evaluate((el) => {
+            const rect = el.getBoundingClientRect();
+            const inside =
+              rect.left >= -1 &&
+              rect.top >= -1 &&
+              rect.right <= document.documentElement.clientWidth + 1 &&
+              rect.bottom <= window.innerHeight + 1;
+            return inside ? [] : [`the sound prompt ${Math.round(rect.top)} is off the screen`];
+          })),
+        ],
+        findings,
+      );
+      expect(findings).toEqual([]);
+    });
+  });
+}
