@@ -1,24 +1,19 @@
-import { effect } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../../src/base/timers';
 import { Ble } from '../../src/core/ble';
 import { Calculator } from '../../src/core/calculator';
-import { ModelBannerList } from '../../src/core/model';
 import type { StartDelayS } from '../../src/core/series_plan';
 import { Settings } from '../../src/core/settings';
-import { evtBus } from '../../src/event/evt_bus';
 import { SimulatedCentral } from '../../src/platform/ble_simulated';
 import { RecordingEndNotifier } from '../../src/platform/end_notifier';
 import { SilentEndAlert } from '../../src/platform/exposure_alert';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memory';
-import { ManualLifecycle } from '../../src/platform/lifecycle';
-import type { MainView } from '../../src/run/ports';
 import { deviceIdle, type ExposureState } from '../../src/run/exposure_state';
 import { pendingOf } from '../../src/run/run_signals';
-import { wireRun, type RunServices } from '../../src/run/run_wiring';
-import { fixedSelection, type Selection } from './fixed_selection';
+import type { Selection } from './fixed_selection';
 import { captureLog } from './log_capture';
+import { runHarness } from './run_harness';
 
 const lines = captureLog();
 
@@ -32,57 +27,10 @@ let stops: (() => void)[];
 
 const advance = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
-function screenView(): MainView & { shown: boolean } {
-  const view = {
-    shown: true,
-    mounted: () => view.shown,
-    showDialog: (d: { onOk: () => void | Promise<void> }) => void d.onOk(),
-    handOver: () => {},
-    push: async () => {},
-    showError: () => {},
-  };
-  return view;
-}
-
-/** The run of a main screen as the app wires it, after its first frame. */
-async function openRun(services: Partial<RunServices> = {}) {
-  const view = screenView();
-  const wiring = wireRun(
-    {
-      timers: systemTimers,
-      bannerApi: { getBannerList: async () => new ModelBannerList() },
-      urlOpener: { open: async () => {} },
-      lifecycle: new ManualLifecycle(),
-      ...services,
-    },
-    view,
-    {
-      settings: fixedSelection(Settings.instance, () => selection),
-      ble: Ble.instance,
-      bus: evtBus,
-      translate: (key) => key,
-      clockLocale: () => 'en-GB',
-    },
-  );
-  const stop = wiring.start();
-  stops.push(() => {
-    view.shown = false;
-    stop();
-  });
-  await advance(10);
-  return { wiring, c: wiring.controller, screen: wiring.controller.screen };
-}
-
-/** Each new look of `shown`, from now on. */
-function trace(shown: () => string): string[] {
-  const seen: string[] = [];
-  const stop = effect(() => {
-    const line = shown();
-    if (seen.at(-1) !== line) seen.push(line);
-  });
-  stops.push(stop);
-  return seen;
-}
+const { openRun, trace } = runHarness(
+  () => selection,
+  () => stops,
+);
 
 async function seriesCalculator(frames: number, gapMs: number, delayS: StartDelayS) {
   const calculator = new Calculator({

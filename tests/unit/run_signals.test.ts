@@ -1,23 +1,20 @@
-import { effect } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../../src/base/timers';
 import { Ble } from '../../src/core/ble';
 import { Calculator } from '../../src/core/calculator';
-import { ModelBannerList } from '../../src/core/model';
 import { ReconnectPolicy } from '../../src/core/reconnect';
 import { kvSeriesStore } from '../../src/core/series_store';
 import { Settings } from '../../src/core/settings';
-import { evtBus, evtBusInstance } from '../../src/event/evt_bus';
+import { evtBusInstance } from '../../src/event/evt_bus';
 import { SimulatedCentral } from '../../src/platform/ble_simulated';
 import { SilentEndAlert } from '../../src/platform/exposure_alert';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore, type EncodedStore } from '../../src/platform/kv_memory';
-import { ManualLifecycle } from '../../src/platform/lifecycle';
-import type { MainView } from '../../src/run/ports';
 import type { RunScreen } from '../../src/run/run_signals';
-import { wireRun, type RunServices } from '../../src/run/run_wiring';
-import { fixedSelection, type Selection } from './fixed_selection';
+import type { Selection } from './fixed_selection';
 import { captureLog } from './log_capture';
+import { runHarness } from './run_harness';
+import { wireRun } from '../../src/run/run_wiring';
 
 captureLog();
 
@@ -31,58 +28,10 @@ let stops: (() => void)[];
 
 const advance = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
-/** A screen that only follows the signals: it draws nothing by hand. */
-function screenView(): MainView & { shown: boolean } {
-  const view = {
-    shown: true,
-    mounted: () => view.shown,
-    showDialog: (d: { onOk: () => void | Promise<void> }) => void d.onOk(),
-    handOver: () => {},
-    push: async () => {},
-    showError: () => {},
-  };
-  return view;
-}
-
-/** The run of a main screen as the app wires it, after its first frame. */
-async function openRun(services: Partial<RunServices> = {}) {
-  const view = screenView();
-  const wiring = wireRun(
-    {
-      timers: systemTimers,
-      bannerApi: { getBannerList: async () => new ModelBannerList() },
-      urlOpener: { open: async () => {} },
-      lifecycle: new ManualLifecycle(),
-      ...services,
-    },
-    view,
-    {
-      settings: fixedSelection(Settings.instance, () => selection),
-      ble: Ble.instance,
-      bus: evtBus,
-      translate: (key) => key,
-      clockLocale: () => 'en-GB',
-    },
-  );
-  const stop = wiring.start();
-  stops.push(() => {
-    view.shown = false;
-    stop();
-  });
-  await advance(10);
-  return { wiring, c: wiring.controller, screen: wiring.controller.screen };
-}
-
-/** Each new look of `shown`, from now on. */
-function trace(shown: () => string): string[] {
-  const seen: string[] = [];
-  const stop = effect(() => {
-    const line = shown();
-    if (seen.at(-1) !== line) seen.push(line);
-  });
-  stops.push(stop);
-  return seen;
-}
+const { openRun, trace } = runHarness(
+  () => selection,
+  () => stops,
+);
 
 /** Each new look of the panel, the device and the finished flag, from now on. */
 function follow(screen: RunScreen): string[] {
