@@ -46,14 +46,6 @@ export function createWebOngoingNotice(win: PageWindow, now: () => number): Ongo
     if (stop) stops.fire();
   });
 
-  let queue: Promise<void> = Promise.resolve();
-  const inOrder = (job: () => Promise<void>): Promise<void> => {
-    const done = queue.then(job);
-    // A failed job reaches its caller; the next one still runs.
-    queue = done.catch(() => {});
-    return done;
-  };
-
   return {
     permission: async () => permissionOf(api),
     async requestPermission() {
@@ -65,10 +57,9 @@ export function createWebOngoingNotice(win: PageWindow, now: () => number): Ongo
       }
       return permissionOf(api);
     },
-    // One after the other, in the order asked: a removal still looking for the shown notices
-    // must not close one posted after it.
-    post: (content: OngoingNoticeContent) => inOrder(() => show(content)),
-    remove: () => inOrder(close),
+    // The notice's owner posts and removes one after the other (`RunNotice`'s queue).
+    post: show,
+    remove: close,
     onStop: (handler) => stops.add(handler),
   };
 
