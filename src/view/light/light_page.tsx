@@ -17,6 +17,7 @@ import {
   placeText,
 } from './light_view';
 import '../tools/tools.css';
+import '../tools/gear.css';
 import './light.css';
 
 const t = Translations.string;
@@ -157,7 +158,7 @@ export function LightPage() {
                 <input
                   type="text"
                   inputMode="decimal"
-                  class="light-coordinate"
+                  class="gear-text light-coordinate"
                   value={field.text}
                   aria-invalid={field.error !== undefined}
                   aria-describedby={field.error ? `light-${axis}-error` : undefined}
@@ -247,7 +248,7 @@ export function LightPage() {
               <span class="tools-grow">{t('light_save_name')}</span>
               <input
                 type="text"
-                class="light-name"
+                class="gear-text light-name"
                 maxLength={40}
                 value={name}
                 onInput={(e) => setName(e.currentTarget.value)}
