@@ -7,7 +7,15 @@ import { languages, textsOf, tour } from './tour';
 const en = textsOf('en');
 
 async function seriousViolations(page: Page): Promise<string[]> {
-  // A toast fading in or out is judged as it is drawn at rest, not half transparent.
+  // A toast fading in or out is judged as it is drawn at rest, not half transparent: its fades
+  // are switched off (one may begin to leave while the page is analysed), and those under way end.
+  await page.evaluate(() => {
+    const still = new CSSStyleSheet();
+    still.replaceSync(
+      '.toast, .toast-leaving { transition: none !important; opacity: 1 !important; }',
+    );
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
+  });
   await page.waitForFunction(() =>
     document
       .getAnimations()
