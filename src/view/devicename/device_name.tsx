@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Ble } from '../../core/ble';
 import { log } from '../../base/log';
 import { BackButton } from '../../component/back_button';
@@ -30,7 +30,8 @@ export function DeviceName() {
   /** Set while a confirm is handled and after a rename, so a double tap neither writes nor goes back twice. */
   const busy = useRef(false);
 
-  useEffect(() => {
+  // Before the first paint: set after it, the name would overwrite what was typed meanwhile.
+  useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
     // Set by the screen itself, so the filters do not apply to it.
