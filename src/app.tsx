@@ -5,7 +5,6 @@ import { paintBrowserBar } from './component/browser_bar';
 import { AlertHost } from './component/dialog';
 import { documentLanguage } from './component/document_language';
 import { startFitting } from './component/fit_text';
-import { screenSize } from './component/sizing';
 import { ServicesContext, type AppServices } from './component/services';
 import { ToastOverlay } from './component/toast';
 import { evtBus, languageChanged } from './event/evt_bus';
@@ -58,14 +57,6 @@ function useLocaleCallback(): void {
     window.addEventListener('languagechange', onChange);
     return () => window.removeEventListener('languagechange', onChange);
   }, []);
-}
-
-/** The app's column: the whole width on a phone upright, centred on a wider screen. */
-function useColumnWidth(): void {
-  const { columnWidth } = screenSize.value;
-  useEffect(() => {
-    document.documentElement.style.setProperty('--column-width', `${columnWidth}px`);
-  }, [columnWidth]);
 }
 
 /** Focus that was on a screen now gone or hidden has fallen to the page itself. */
@@ -130,7 +121,6 @@ function useNavigationFocus(top: number | undefined, depth: number): void {
 
 function Screens({ services }: { services: AppServices }) {
   const stack = services.navigator.stack.value;
-  useColumnWidth();
   useNavigationFocus(stack.at(-1)?.key, stack.length);
   return (
     <>

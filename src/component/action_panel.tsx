@@ -1,6 +1,6 @@
 import { batch, effect, useComputed, useSignal, type ReadonlySignal } from '@preact/signals';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { font, h, w } from './sizing';
+import { cssFont, cssH, cssW, font } from './sizing';
 import { Icon } from './icon';
 import { images } from './images';
 import { announcementFor, type PanelShown } from './time_announcement';
@@ -72,9 +72,9 @@ export function ActionPanel(props: ActionPanelProps) {
     return isRunning.value ? given.value.stopLabel : given.value.startLabel;
   });
   const buttonStyle = useComputed(() => ({
-    width: `${w(100)}px`,
-    height: `${w(100)}px`,
-    fontSize: `${font(pending.value ? 15 : 28)}px`,
+    width: cssW(100),
+    height: cssW(100),
+    fontSize: cssFont(pending.value ? 15 : 28),
     ...(pending.value ? { padding: '0 4%' } : {}),
   }));
   const shown = useRef<
@@ -137,11 +137,11 @@ export function ActionPanel(props: ActionPanelProps) {
 
   return (
     <section class="action-panel" aria-label={props.caption}>
-      <div class="action-caption" style={{ fontSize: `${font(24)}px` }}>
+      <div class="action-caption" style={{ fontSize: cssFont(24) }}>
         {props.caption}
       </div>
       <div class="action-time-row">
-        <span class="action-bt" style={{ width: `${w(40)}px` }}>
+        <span class="action-bt" style={{ width: cssW(40) }}>
           {props.connected && (
             <Icon
               src={images.bluetooth}
@@ -155,7 +155,7 @@ export function ActionPanel(props: ActionPanelProps) {
           ref={time}
           class="action-time"
           role="timer"
-          style={{ fontSize: `${font(55)}px` }}
+          style={{ fontSize: cssFont(55) }}
           data-final={finalFlag}
           data-finished={finishedFlag}
           data-wait={props.waiting ? 'true' : undefined}
@@ -163,14 +163,14 @@ export function ActionPanel(props: ActionPanelProps) {
         >
           {shown.current.displayText}
         </span>
-        <span style={{ width: `${w(40)}px` }} />
+        <span style={{ width: cssW(40) }} />
       </div>
-      <div class="action-note" style={{ fontSize: `${font(14)}px`, minHeight: `${font(18)}px` }}>
+      <div class="action-note" style={{ fontSize: cssFont(14), minHeight: cssFont(18) }}>
         {note}
       </div>
-      <div class="action-button-area" style={{ height: `${w(110)}px` }}>
+      <div class="action-button-area" style={{ height: cssW(110) }}>
         {hideButton && props.hint && (
-          <p class="action-note" style={{ fontSize: `${font(16)}px` }} data-testid="panel-hint">
+          <p class="action-note" style={{ fontSize: cssFont(16) }} data-testid="panel-hint">
             {props.hint}
           </p>
         )}
@@ -192,13 +192,13 @@ export function ActionPanel(props: ActionPanelProps) {
           type="button"
           class="action-sound-prompt"
           data-testid="sound-prompt"
-          style={{ fontSize: `${font(15)}px` }}
+          style={{ fontSize: cssFont(15) }}
           onClick={() => props.onArmSound?.()}
         >
           {t('home_sound_off')}
         </button>
       )}
-      <div style={{ height: `${h(8)}px` }} />
+      <div style={{ height: cssH(8) }} />
       <span class="visually-hidden" role="status">
         {spoken}
       </span>

@@ -1,67 +1,32 @@
 import { signal } from '@preact/signals';
-
-/** Design canvas the screens are laid out on. */
-export const designWidth = 414;
-export const designHeight = 896;
-/** The app's column is never narrower than the narrowest phone it is made for (or the screen). */
-export const narrowestColumn = 360;
-/** Heights never scale below this share of the width scale, so a row always holds its text. */
-export const minHeightShare = 0.82;
-/** The title bar's least height in logical pixels (`.top-bar` in app.css); it does not scale. */
-export const titleBarHeight = 56;
-/** Design height of the three wheels, stacked in one half of a screen held sideways. */
-export const sidewaysCanvasHeight = 3 * 140;
-/** A half narrower than this cannot hold a wheel's labels: the upright column scrolls instead. */
-export const narrowestHalf = 280;
-
-export interface ScreenSize {
-  /** Logical size of the screen. */
-  readonly width: number;
-  readonly height: number;
-  /** Width of the centred column the app is laid out in. */
-  readonly columnWidth: number;
-  /** Logical pixels per design unit, across and down. */
-  readonly scaleX: number;
-  readonly scaleY: number;
-  /**
-   * A phone on its side (or any low, wide window): the upright column would have to scroll, so
-   * the screens take the whole width and the main screen puts its wheels and its panel side by
-   * side, each half a canvas 414 wide and three wheels high under the title bar.
-   */
-  readonly sideways: boolean;
-}
-
-/**
- * On a phone upright the app fills the screen. On a screen wider than the canvas's proportions
- * (a tablet, a window) it takes a centred column with the canvas's aspect ratio, so everything
- * scales with that column and rows keep their proportions. Where that column would be taller
- * than the screen and the screen is wider than high (a phone on its side), or where two such
- * columns would fit side by side (a tablet or a window held wide), the app takes the whole width
- * instead and scales to two halves side by side (`sideways`), the wheels as large as they fit.
- */
-export function sizeFor(width: number, height: number): ScreenSize {
-  const canvasWidth = (height * designWidth) / designHeight;
-  const columnWidth = Math.min(width, Math.max(canvasWidth, narrowestColumn));
-  const scaleX = columnWidth / designWidth;
-  const scaleY = Math.max(height / designHeight, scaleX * minHeightShare);
-  const scrollsUpright = scaleY > height / designHeight;
-  const roomForTwo = 2 * columnWidth <= width;
-  if (width > height && (scrollsUpright || roomForTwo) && width >= 2 * narrowestHalf) {
-    // The wheels fill the height under the title bar; the width follows, as far as a half allows.
-    const sideY = Math.max(height - titleBarHeight, 0) / sidewaysCanvasHeight;
-    const sideX = Math.min(width / 2 / designWidth, sideY / minHeightShare);
-    return { width, height, columnWidth: width, scaleX: sideX, scaleY: sideY, sideways: true };
-  }
-  return { width, height, columnWidth, scaleX, scaleY, sideways: false };
-}
+import {
+  designHeight,
+  designWidth,
+  sizeFor,
+  sizeVariables,
+  titleBarHeight,
+  type ScreenSize,
+} from '../core/screen_fit';
 
 /** Size of the screen; screens that read it redraw when it changes. */
 export const screenSize = signal<ScreenSize>(sizeFor(designWidth, designHeight));
 
-export function setupSizing(width: number, height: number): void {
+/**
+ * Takes the screen's size, and gives the root the variables the lengths below follow in CSS
+ * (where there is a document: not in a test of the arithmetic).
+ */
+export function setupSizing(
+  width: number,
+  height: number,
+  root: HTMLElement | undefined = globalThis.document?.documentElement,
+): void {
   const current = screenSize.peek();
   if (current.width !== width || current.height !== height)
     screenSize.value = sizeFor(width, height);
+  if (!root) return;
+  for (const [name, value] of Object.entries(sizeVariables(screenSize.peek()))) {
+    if (root.style.getPropertyValue(name) !== value) root.style.setProperty(name, value);
+  }
 }
 
 /** Horizontal design units to logical pixels. */
@@ -86,3 +51,13 @@ export function font(s: number): number {
 export function barFont(s: number): number {
   return Math.min(font(s), titleBarHeight / 1.2);
 }
+
+/**
+ * The same lengths as CSS that follows the root's size variables: markup written with them fits
+ * any screen without being drawn again, the main screen's first paint from HTML included.
+ */
+export const cssW = (x: number): string => `calc(var(--sx) * ${x}px)`;
+export const cssH = (y: number): string => `calc(var(--sy) * ${y}px)`;
+export const cssFont = cssW;
+export const cssBarFont = (s: number): string =>
+  `min(calc(var(--sx) * ${s}px), ${titleBarHeight / 1.2}px)`;

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { ESliderModel } from '../core/r';
 import { images } from './images';
-import { font, h } from './sizing';
+import { cssFont, cssH, font } from './sizing';
 import { createWheelMotion, type WheelMotion, type WheelState } from './wheel_motion';
 import './slider.css';
 
@@ -19,12 +19,14 @@ export function indexOfValue(entries: readonly ESliderModel[], value: number): n
   return entries.findIndex((entry) => entry.value === value);
 }
 
-const px = (n: number) => `${n}px`;
 
 /** The least font size a label off the middle is drawn at, so the next values can be read. */
 export const legibleLabelPx = 13;
 /** The label's design size in the middle of the band. */
 const labelSize = 42;
+
+/** `leastScaleFor` of the label's size, as CSS that follows the screen's size variables. */
+const cssLeastScale = `clamp(0.1, calc(${legibleLabelPx} / (var(--sx) * ${labelSize})), 1)`;
 
 /** The scale that draws a label of `labelPx` at the legible size, or 0.1 if that is larger. */
 export function leastScaleFor(labelPx: number): number {
@@ -32,9 +34,9 @@ export function leastScaleFor(labelPx: number): number {
 }
 
 /** The centre arrows are drawn in the text colour of the band, so they show in both themes. */
-const arrowStyle = (src: string, height: number) => ({
-  height: px(height),
-  width: px(height * 2),
+const arrowStyle = (src: string) => ({
+  height: cssH(8),
+  width: cssH(16),
   '--icon': `url("${src}")`,
 });
 
@@ -144,8 +146,8 @@ function Wheel({ title, entries, selectedValue = 0, onChanged, locked = false }:
 
   const index = state.index;
   return (
-    <div class="eslider" style={{ height: px(h(140)) }}>
-      <div class="eslider-title" style={{ fontSize: px(font(18)) }}>
+    <div class="eslider" style={{ height: cssH(140) }}>
+      <div class="eslider-title" style={{ fontSize: cssFont(18) }}>
         {title}
       </div>
       <div
@@ -162,18 +164,18 @@ function Wheel({ title, entries, selectedValue = 0, onChanged, locked = false }:
         aria-valuetext={entries[index]?.label ?? ''}
         onKeyDown={onKeyDown}
         style={{
-          height: px(h(88)),
-          borderWidth: `${px(h(0.5))} 0`,
-          '--eslider-label': px(labelPx),
-          '--eslider-least': String(leastScale),
-          '--eslider-sub': px(font(18)),
+          height: cssH(88),
+          borderWidth: `${cssH(0.5)} 0`,
+          '--eslider-label': cssFont(labelSize),
+          '--eslider-least': cssLeastScale,
+          '--eslider-sub': cssFont(18),
         }}
       >
-        <span class="eslider-arrow" style={arrowStyle(images.arrowDown, h(8))} aria-hidden="true" />
+        <span class="eslider-arrow" style={arrowStyle(images.arrowDown)} aria-hidden="true" />
         <div ref={viewport} class="eslider-viewport">
           <div ref={track} class="eslider-track" />
         </div>
-        <span class="eslider-arrow" style={arrowStyle(images.arrowUp, h(8))} aria-hidden="true" />
+        <span class="eslider-arrow" style={arrowStyle(images.arrowUp)} aria-hidden="true" />
       </div>
     </div>
   );

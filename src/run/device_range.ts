@@ -1,6 +1,6 @@
 import { formatThirds } from '../core/calibration';
 import type { TranslationKey } from '../lang/translations';
-import { formatDisplayTime } from './duration';
+import { formatDisplayTime } from '../core/duration_text';
 
 type Translate = (key: TranslationKey) => string;
 

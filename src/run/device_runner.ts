@@ -17,7 +17,7 @@ import {
   type ExposureState,
 } from './exposure_state';
 import type { FrameRunner, RunHost } from './frame_runner';
-import { shownSeconds } from './panel_values';
+import { shownSeconds } from '../core/panel_values';
 import type { RunBle } from './ports';
 import { RunWatchdog, type GiveUpReason } from './run_watchdog';
 

@@ -3,7 +3,7 @@ import type { Timers } from '../base/timers';
 import { localFinished, localStarted, localTicked, runLengthOf } from './exposure_state';
 import type { FrameRunner, RunHost } from './frame_runner';
 import { CountdownNotSaved, LocalCountdown, type CountdownStore } from './local_countdown';
-import { shownSeconds } from './panel_values';
+import { shownSeconds } from '../core/panel_values';
 import type { TabNews, TabRuns } from './tab_news';
 
 /**

@@ -4,7 +4,7 @@ import type { ESliderModel, SliderTable } from '../core/r';
 import type { Subscription } from '../event/evt_bus';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { RangeQuestion } from './device_range';
-import { formatDisplayTime } from './duration';
+import { formatDisplayTime } from '../core/duration_text';
 import {
   isDeviceMode,
   isRunning,

@@ -3,7 +3,7 @@ import type { ModelBanner } from '../core/model';
 import type { TranslationKey } from '../lang/translations';
 import { formatClockTime } from './clock_time';
 import type { DurationSignals } from './duration';
-import { durationTextOf, formatDisplayTime } from './duration';
+import { durationTextOf, formatDisplayTime } from '../core/duration_text';
 import {
   isRunning,
   leftMsOf,
@@ -13,7 +13,7 @@ import {
   type FrameInfo,
   runLengthOf,
 } from './exposure_state';
-import { panelValues, shownSeconds } from './panel_values';
+import { panelValues, shownSeconds } from '../core/panel_values';
 import { formatWait } from './series_lines';
 import type { WheelTables } from './selections';
 import type { WheelsShown } from './wheel_lock';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DurationModel, formatDisplayTime } from '../../src/run/duration';
+import { DurationModel } from '../../src/run/duration';
+import { formatDisplayTime } from '../../src/core/duration_text';
 import { captureLog } from './log_capture';
 
 const lines = captureLog();

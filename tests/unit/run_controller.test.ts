@@ -23,7 +23,7 @@ import {
 import { createCapacitorLifecycle } from '../../src/platform/lifecycle_capacitor';
 import { systemTimers, type Timers } from '../../src/base/timers';
 import { panelHoldLimitMs } from '../../src/run/start_holds';
-import { panelValues, type PanelValues } from '../../src/run/panel_values';
+import { panelValues, type PanelValues } from '../../src/core/panel_values';
 import { RunController } from '../../src/run/run_controller';
 import { type MainDialog, type MainView, type RunControllerDeps } from '../../src/run/ports';
 import type { ExposureObserver } from '../../src/run/exposure_state';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { font, h, screenSize, setupSizing, titleBarHeight, w } from '../../src/component/sizing';
+import { font, h, screenSize, setupSizing, w } from '../../src/component/sizing';
+import { titleBarHeight } from '../../src/core/screen_fit';
 
 afterEach(() => setupSizing(414, 896));
 

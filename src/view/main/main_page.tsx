@@ -11,7 +11,7 @@ import { Icon } from '../../component/icon';
 import { images } from '../../component/images';
 import { useServices } from '../../component/services';
 import { whenIdle } from '../../component/when_idle';
-import { barFont, font, h, screenSize, w } from '../../component/sizing';
+import { cssBarFont, cssFont, cssH, cssW, h, screenSize } from '../../component/sizing';
 import { ESlider } from '../../component/slider';
 import { pure } from '../../component/pure';
 import { Translations } from '../../lang/translations';
@@ -190,7 +190,7 @@ export function MainPage() {
         </button>
         <h1
           class="top-bar-title"
-          style={{ fontFamily: 'var(--font-heavy)', fontSize: `${barFont(31)}px` }}
+          style={{ fontFamily: 'var(--font-heavy)', fontSize: cssBarFont(31) }}
         >
           {t('home_title')}
         </h1>
@@ -224,7 +224,7 @@ export function MainPage() {
                 <span
                   class="in-force-badge"
                   data-testid="filter-in-force"
-                  style={{ height: `${h(140) - h(88)}px`, fontSize: `${font(16)}px` }}
+                  style={{ height: cssH(140 - 88), fontSize: cssFont(16) }}
                 >
                   {shown.filterBadge}
                 </span>
@@ -253,7 +253,7 @@ export function MainPage() {
                 <p
                   class="kit-in-force"
                   data-testid="kit-in-force"
-                  style={{ fontSize: `${font(16)}px` }}
+                  style={{ fontSize: cssFont(16) }}
                 >
                   {t('home_kit').replace('{name}', kit)}
                 </p>
@@ -275,7 +275,7 @@ export function MainPage() {
                 idleNote={shown.filmLine}
               />
               <FollowedSeriesLines lines={screen.seriesLines} />
-              <div style={{ height: `${w(8)}px` }} />
+              <div style={{ height: cssW(8) }} />
             </div>
             {sideways && carousel}
           </div>

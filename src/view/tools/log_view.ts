@@ -3,7 +3,7 @@ import { runLengthOf, type ExposureEntry } from '../../core/exposure_entry';
 import { R, type SliderTable } from '../../core/r';
 import { findStock } from '../../core/reciprocity';
 import type { TranslationKey } from '../../lang/translations';
-import { formatDisplayTime } from '../../run/duration';
+import { formatDisplayTime } from '../../core/duration_text';
 import { filterLabel, stackFilterText } from './in_force';
 
 type Translate = (key: TranslationKey) => string;

@@ -1,4 +1,4 @@
-import { formatDisplayTime } from './duration';
+import { formatDisplayTime } from './duration_text';
 
 export interface PanelValues {
   displayText: string;
