@@ -26,6 +26,9 @@ export function contentSecurityPolicy({
     ['default-src', "'self'"],
     ['script-src', "'self'", ...hashes(scriptHashes)],
     ['style-src', "'self'", ...hashes(styleHashes)],
+    // The main screen's first paint is markup with the app's inline sizes; an attribute can
+    // style, never run anything.
+    ['style-src-attr', "'unsafe-inline'"],
     ['img-src', "'self'", 'http:', 'https:'],
     ['font-src', "'self'"],
     ['connect-src', "'self'", ...(bannerOrigin ? [bannerOrigin] : [])],

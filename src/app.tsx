@@ -143,10 +143,11 @@ function Screens({ services }: { services: AppServices }) {
   );
 }
 
-export function MyApp({ services }: { services: AppServices }) {
+/** The app's screens, drawn into `root`. */
+export function MyApp({ services, root }: { services: AppServices; root: HTMLElement }) {
   useSystemTheme();
   useLocaleCallback();
-  useEffect(() => startFitting(document.getElementById('app') ?? document.body), []);
+  useEffect(() => startFitting(root), []);
   return (
     <ServicesContext.Provider value={services}>
       <Screens services={services} />

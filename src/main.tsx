@@ -40,7 +40,7 @@ import { systemTimers } from './base/timers';
 import { errorText, holdConsoleUntil, log } from './base/log';
 import { afterDrawn } from './component/after_drawn';
 import { whenIdle } from './component/when_idle';
-import { takeEarlyStart } from './platform/early_start';
+import { firstPaintTapped, takeEarlyStart } from './platform/early_start';
 import { createBroadcastTabChannel } from './platform/tab_channel';
 import { tabRuns } from './run/tab_news';
 import { browserAdapters, type PlatformAdapters } from './platform/adapters';
@@ -165,6 +165,24 @@ function start(adapters: PlatformAdapters): void {
 
   // A phone app has one window; in a browser the same app may be open in several tabs.
   const tabChannel = isNative ? undefined : createBroadcastTabChannel(window, 'velt-runs');
+  // The page painted the main screen from its own markup (or nothing, where only the app can
+  // draw it). The app draws its screens beside it and puts them in its place once its main screen
+  // is whole, so the screen never goes blank or jumps; a start that fails to get that far still
+  // takes the page's place in the end, not to leave a screen that does nothing.
+  const painted = document.getElementById('app')!;
+  const drawn = document.createElement('div');
+  let inPlace = false;
+  const takeOver = () => {
+    if (inPlace) return false;
+    inPlace = true;
+    clearTimeout(lateTakeOver);
+    painted.replaceWith(drawn);
+    drawn.id = 'app';
+    const tapped = firstPaintTapped(window);
+    if (tapped) log('first screen: a Start tapped before the app was in');
+    return tapped;
+  };
+  const lateTakeOver = setTimeout(takeOver, 5000);
   const services: AppServices = {
     navigator,
     platformReady,
@@ -197,6 +215,7 @@ function start(adapters: PlatformAdapters): void {
     runNotice: new LateRunNotice(),
     places: new PlaceStore(obtainStore),
     geolocation: adapters.geolocation,
+    firstPaint: { takeOver },
   };
   if (services.calculator) tellLogHealth(services.calculator.log, texts);
   // Every tab's open log shows what the others log, as they log it.
@@ -239,7 +258,8 @@ function start(adapters: PlatformAdapters): void {
   // The locale callback runs before the first screen is built.
   const firstTexts = onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);
   navigator.start('/welcome');
-  render(<MyApp services={services} />, document.getElementById('app')!);
+  setupSizing(window.innerWidth, window.innerHeight);
+  render(<MyApp services={services} root={drawn} />, drawn);
   // What the first screen does not need waits until it is on the display and the page is idle.
   const firstScreenIn = Promise.allSettled([firstTexts, platformReady]);
   const afterFirstScreen = (task: () => void) =>

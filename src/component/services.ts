@@ -52,6 +52,17 @@ export interface AppServices {
   readonly places?: PlaceStore;
   /** Where the device is, asked only on the photographer's tap; none where the platform has none. */
   readonly geolocation?: GeolocationPort;
+  /** The page's own first screen, until the app's takes its place. */
+  readonly firstPaint?: FirstPaint;
+}
+
+/** The main screen the page painted from its own markup, before the app's code had arrived. */
+export interface FirstPaint {
+  /**
+   * The app's main screen is whole: it takes the page's place. True when a Start was tapped on
+   * the page's screen meanwhile, which the main screen then carries out.
+   */
+  takeOver(): boolean;
 }
 
 export const ServicesContext = createContext<AppServices | undefined>(undefined);

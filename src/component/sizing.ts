@@ -59,5 +59,3 @@ export function barFont(s: number): number {
 export const cssW = (x: number): string => `calc(var(--sx) * ${x}px)`;
 export const cssH = (y: number): string => `calc(var(--sy) * ${y}px)`;
 export const cssFont = cssW;
-export const cssBarFont = (s: number): string =>
-  `min(calc(var(--sx) * ${s}px), ${titleBarHeight / 1.2}px)`;

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { ESliderModel } from '../core/r';
+import { indexOfValue } from '../core/first_screen';
 import { images } from './images';
 import { cssFont, cssH, font } from './sizing';
 import { createWheelMotion, type WheelMotion, type WheelState } from './wheel_motion';
@@ -13,12 +14,6 @@ export interface ESliderProps {
   /** Takes no move (a run is in progress): drawn dimmed, and told to screen readers. */
   locked?: boolean;
 }
-
-/** Position of the first entry whose value equals `value` exactly, or -1. */
-export function indexOfValue(entries: readonly ESliderModel[], value: number): number {
-  return entries.findIndex((entry) => entry.value === value);
-}
-
 
 /** The least font size a label off the middle is drawn at, so the next values can be read. */
 export const legibleLabelPx = 13;
@@ -165,7 +160,6 @@ function Wheel({ title, entries, selectedValue = 0, onChanged, locked = false }:
         onKeyDown={onKeyDown}
         style={{
           height: cssH(88),
-          borderWidth: `${cssH(0.5)} 0`,
           '--eslider-label': cssFont(labelSize),
           '--eslider-least': cssLeastScale,
           '--eslider-sub': cssFont(18),

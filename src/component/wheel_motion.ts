@@ -7,6 +7,7 @@
  */
 import type { EmblaCarouselType, EngineType } from 'embla-carousel';
 import type { ESliderModel } from '../core/r';
+import { placedCells } from '../core/first_screen';
 import { log } from '../base/log';
 
 type LoopPoint = EngineType['slideLooper']['loopPoints'][number];
@@ -21,8 +22,6 @@ const minScale = 0.1;
 const hiddenFrom = 3;
 /** A mouse wheel moves at most one entry in this time, so a trackpad swipe is not a fling. */
 const wheelNotchMs = 150;
-/** Entries on each side of the middle placed before the carousel starts: more than show. */
-const placedAround = 2;
 
 // The carousel's code is not needed for the first frame: it is fetched when the first wheel
 // starts its carousel, once that frame has been drawn (or at the first touch before then).
@@ -66,13 +65,6 @@ function fillText(text: HTMLElement, entry: ESliderModel): void {
     sub.textContent = entry.subLabel;
     text.append(sub);
   }
-}
-
-/** Positions from the middle (negative: to the left) placed before the carousel starts. */
-function placedOffsets(count: number): number[] {
-  const before = Math.min(placedAround, Math.floor((count - 1) / 2));
-  const after = Math.min(placedAround, count - 1 - before);
-  return Array.from({ length: before + after + 1 }, (_, i) => i - before);
 }
 
 /** The elements of one wheel: the band that takes presses and notches, and the carousel's two. */
@@ -133,18 +125,12 @@ export function createWheelMotion(
   // The placed cells by entry; the carousel keeps them, so a press on one stays on the page.
   let placed = new Map<number, HTMLElement>();
   const place = () => {
-    const { entries: list } = owner();
-    const count = list.length;
-    const offsets = placedOffsets(count);
-    placed = new Map(
-      offsets.map((d) => {
-        const i = (((state.index + d) % count) + count) % count;
-        return [i, slideNode(list[i]!, d === 0)];
-      }),
-    );
-    track.replaceChildren(...placed.values());
-    // Cells are 35 % wide: the middle one's left edge sits at 32.5 % of the band.
-    track.style.transform = `translateX(${32.5 + 35 * offsets[0]!}%)`;
+    // The same markup as the page's first paint draws before the app's code is in.
+    const cells = placedCells(owner().entries, state.index);
+    track.innerHTML = cells.html;
+    const nodes = [...track.children] as HTMLElement[];
+    placed = new Map(cells.placed.map((i, k) => [i, nodes[k]!]));
+    track.style.transform = cells.transform;
   };
 
   // Per-slide state rebuilt on every (re)initialisation; the scroll handler only reads it.

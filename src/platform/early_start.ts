@@ -18,6 +18,13 @@ export interface EarlyStart {
   demoDevice?: Promise<DemoDeviceModule>;
 }
 
+/** Whether a Start was tapped on the screen the page painted before the app's code was in. */
+export function firstPaintTapped(window: Window & { veltFirstPaint?: { startTapped?: boolean } }) {
+  const tapped = window.veltFirstPaint?.startTapped === true;
+  delete window.veltFirstPaint;
+  return tapped;
+}
+
 /** Takes what the page started, once: a second start of the app must not find it again. */
 export function takeEarlyStart(window: Window & { veltEarly?: EarlyStart }): EarlyStart {
   const early = window.veltEarly ?? {};

@@ -2,14 +2,10 @@ import { noExtras, type ExposureExtras } from '../core/exposure_extras';
 import type { WheelSelections } from '../core/wheel_selections';
 import { errorText, formatDouble, log } from '../base/log';
 import type { ESliderModel, SliderTable } from '../core/r';
+import { shownValue } from '../core/first_screen';
 import { batch, signal, type ReadonlySignal } from '@preact/signals-core';
 import { DurationModel } from './duration';
 import type { RunSettings } from './ports';
-
-/** The value a wheel shows for a selection: its own, or the first entry's when no entry has it. */
-function shownValue(entries: SliderTable, value: number): number {
-  return entries.some((e) => e.value === value) ? value : (entries[0]?.value ?? value);
-}
 
 /** The wheels' tables as the screen follows them. */
 export interface WheelTables {

@@ -11,7 +11,7 @@ import { Icon } from '../../component/icon';
 import { images } from '../../component/images';
 import { useServices } from '../../component/services';
 import { whenIdle } from '../../component/when_idle';
-import { cssBarFont, cssFont, cssH, cssW, h, screenSize } from '../../component/sizing';
+import { cssFont, cssH, cssW, h, screenSize } from '../../component/sizing';
 import { ESlider } from '../../component/slider';
 import { pure } from '../../component/pure';
 import { Translations } from '../../lang/translations';
@@ -139,6 +139,12 @@ export function MainPage() {
     return whenIdle(() => formatClockTime(Date.now(), localeTag(Translations.currentLocale)));
   }, [ready]);
 
+  // Once whole, this screen takes the place of the one the page painted before the app's code
+  // was in, and carries out a Start tapped on that one.
+  useLayoutEffect(() => {
+    if (ready && services.firstPaint?.takeOver()) wiring.tapStart();
+  }, [ready]);
+
   // Nothing to draw before the first load: the wheels' tables are followed from then on.
   if (!ready) return <div class="screen" />;
   void screen.language.value;
@@ -188,10 +194,7 @@ export function MainPage() {
         >
           <Icon src={images.bluetooth} size={28} color={connected ? '#2196F3' : undefined} />
         </button>
-        <h1
-          class="top-bar-title"
-          style={{ fontFamily: 'var(--font-heavy)', fontSize: cssBarFont(31) }}
-        >
+        <h1 class="top-bar-title" style={{ fontFamily: 'var(--font-heavy)' }}>
           {t('home_title')}
         </h1>
         {calculator && (

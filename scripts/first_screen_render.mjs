@@ -1,0 +1,72 @@
+// Draws the app's main screen in a document of its own (happy-dom) and prints its markup as JSON:
+// `{ hint, button }`, the screen without and with its start button. Run as a process of its own
+// by the build (scripts/first_screen_page.ts), so nothing of the document outlives it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Window } from 'happy-dom';
+import { createServer } from 'vite';
+import preact from '@preact/preset-vite';
+
+// The app's own log lines go to stderr: stdout carries the markup alone.
+console.log = console.error;
+const root = process.argv[2] ?? process.cwd();
+/** Stored wheels that give a duration of a second or more: the screen with its start button. */
+const withButton = { settingBasicShutter: 'd:1' };
+
+// What the app's screens reach for as globals.
+const lent = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'matchMedia',
+  'getComputedStyle',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'MutationObserver',
+  'ResizeObserver',
+  'Node',
+  'Text',
+  'Element',
+  'HTMLElement',
+  'HTMLTemplateElement',
+  'SVGElement',
+  'Event',
+  'CustomEvent',
+  'KeyboardEvent',
+  'PointerEvent',
+  'innerWidth',
+  'innerHeight',
+];
+const window = new Window({ url: 'http://localhost/', width: 414, height: 896 });
+for (const name of lent) {
+  Object.defineProperty(globalThis, name, {
+    value: window[name],
+    configurable: true,
+    writable: true,
+  });
+}
+
+const server = await createServer({
+  root,
+  configFile: false,
+  logLevel: 'error',
+  plugins: [preact()],
+  server: { middlewareMode: true, hmr: false, ws: false },
+  appType: 'custom',
+  optimizeDeps: { noDiscovery: true, include: [] },
+});
+try {
+  const texts = readFileSync(join(root, 'public', 'locale', 'i18n_en.json'), 'utf8');
+  const { firstScreenMarkup } = await server.ssrLoadModule('/src/first_screen_markup.tsx');
+  const hint = await firstScreenMarkup(texts, {});
+  const button = await firstScreenMarkup(texts, withButton);
+  process.stdout.write(JSON.stringify({ hint, button }));
+} finally {
+  await server.close();
+}
+// The app's timers (its banners, its effects) would keep the process alive.
+process.exit(0);
