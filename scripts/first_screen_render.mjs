@@ -1,7 +1,8 @@
 // Draws the app's main screen in a document of its own (happy-dom) and prints its markup as JSON:
 // `{ hint, button }`, the screen without and with its start button. Run as a process of its own
 // by the build (scripts/first_screen_page.ts), so nothing of the document outlives it.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { createServer } from 'vite';
@@ -50,6 +51,8 @@ for (const name of lent) {
   });
 }
 
+// A cache of its own: the dev server's (node_modules/.vite) may be in use meanwhile.
+const cacheDir = mkdtempSync(join(tmpdir(), 'velt-first-screen-'));
 const server = await createServer({
   root,
   configFile: false,
@@ -57,6 +60,7 @@ const server = await createServer({
   plugins: [preact()],
   server: { middlewareMode: true, hmr: false, ws: false },
   appType: 'custom',
+  cacheDir,
   optimizeDeps: { noDiscovery: true, include: [] },
 });
 try {
@@ -67,6 +71,7 @@ try {
   process.stdout.write(JSON.stringify({ hint, button }));
 } finally {
   await server.close();
+  rmSync(cacheDir, { recursive: true, force: true });
 }
 // The app's timers (its banners, its effects) would keep the process alive.
 process.exit(0);

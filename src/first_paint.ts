@@ -34,6 +34,8 @@ interface Early {
     return;
   }
   if (!shown.hideButton && buttonScreen) app.replaceChildren(buttonScreen.content);
+  // The app's own element, which takes this one's place, has no such mark.
+  app.dataset.firstPaint = 'html';
 
   if (size.sideways) app.querySelector('.main-page')?.classList.add('main-sideways');
   const bands = app.querySelectorAll<HTMLElement>('.eslider-band');

@@ -170,8 +170,9 @@ function start(adapters: PlatformAdapters): void {
   // is whole, so the screen never goes blank or jumps; a start that fails to get that far still
   // takes the page's place in the end, not to leave a screen that does nothing.
   const painted = document.getElementById('app')!;
-  const drawn = document.createElement('div');
-  let inPlace = false;
+  // With nothing painted the app draws in place, its welcome screen first, as it always did.
+  const drawn = painted.childElementCount > 0 ? document.createElement('div') : painted;
+  let inPlace = drawn === painted;
   const takeOver = () => {
     if (inPlace) return false;
     inPlace = true;

@@ -18,7 +18,7 @@ function frames(page: Page): Promise<unknown> {
 /** The inline font size of the first wheel's title, in px. */
 function titleSize(page: Page): Promise<number> {
   return page.evaluate(() =>
-    parseFloat(document.querySelector<HTMLElement>('.eslider-title')!.style.fontSize),
+    parseFloat(getComputedStyle(document.querySelector('.eslider-title')!).fontSize),
   );
 }
 

@@ -41,8 +41,11 @@ export async function openApp(page: Page, query = ''): Promise<void> {
   await expectMainScreen(page);
 }
 
+/** The app's main screen, taken over from the one the page painted from its markup. */
 export async function expectMainScreen(page: Page): Promise<void> {
-  await expect(page.getByRole('slider').first()).toBeVisible();
+  await expect(
+    page.locator('#app:not([data-first-paint])').getByRole('slider').first(),
+  ).toBeVisible();
 }
 
 export function panelTime(page: Page) {

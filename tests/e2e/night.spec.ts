@@ -222,8 +222,12 @@ test.describe('the first frame after a reload', () => {
             document.body !== null &&
             [...document.styleSheets].some((sheet) => sheet.href?.includes('/assets/')),
         );
-        expect(coloursOf(await page.screenshot())).toEqual([rgbOf(colour)]);
-        expect(await page.locator('#app').innerHTML()).toBe('');
+        // The main screen is painted from the page's markup: on the page's colour (its first
+        // pixel is the title bar's), and at night in red alone.
+        const colours = coloursOf(await page.screenshot());
+        expect(colours[0]).toBe(rgbOf(colour));
+        if (night) expect(colours.filter((c) => !/^\d+ 0 0$/.test(c))).toEqual([]);
+        await expect(page.locator('#app[data-first-paint]')).toBeVisible();
         // The browser's bar is in the screen's colour from the first frame on, and stays so.
         const bar = page.locator('meta[name="theme-color"]');
         await expect(bar).toHaveCount(1);

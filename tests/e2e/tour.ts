@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
-import { panelTime } from './helpers';
+import { expectMainScreen, panelTime } from './helpers';
 
 /** The eight translation files, by the app's language code, and the browser locale that picks each. */
 export const languages = [
@@ -76,7 +76,7 @@ export async function tour(page: Page, texts: Texts, visit: Visit): Promise<void
   await expect(page.locator(`${top} .screen`)).toBeVisible();
   await visit('welcome', `${top} .screen`);
   release();
-  await expect(page.getByRole('slider').first()).toBeVisible();
+  await expectMainScreen(page);
   await expect(panelTime(page)).toHaveText('17 sec');
   await visit('main, idle', '.action-button');
 
