@@ -4,7 +4,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { sampleBannerService } from './scripts/banner_service.ts';
 import { themeDark } from './src/core/style.ts';
 import { contentSecurityPolicyMeta } from './scripts/content_security_policy.ts';
-import { preloadDemoDevice } from './scripts/preload_demo_device.ts';
 import { compileHints } from './scripts/compile_hints.ts';
 import { manifestIcons } from './scripts/web_icons.mjs';
 import {
@@ -54,7 +53,6 @@ export default defineConfig({
     sampleBannerService(),
     iconLinks(),
     preloadFonts(),
-    preloadDemoDevice(),
     compileHints(),
     contentSecurityPolicyMeta(),
     // The service worker exists only in a build; main.tsx registers it in browsers, not in the

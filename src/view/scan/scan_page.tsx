@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { Ble } from '../../core/ble';
+import { bleSlot } from '../../core/ble_slot';
 import { log } from '../../base/log';
 import { Icon } from '../../component/icon';
 import { images } from '../../component/images';
@@ -21,7 +22,50 @@ function showConnectFailed(): void {
   });
 }
 
+/** The title and "Skip"; `onSkip` is the screen's own once the manager is there. */
+function ScanHeader({ onSkip }: { onSkip: () => void }) {
+  return (
+    <header class="top-bar">
+      <h1 class="top-bar-title scan-title" style={{ fontSize: `${font(31)}px` }}>
+        {t('search_device')}
+      </h1>
+      <span />
+      <button
+        type="button"
+        class="top-bar-text-button"
+        style={{ minWidth: `${w(60)}px`, fontSize: `${font(20)}px` }}
+        onClick={onSkip}
+      >
+        {t('search_skip')}
+      </button>
+    </header>
+  );
+}
+
+/**
+ * The scan screen. A tap that opens it before the BLE code is in finds no manager yet: the
+ * screen says it is searching and fills once the manager is there; "Skip" goes back meanwhile.
+ */
 export function ScanPage() {
+  const services = useServices();
+  // Read here, the screen is drawn again when the manager arrives.
+  if (!bleSlot.provided) {
+    return (
+      <div class="screen scan-page">
+        <ScanHeader
+          onSkip={() => {
+            services.reconnect?.giveUp();
+            services.navigator.replace('/main');
+          }}
+        />
+        <main class="body scan-body" aria-busy="true" />
+      </div>
+    );
+  }
+  return <ScanList />;
+}
+
+function ScanList() {
   const services = useServices();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
@@ -88,20 +132,7 @@ export function ScanPage() {
 
   return (
     <div class="screen scan-page">
-      <header class="top-bar">
-        <h1 class="top-bar-title scan-title" style={{ fontSize: `${font(31)}px` }}>
-          {t('search_device')}
-        </h1>
-        <span />
-        <button
-          type="button"
-          class="top-bar-text-button"
-          style={{ minWidth: `${w(60)}px`, fontSize: `${font(20)}px` }}
-          onClick={() => state.doSkip()}
-        >
-          {t('search_skip')}
-        </button>
-      </header>
+      <ScanHeader onSkip={() => state.doSkip()} />
       <main class="body scan-body">
         {reconnectingTo !== undefined && (
           <p
