@@ -1,11 +1,14 @@
-import { signal } from '@preact/signals-core';
-import type { BleDevice } from '../platform/ble_central';
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import type { BleCentral, BleDevice } from '../platform/ble_central';
+import type { FoundDevice } from './ble_scan';
 
 /**
- * The link manager as the code that comes before it sees it: what the run and the reconnect
- * policy read and call. The manager itself (`Ble`) matches it.
+ * The link manager as the code that comes before it sees it: what the run, the reconnect policy
+ * and the scan screen read and call. The manager itself (`Ble`) matches it.
  */
 export interface LateBle {
+  readonly bleClient: BleCentral;
+  readonly found: ReadonlySignal<readonly FoundDevice[]>;
   readonly currentDevice: BleDevice | undefined;
   readonly linkReady: boolean;
   readonly actionRunning: boolean;
@@ -38,12 +41,17 @@ type Waiter = { resolve(ble: LateBle): void; reject(error: unknown): void };
 export class BleSlot {
   /** A signal: read in a computed, an effect or a screen, it follows the manager's arrival. */
   private readonly source = signal<BleSource | undefined>(undefined);
-  private failure: { error: unknown } | undefined;
+  private readonly failure = signal<{ error: unknown } | undefined>(undefined);
   private wanted = false;
   private waiters: Waiter[] = [];
 
   get provided(): boolean {
     return this.source.value !== undefined;
+  }
+
+  /** Its code could not be fetched (a signal, as `provided`). */
+  get failed(): boolean {
+    return this.failure.value !== undefined;
   }
 
   /** The manager if it has been built, without building it. */
@@ -59,7 +67,7 @@ export class BleSlot {
   /** Its code is in: a manager asked for is built now, and whoever waits for it gets it. */
   provide(source: BleSource): void {
     this.source.value = source;
-    this.failure = undefined;
+    this.failure.value = undefined;
     const waiters = this.waiters;
     this.waiters = [];
     if (this.wanted || waiters.length > 0) {
@@ -72,7 +80,7 @@ export class BleSlot {
   /** Its code could not be fetched: whoever waits is told, and so is whoever asks later. */
   fail(error: unknown): void {
     if (this.source.peek()) return;
-    this.failure = { error };
+    this.failure.value = { error };
     const waiters = this.waiters;
     this.waiters = [];
     for (const w of waiters) w.reject(error);
@@ -89,7 +97,8 @@ export class BleSlot {
   ready(): Promise<LateBle> {
     const source = this.source.peek();
     if (source) return Promise.resolve(source.instance());
-    if (this.failure) return Promise.reject(this.failure.error);
+    const failure = this.failure.peek();
+    if (failure) return Promise.reject(failure.error);
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 }

@@ -1,6 +1,5 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
-import { Ble } from '../../core/ble';
-import { bleSlot } from '../../core/ble_slot';
+import { bleSlot, type LateBle } from '../../core/ble_slot';
 import { log } from '../../base/log';
 import { Icon } from '../../component/icon';
 import { images } from '../../component/images';
@@ -44,12 +43,14 @@ function ScanHeader({ onSkip }: { onSkip: () => void }) {
 
 /**
  * The scan screen. A tap that opens it before the BLE code is in finds no manager yet: the
- * screen says it is searching and fills once the manager is there; "Skip" goes back meanwhile.
+ * screen waits for it, busy, and fills once it is there; "Skip" goes back meanwhile.
  */
 export function ScanPage() {
   const services = useServices();
-  // Read here, the screen is drawn again when the manager arrives.
-  if (!bleSlot.provided) {
+  // Read here, the screen is drawn again when the manager arrives (or its code fails to).
+  const ble = bleSlot.instance;
+  if (!ble) {
+    const failed = bleSlot.failed;
     return (
       <div class="screen scan-page">
         <ScanHeader
@@ -58,19 +59,24 @@ export function ScanPage() {
             services.navigator.replace('/main');
           }}
         />
-        <main class="body scan-body" aria-busy="true" />
+        <main class="body scan-body" aria-busy={failed ? undefined : 'true'}>
+          {failed && (
+            <p class="scan-extra scan-hint" role="alert" style={{ fontSize: `${font(16)}px` }}>
+              {t('alert_connect_failed')}
+            </p>
+          )}
+        </main>
       </div>
     );
   }
-  return <ScanList />;
+  return <ScanList ble={ble} />;
 }
 
-function ScanList() {
+function ScanList({ ble }: { ble: LateBle }) {
   const services = useServices();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
   const stateRef = useRef<ScanPageState>();
-  const ble = Ble.instance;
 
   stateRef.current ??= new ScanPageState(
     ble,
