@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useReducer, useRef, type MutableRef } from 'preact/hooks';
 import { bleSlot, type LateBle } from '../../core/ble_slot';
 import { log } from '../../base/log';
 import { Icon } from '../../component/icon';
@@ -47,18 +47,23 @@ function ScanHeader({ onSkip }: { onSkip: () => void }) {
  */
 export function ScanPage() {
   const services = useServices();
+  // The list's own "Skip" once it is there; the heading stays the same element throughout.
+  const skip = useRef<() => void>();
   // Read here, the screen is drawn again when the manager arrives (or its code fails to).
   const ble = bleSlot.instance;
-  if (!ble) {
-    const failed = bleSlot.failed;
-    return (
-      <div class="screen scan-page">
-        <ScanHeader
-          onSkip={() => {
-            services.reconnect?.giveUp();
-            services.navigator.replace('/main');
-          }}
-        />
+  const failed = bleSlot.failed;
+  return (
+    <div class="screen scan-page">
+      <ScanHeader
+        onSkip={() => {
+          if (skip.current) return skip.current();
+          services.reconnect?.giveUp();
+          services.navigator.replace('/main');
+        }}
+      />
+      {ble ? (
+        <ScanList ble={ble} skip={skip} />
+      ) : (
         <main class="body scan-body" aria-busy={failed ? undefined : 'true'}>
           {failed && (
             <p class="scan-extra scan-hint" role="alert" style={{ fontSize: `${font(16)}px` }}>
@@ -66,13 +71,12 @@ export function ScanPage() {
             </p>
           )}
         </main>
-      </div>
-    );
-  }
-  return <ScanList ble={ble} />;
+      )}
+    </div>
+  );
 }
 
-function ScanList({ ble }: { ble: LateBle }) {
+function ScanList({ ble, skip }: { ble: LateBle; skip: MutableRef<(() => void) | undefined> }) {
   const services = useServices();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
@@ -91,6 +95,7 @@ function ScanList({ ble }: { ble: LateBle }) {
     services.reconnect,
   );
   const state = stateRef.current;
+  skip.current = () => state.doSkip();
 
   useEffect(() => {
     mounted.current = true;
@@ -137,78 +142,75 @@ function ScanList({ ble }: { ble: LateBle }) {
   };
 
   return (
-    <div class="screen scan-page">
-      <ScanHeader onSkip={() => state.doSkip()} />
-      <main class="body scan-body">
-        {reconnectingTo !== undefined && (
-          <p
-            class="scan-reconnecting"
-            role="status"
-            style={{ fontSize: `${font(18)}px`, padding: `${h(12)}px ${w(16)}px`, margin: 0 }}
-          >
-            {t('search_reconnecting').replace('{name}', reconnectingTo)}
+    <main class="body scan-body">
+      {reconnectingTo !== undefined && (
+        <p
+          class="scan-reconnecting"
+          role="status"
+          style={{ fontSize: `${font(18)}px`, padding: `${h(12)}px ${w(16)}px`, margin: 0 }}
+        >
+          {t('search_reconnecting').replace('{name}', reconnectingTo)}
+        </p>
+      )}
+      <PullToRefresh
+        onRefresh={() => {
+          state
+            .refreshScan()
+            .catch((error: unknown) => log(`refreshScan failed: ${String(error)}`));
+        }}
+        refreshLabel={t('search_refresh')}
+      >
+        <ul class="scan-list">{rows.map(createItem)}</ul>
+        {rows.length === 0 && (
+          <p class="scan-extra scan-hint" style={{ fontSize: `${font(16)}px` }}>
+            {t('search_pull_hint')}
           </p>
         )}
-        <PullToRefresh
-          onRefresh={() => {
-            state
-              .refreshScan()
-              .catch((error: unknown) => log(`refreshScan failed: ${String(error)}`));
-          }}
-          refreshLabel={t('search_refresh')}
-        >
-          <ul class="scan-list">{rows.map(createItem)}</ul>
-          {rows.length === 0 && (
-            <p class="scan-extra scan-hint" style={{ fontSize: `${font(16)}px` }}>
-              {t('search_pull_hint')}
-            </p>
-          )}
-          {chooseDevice && (
-            <div class="scan-extra">
+        {chooseDevice && (
+          <div class="scan-extra">
+            <button
+              type="button"
+              class="scan-find"
+              style={{ fontSize: `${font(18)}px` }}
+              // The browser's chooser opens only inside the tap itself.
+              onClick={() => {
+                chooseDevice().catch((error: unknown) =>
+                  log(`choose device failed: ${String(error)}`),
+                );
+              }}
+            >
+              {t('search_find_devices')}
+            </button>
+          </div>
+        )}
+        {central.kind === 'simulated' && (
+          <p class="scan-extra scan-hint" style={{ fontSize: `${font(14)}px` }}>
+            {t('search_demo_hint')}
+          </p>
+        )}
+        {source && (
+          <div class="scan-extra scan-source" role="radiogroup">
+            {(['demo', 'real'] as const).map((kind) => (
               <button
+                key={kind}
                 type="button"
+                role="radio"
                 class="scan-find"
-                style={{ fontSize: `${font(18)}px` }}
-                // The browser's chooser opens only inside the tap itself.
-                onClick={() => {
-                  chooseDevice().catch((error: unknown) =>
-                    log(`choose device failed: ${String(error)}`),
-                  );
-                }}
+                aria-checked={source.current === kind ? 'true' : 'false'}
+                style={{ fontSize: `${font(16)}px` }}
+                onClick={() => source.choose(kind)}
               >
-                {t('search_find_devices')}
+                {t(kind === 'demo' ? 'search_source_demo' : 'search_source_real')}
               </button>
-            </div>
-          )}
-          {central.kind === 'simulated' && (
-            <p class="scan-extra scan-hint" style={{ fontSize: `${font(14)}px` }}>
-              {t('search_demo_hint')}
-            </p>
-          )}
-          {source && (
-            <div class="scan-extra scan-source" role="radiogroup">
-              {(['demo', 'real'] as const).map((kind) => (
-                <button
-                  key={kind}
-                  type="button"
-                  role="radio"
-                  class="scan-find"
-                  aria-checked={source.current === kind ? 'true' : 'false'}
-                  style={{ fontSize: `${font(16)}px` }}
-                  onClick={() => source.choose(kind)}
-                >
-                  {t(kind === 'demo' ? 'search_source_demo' : 'search_source_real')}
-                </button>
-              ))}
-            </div>
-          )}
-          {source?.gap === 'advertisements' && (
-            <p class="scan-extra scan-hint" style={{ fontSize: `${font(14)}px` }}>
-              {t('search_real_needs_ads')}
-            </p>
-          )}
-        </PullToRefresh>
-      </main>
-    </div>
+            ))}
+          </div>
+        )}
+        {source?.gap === 'advertisements' && (
+          <p class="scan-extra scan-hint" style={{ fontSize: `${font(14)}px` }}>
+            {t('search_real_needs_ads')}
+          </p>
+        )}
+      </PullToRefresh>
+    </main>
   );
 }
