@@ -4,7 +4,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { sampleBannerService } from './scripts/banner_service.ts';
 import { themeDark } from './src/core/style.ts';
 import { contentSecurityPolicyMeta } from './scripts/content_security_policy.ts';
-import { preloadDemoDevice } from './scripts/preload_demo_device.ts';
 import { compileHints } from './scripts/compile_hints.ts';
 import { firstScreenPage } from './scripts/first_screen_page.ts';
 import { manifestIcons } from './scripts/web_icons.mjs';
@@ -55,7 +54,6 @@ export default defineConfig({
     sampleBannerService(),
     iconLinks(),
     preloadFonts(),
-    preloadDemoDevice(),
     compileHints(),
     firstScreenPage(import.meta.dirname),
     contentSecurityPolicyMeta(),

@@ -8,8 +8,7 @@ import { MyApp, onLocaleResolved } from './app';
 import { preloadScreens } from './routes';
 import type { Api } from './core/api';
 import { bannerBaseUrl } from './core/banner_base';
-import { Ble } from './core/ble';
-import { serviceUuid } from './core/protocol';
+import { bleSlot } from './core/ble_slot';
 import { EndAlertSchedule } from './run/end_schedule';
 import { ReconnectPolicy } from './core/reconnect';
 import { ScreenAwake } from './run/screen_awake';
@@ -23,10 +22,10 @@ import { showToast } from './component/toast';
 import { Navigator } from './component/navigator';
 import { setupSizing } from './component/sizing';
 import type { AppServices } from './component/services';
-import { evtBus, evtBusInstance } from './event/evt_bus';
+import { evtBusInstance } from './event/evt_bus';
 import { Translations } from './lang/translations';
 import { createFetchAssetLoader } from './platform/assets';
-import { chooseBleKind, loadBleCentral } from './platform/select_ble';
+import { chooseBleKind } from './platform/select_ble';
 import {
   createBrowserBleSourceChoice,
   createStorageBleSourceStore,
@@ -131,37 +130,15 @@ function start(adapters: PlatformAdapters): void {
   window.addEventListener('resize', () => setupSizing(window.innerWidth, window.innerHeight));
 
   const reconnect = new ReconnectPolicy({
-    // The manager is made on first use, by the time a device event or the remembered id comes.
+    // The manager comes with the BLE code, after the first screen; it is built on first use.
     get ble() {
-      return Ble.instance;
+      return bleSlot.instance;
     },
     bus: evtBusInstance(),
     remembered: () => Settings.instance.getConnectDevice(),
   });
-
-  // The BLE code arrives beside the first screen's; the welcome screen waits for it as it waits
-  // for the texts, so the main screen finds the manager provided.
-  const platformReady = loadBleCentral(
-    bleKind,
-    timers,
-    early.demoDevice,
-    [serviceUuid],
-    adapters.demoMemory,
-  ).then((central) => {
-    if (bleKind === 'simulated') {
-      // The demo devices and the bus can be watched and driven from the console (and the browser tests).
-      Object.assign(window, { veltDemo: central, veltBus: evtBus });
-    }
-    Ble.provide({
-      central,
-      timers,
-      settings: {
-        saveConnectDevice: (id) => Settings.instance.saveConnectDevice(id),
-        clearLastConnectedDevice: () => Settings.instance.clearLastConnectedDevice(),
-      },
-    });
-    void reconnect.startUp();
-  });
+  // The remembered device is waited for from the start, and connected once the manager lists it.
+  void reconnect.startUp();
 
   // A phone app has one window; in a browser the same app may be open in several tabs.
   const tabChannel = isNative ? undefined : createBroadcastTabChannel(window, 'velt-runs');
@@ -186,7 +163,6 @@ function start(adapters: PlatformAdapters): void {
   const lateTakeOver = setTimeout(takeOver, 5000);
   const services: AppServices = {
     navigator,
-    platformReady,
     lifecycle,
     urlOpener: adapters.urlOpener,
     bannerApi,
@@ -262,9 +238,19 @@ function start(adapters: PlatformAdapters): void {
   setupSizing(window.innerWidth, window.innerHeight);
   render(<MyApp services={services} root={drawn} />, drawn);
   // What the first screen does not need waits until it is on the display and the page is idle.
-  const firstScreenIn = Promise.allSettled([firstTexts, platformReady]);
+  const firstScreenIn = firstTexts;
   const afterFirstScreen = (task: () => void) =>
     void firstScreenIn.then(() => afterDrawn(() => whenIdle(task, 2000)));
+  // The BLE code is fetched once the first screen is drawn: the main screen works without the
+  // manager and takes it up when it arrives. A failure is told to whoever waits for it.
+  afterFirstScreen(() => {
+    import('./ble_start')
+      .then(({ startBle }) => startBle(bleKind, timers, adapters.demoMemory))
+      .catch((error: unknown) => {
+        log(`ble: not loaded, ${errorText(error)}`);
+        bleSlot.fail(error);
+      });
+  });
   // The console lines of the start wait until then too.
   holdConsoleUntil(new Promise<void>((resolve) => afterFirstScreen(resolve)));
   afterFirstScreen(preloadScreens);

@@ -22,8 +22,6 @@ import type { Navigator } from './navigator';
 /** Platform adapters built once at start-up and handed to the screens. */
 export interface AppServices {
   readonly navigator: Navigator;
-  /** Settles once the platform parts built asynchronously (the BLE central) are in place. */
-  readonly platformReady?: Promise<void>;
   readonly lifecycle: AppLifecycle;
   readonly urlOpener: UrlOpener;
   /** The banner service; its client is fetched on the first request, after the first screen. */

@@ -13,6 +13,8 @@ import type { StreamSubscription } from '../platform/stream';
 import { background } from './ble_report';
 import { BleLink, type LinkState } from './ble_link';
 import { BleScan, type FoundDevice } from './ble_scan';
+import { bleSlot } from './ble_slot';
+import { longestRunMs, shortestRunMs } from './device_limits';
 import {
   charIds,
   encodeName,
@@ -50,6 +52,8 @@ export class Ble {
     Ble._instance?._dispose();
     Ble._instance = undefined;
     Ble._deps = deps;
+    // The code loaded before this module finds the manager there.
+    bleSlot.provide({ instance: () => Ble.instance, existing: () => Ble._instance });
   }
 
   static get instance(): Ble {
@@ -68,8 +72,8 @@ export class Ble {
   readonly serviceUuid = serviceUuid;
   readonly charIds = charIds;
   readonly bleClient: BleCentral;
-  readonly minDuration = 10;
-  readonly maxDuration = 15_300_000;
+  readonly minDuration = shortestRunMs;
+  readonly maxDuration = longestRunMs;
 
   /** The shutter devices found, in the order heard, each with its name as last advertised. */
   readonly found: ReadonlySignal<readonly FoundDevice[]>;

@@ -14,7 +14,8 @@ export interface ReconnectBle {
 }
 
 export interface ReconnectDeps {
-  ble: ReconnectBle;
+  /** Undefined until the manager's code is in: the policy waits, and connects once it lists. */
+  ble: ReconnectBle | undefined;
   bus: { onBle(handler: (event: EvtBle) => void): Subscription };
   /** The identifier of the device connected last ("settingDeviceUUID"), if one is remembered. */
   remembered(): Promise<string | undefined>;
@@ -42,6 +43,8 @@ export class ReconnectPolicy {
   private readyId: string | undefined;
   /** A connect the policy started and that has not ended. */
   private attempt: object | undefined;
+  /** Counts the photographer's own choices, so one made while the start-up reads is kept. */
+  private choices = 0;
   private readonly subscription: Subscription;
 
   constructor(private readonly deps: ReconnectDeps) {
@@ -59,8 +62,9 @@ export class ReconnectPolicy {
 
   /** The display name of the device the scan screen says it is reconnecting to. */
   get reconnectingTo(): string | undefined {
-    return this.phaseValue === 'reconnecting' && this.targetId !== undefined
-      ? this.deps.ble.getDeviceName(this.targetId)
+    const ble = this.deps.ble;
+    return this.phaseValue === 'reconnecting' && this.targetId !== undefined && ble
+      ? ble.getDeviceName(this.targetId)
       : undefined;
   }
 
@@ -69,8 +73,12 @@ export class ReconnectPolicy {
     return this.attempt !== undefined;
   }
 
-  /** At start-up: wait for the remembered device, if there is one and nothing is connected. */
+  /**
+   * At start-up: wait for the remembered device, if there is one and nothing is connected. The
+   * manager may come later: the device is connected once the manager lists it.
+   */
   async startUp(): Promise<void> {
+    const choices = this.choices;
     let id: string | undefined;
     try {
       id = await this.deps.remembered();
@@ -78,7 +86,9 @@ export class ReconnectPolicy {
       log(`remembered device unreadable: ${errorText(error)}`);
       return;
     }
-    if (!id || this.deps.ble.currentDevice || this.phaseValue !== 'idle') return;
+    if (!id || this.deps.ble?.currentDevice || this.phaseValue !== 'idle') return;
+    // A tap on the scan screen's way in the meantime chose otherwise.
+    if (choices !== this.choices) return;
     log(`waiting for remembered device ${id}`);
     this.enter('startUp', id, true);
   }
@@ -90,11 +100,12 @@ export class ReconnectPolicy {
     log(`reconnecting to ${id}`);
     // The device may have been listed before the drop; only a fresh scan shows it is back.
     this.enter('reconnecting', id, false);
-    this.deps.ble.refresh().catch((error: unknown) => log(`refresh failed: ${errorText(error)}`));
+    this.deps.ble?.refresh().catch((error: unknown) => log(`refresh failed: ${errorText(error)}`));
   }
 
   /** The photographer chose otherwise: another device, "Skip", a disconnect. */
   giveUp(): void {
+    this.choices++;
     this.readyId = undefined;
     if (this.phaseValue === 'idle') return;
     log('reconnect given up');
@@ -129,7 +140,7 @@ export class ReconnectPolicy {
         this.connectIfSeen();
         break;
       case BleCode.deviceReady: {
-        this.readyId = this.deps.ble.currentDevice?.id;
+        this.readyId = this.deps.ble?.currentDevice?.id;
         // Any device ready, the waited-for one or another, ends the waiting.
         if (this.phaseValue !== 'idle') {
           log(`reconnect done: ${this.readyId ?? ''}`);
@@ -146,7 +157,7 @@ export class ReconnectPolicy {
     const id = this.targetId;
     if (this.phaseValue === 'idle' || id === undefined || this.attempt) return;
     const ble = this.deps.ble;
-    if (ble.currentDevice) return;
+    if (!ble || ble.currentDevice) return;
     const device = ble.scannedDevices.get(id);
     if (!device) return;
     const attempt = {};
@@ -166,6 +177,6 @@ export class ReconnectPolicy {
     if (this.attempt !== attempt) return;
     this.attempt = undefined;
     if (ok || this.phaseValue === 'idle') return;
-    this.deps.ble.refresh().catch((error: unknown) => log(`refresh failed: ${errorText(error)}`));
+    this.deps.ble?.refresh().catch((error: unknown) => log(`refresh failed: ${errorText(error)}`));
   }
 }

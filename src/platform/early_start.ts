@@ -2,20 +2,18 @@ import type { BleCentral } from './ble_central';
 import type { Timers } from '../base/timers';
 import type { ShutterMemory } from './shutter_memory';
 
-/** The demo devices' module, as the app's own import of it gives it. */
+/** The demo devices' module, as an import of it gives it. */
 export interface DemoDeviceModule {
   createDemoCentral(timers: Timers, memory?: ShutterMemory): BleCentral;
 }
 
 /**
  * What index.html started before the app's code had arrived: the request for the texts of the
- * browser's language, read to the end, and the demo devices' module. The module is missing in the
- * phone shells, with `?ble=web`, after a real device was chosen and on the dev server: the app
- * then imports its own, as it fetches its own texts when the page's guess was another file.
+ * browser's language, read to the end. The app fetches its own texts when the page's guess was
+ * another file (and on the dev server).
  */
 export interface EarlyStart {
   texts?: { path: string; text: Promise<string> };
-  demoDevice?: Promise<DemoDeviceModule>;
 }
 
 /** Whether a Start was tapped on the screen the page painted before the app's code was in. */

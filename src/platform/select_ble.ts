@@ -41,7 +41,7 @@ export async function loadBleCentral(
 ): Promise<BleCentral> {
   if (kind === 'simulated') {
     const imported = () => import('./ble_simulated');
-    // The page's own import of the module, when it made one; a failed one is tried again here.
+    // An import of the module already made, when there is one; a failed one is tried again here.
     const module = await (earlyDemo ? earlyDemo.catch(imported) : imported());
     return module.createDemoCentral(timers, demoMemory);
   }

@@ -12,8 +12,12 @@ type DemoWindow = Window & {
   veltDemo: { addShutter(options: { id: string; name: string; displayName: string }): unknown };
 };
 
-/** The remembered device comes into range; the reconnect policy connects it by itself. */
-function bringDevice(page: Page): Promise<void> {
+/**
+ * The remembered device comes into range; the reconnect policy connects it by itself. The demo
+ * devices come with the BLE code, after the main screen.
+ */
+async function bringDevice(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'veltDemo' in window);
   return page.evaluate((id) => {
     (window as unknown as DemoWindow).veltDemo.addShutter({
       id,

@@ -33,7 +33,9 @@ function writesOf(page: Page, id: string): Promise<Write[]> {
   );
 }
 
-function demo(page: Page, call: string, ...args: unknown[]): Promise<unknown> {
+/** Calls the demo devices, once they have come with the BLE code (after the main screen). */
+async function demo(page: Page, call: string, ...args: unknown[]): Promise<unknown> {
+  await page.waitForFunction(() => 'veltDemo' in window);
   return page.evaluate(
     ([name, params]) =>
       (window as unknown as DemoWindow).veltDemo[name as string](...(params as unknown[])),

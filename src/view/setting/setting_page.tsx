@@ -1,5 +1,4 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
-import { Ble } from '../../core/ble';
 import { log } from '../../base/log';
 import { Settings, type SettingsMode } from '../../core/settings';
 import { BackButton } from '../../component/back_button';
@@ -10,6 +9,7 @@ import { font, h, w } from '../../component/sizing';
 import { evtBusInstance } from '../../event/evt_bus';
 import { Translations } from '../../lang/translations';
 import '../../styles/screens.css';
+import { deferredBle } from '../../run/deferred_ble';
 import { SettingPageState } from './setting_state';
 import { LateRunNoticeSwitch } from './run_notice_switch';
 
@@ -26,7 +26,8 @@ export function SettingPage() {
   stateRef.current ??= new SettingPageState(
     {
       settings: Settings.instance,
-      ble: Ble.instance,
+      // Without the manager's code yet there is no device either.
+      ble: deferredBle,
       bus: evtBusInstance(),
       noDeviceText: () => t('alert_start_without_connect'),
     },

@@ -4,9 +4,12 @@ import { setupSizing } from '../../component/sizing';
 import { useServices } from '../../component/services';
 import { Translations } from '../../lang/translations';
 
-/** Blank page in the scaffold colour until the texts are loaded, then the main screen. */
+/**
+ * Blank page in the scaffold colour until the texts are loaded, then the main screen. The BLE
+ * code is not waited for: it comes after that screen.
+ */
 export function Welcome() {
-  const { navigator, platformReady } = useServices();
+  const { navigator } = useServices();
   setupSizing(window.innerWidth, window.innerHeight);
 
   // The end of the first frame is when the blank page is in place (a layout effect): waiting
@@ -20,13 +23,6 @@ export function Welcome() {
       } catch (error) {
         // Texts then read as "** key not found"; a broken install still reaches the main screen.
         log(`translations reload failed: ${String(error)}`);
-      }
-      try {
-        await platformReady;
-      } catch (error) {
-        // Without its BLE code the main screen cannot work: stay on the blank page, said in the log.
-        log(`start-up failed: ${String(error)}`);
-        return;
       }
       if (shown) navigator.replace('/main');
     })();
