@@ -128,22 +128,25 @@ describe('one exposure without the series code', () => {
     ['on the phone, stopped', 'local', 'stop', ['started one', 'stopped']],
     ['on the device, ending by itself', 'device', 'end', ['started one', 'ended one', 'chime']],
     ['on the device, stopped', 'device', 'stop', ['started one', 'stopped']],
-  ] as const)('%s: it runs as always and the series code is never asked for', async (_, source, how, expected) => {
-    const held = heldCode();
-    if (source === 'device') await connect();
-    const c = openRun(singleExposure, held.code);
-    await advance(10);
-    await c.onStart();
-    await advance(500);
-    expect(c.isRunning).toBe(true);
-    if (source === 'device') expect(deviceStarts()).toBe(1);
-    if (how === 'stop') await c.onStart();
-    await advance(5000);
-    expect(c.isRunning).toBe(false);
-    expect(told).toEqual(expected);
-    expect(c.seriesLines).toEqual([]);
-    expect(held.asked).toEqual([]);
-  });
+  ] as const)(
+    '%s: it runs as always and the series code is never asked for',
+    async (_, source, how, expected) => {
+      const held = heldCode();
+      if (source === 'device') await connect();
+      const c = openRun(singleExposure, held.code);
+      await advance(10);
+      await c.onStart();
+      await advance(500);
+      expect(c.isRunning).toBe(true);
+      if (source === 'device') expect(deviceStarts()).toBe(1);
+      if (how === 'stop') await c.onStart();
+      await advance(5000);
+      expect(c.isRunning).toBe(false);
+      expect(told).toEqual(expected);
+      expect(c.seriesLines).toEqual([]);
+      expect(held.asked).toEqual([]);
+    },
+  );
 
   it('a countdown taken up by a new screen after a restart runs to its end without it', async () => {
     const first = heldCode();
