@@ -54,6 +54,7 @@ function memoryRecordStore(): SeriesRecordStore & { text: string | undefined } {
     },
     clear: async () => {
       s.text = undefined;
+      return true;
     },
   };
   return s;
