@@ -9,7 +9,7 @@ import { MainNavigation } from './main_navigation';
 import type { MainView, RunControllerDeps } from './ports';
 import { RunScreenModel } from './run_screen';
 import { RunSignals } from './run_signals';
-import { SeriesControl } from './series_control';
+import { SeriesSlot, type SeriesCode } from './series_slot';
 import { StartHolds } from './start_holds';
 import { WheelChoices } from './selections';
 
@@ -29,7 +29,7 @@ export interface RunAssembly {
   readonly signals: EndSignals;
   readonly device: DeviceRunner;
   readonly local: LocalRunner;
-  readonly series: SeriesControl;
+  readonly series: SeriesSlot;
   readonly screen: RunScreenModel;
   readonly navigation: MainNavigation;
 }
@@ -49,6 +49,7 @@ export function assembleRun(
   deps: RunControllerDeps,
   view: MainView,
   hooks: AssemblyHooks,
+  seriesCode?: SeriesCode,
 ): RunAssembly {
   const t = deps.translate;
   const run = new RunSignals();
@@ -56,7 +57,7 @@ export function assembleRun(
   let choices: WheelChoices;
   let holds: StartHolds;
   let device: DeviceRunner;
-  let series: SeriesControl;
+  let series: SeriesSlot;
   let screen: RunScreenModel;
   /* eslint-enable prefer-const */
   const updatePanel = () => screen.updatePanel();
@@ -119,7 +120,7 @@ export function assembleRun(
     () => signals.cancelNotice(),
     deps.tabs,
   );
-  series = new SeriesControl(
+  series = new SeriesSlot(
     {
       timers: deps.timers,
       translate: t,
@@ -147,6 +148,7 @@ export function assembleRun(
         view.showError(Object.entries(vars).reduce((s, [k, v]) => s.replace(`{${k}}`, v), t(key))),
       whileSending: (command) => holds.around(command),
     },
+    seriesCode,
   );
   screen = new RunScreenModel(run, {
     events,

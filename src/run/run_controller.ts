@@ -20,6 +20,7 @@ import { RunLifecycle } from './run_lifecycle';
 import { RunListeners } from './run_listeners';
 import { endNoteOf, finalSecondsOf, finishedAtOf, type RunScreen } from './run_signals';
 import { RunStarts } from './run_starts';
+import type { SeriesCode } from './series_slot';
 
 /**
  * The logic of the main screen, as the screen and the app call it. It makes the run's parts
@@ -42,15 +43,22 @@ export class RunController {
   constructor(
     private readonly deps: RunControllerDeps,
     private readonly view: MainView,
+    // The series' code, fetched when a series is known; a test may hold it back.
+    seriesCode?: SeriesCode,
   ) {
     const disposed = () => this._disposed;
     const mounted = () => this._mounted;
-    this._parts = assembleRun(deps, view, {
-      mounted,
-      owedTap: () => this._starts.owedTap(),
-      stopDeviceEvents: () => this._listeners.stopDeviceEvents(),
-      listenAgain: () => this._listeners.listenAgain(),
-    });
+    this._parts = assembleRun(
+      deps,
+      view,
+      {
+        mounted,
+        owedTap: () => this._starts.owedTap(),
+        stopDeviceEvents: () => this._listeners.stopDeviceEvents(),
+        listenAgain: () => this._listeners.listenAgain(),
+      },
+      seriesCode,
+    );
     this._starts = new RunStarts(deps, view, this._parts, disposed);
     this._listeners = new RunListeners(deps, this._parts, disposed);
     this._lifecycle = new RunLifecycle(deps, view, this._parts, this._listeners, disposed, mounted);

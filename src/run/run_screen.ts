@@ -10,7 +10,7 @@ import {
   type RunSignals,
   type SeriesProgress,
 } from './run_signals';
-import type { SeriesControl } from './series_control';
+import type { SeriesSlot } from './series_slot';
 import type { WheelChoices } from './selections';
 import type { StartHolds } from './start_holds';
 import { runsOrSends, WheelLock } from './wheel_lock';
@@ -20,7 +20,7 @@ export interface ScreenParts {
   readonly events: ExposureEvents;
   readonly choices: WheelChoices;
   readonly feed: BannerFeed;
-  readonly series: SeriesControl;
+  readonly series: SeriesSlot;
   readonly holds: StartHolds;
   readonly view: MainView;
   readonly ble: RunBle;

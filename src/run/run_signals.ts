@@ -14,7 +14,7 @@ import {
   runLengthOf,
 } from './exposure_state';
 import { panelValues, shownSeconds } from '../core/panel_values';
-import { formatWait } from './series_lines';
+import { formatWait } from './span_text';
 import type { WheelTables } from './selections';
 import type { WheelsShown } from './wheel_lock';
 

@@ -1,4 +1,5 @@
 import { log } from '../base/log';
+import type { SeriesPlan } from '../core/series_plan';
 import { detach } from './detach';
 import { rangeQuestion, type RangeQuestion } from './device_range';
 import { deviceCommandSettled, deviceTapped, isDeviceMode, isRunning } from './exposure_state';
@@ -13,6 +14,8 @@ import { doubleTapMs } from './start_holds';
  */
 export class RunStarts {
   private _startTapAtMs = -Infinity;
+  // A countdown's start waits for the series' code or the sun's arithmetic.
+  private _preparing = false;
 
   constructor(
     private readonly deps: RunControllerDeps,
@@ -102,11 +105,15 @@ export class RunStarts {
         await device.sendStop();
         return;
       }
-      const light = series.planner.lightForStart();
+      // A series set before its code has come: the start waits for it, and only then.
+      const code = series.ready();
+      if (code && !(await code)) return;
+      const planner = series.planner;
+      const light = planner.lightForStart();
       if (light) await light;
-      const plan = series.planner.planned(this._durationMs, 'device');
+      const plan = planner.planned(this._durationMs, 'device');
       if (!plan) return;
-      const out = series.planner.outOfRange(plan);
+      const out = planner.outOfRange(plan);
       if (out) {
         series.confirmCuts(plan, out);
       } else if (plan.framesMs.length > 1 || plan.delayMs > 0) {
@@ -145,10 +152,23 @@ export class RunStarts {
 
   /** Starts the local countdown with the computed duration, or the series set. */
   async startLocalAction(): Promise<void> {
+    // Nothing shows the countdown's start before these waits end: a second tap is the same one.
+    if (this._preparing) {
+      log('tap ignored: the start waits for its code');
+      return;
+    }
     const series = this.parts.series;
-    const light = series.planner.lightForStart();
-    if (light) await light;
-    const plan = series.planner.planned(this._durationMs, 'local');
+    let plan: SeriesPlan | undefined;
+    this._preparing = true;
+    try {
+      const code = series.ready();
+      if (code && !(await code)) return;
+      const light = series.planner.lightForStart();
+      if (light) await light;
+      plan = series.planner.planned(this._durationMs, 'local');
+    } finally {
+      this._preparing = false;
+    }
     if (plan && series.planner.fitsThePhone(plan)) await series.start(plan);
   }
 

@@ -31,7 +31,8 @@ import { RunController } from '../../src/run/run_controller';
 import { type MainDialog, type MainView } from '../../src/run/ports';
 import type { ExposureObserver } from '../../src/run/exposure_state';
 import { fixedSelection } from './fixed_selection';
-import { formatSpan, seriesLines } from '../../src/run/series_lines';
+import { seriesLines } from '../../src/run/series_lines';
+import { formatSpan } from '../../src/run/span_text';
 
 const t0 = 1_700_000_000_000;
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);

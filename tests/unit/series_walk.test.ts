@@ -5,13 +5,12 @@ import type { ExposureEntry } from '../../src/core/exposure_entry';
 import { planOf, type SeriesPlan } from '../../src/core/series_plan';
 import { decodeSeriesRecord, encodeSeriesRecord } from '../../src/core/series_record';
 import {
-  formatLength,
   formatOffsetEv,
-  formatWait,
   outcomeLine,
   seriesLines,
   type SeriesOutcome,
 } from '../../src/run/series_lines';
+import { formatLength, formatWait } from '../../src/run/span_text';
 
 const texts: Record<string, string> = {
   series_stopped_before: 'before',
