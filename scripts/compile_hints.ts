@@ -7,7 +7,7 @@ import type { Plugin } from 'vite';
  */
 export const allFunctionsCalledOnLoad = '//# allFunctionsCalledOnLoad\n';
 
-/** Modules whose chunks run while the first screen is built, beside the entry's. */
+/** Modules whose chunks run at start, beside the entry's: the demo device comes right after the first screen. */
 const runAtStart = ['src/platform/ble_simulated.ts', 'embla-carousel/esm/embla-carousel.esm.js'];
 
 interface ChunkLike {
