@@ -16,7 +16,8 @@ import {
 } from './exposure_entry';
 import { errorText, log } from '../base/log';
 import type { LogTabs } from './log_tabs';
-import { ExposureWriter, type LogHealth, type PendingEntries } from './pending_entries';
+import { ExposureWriter } from './exposure_writer';
+import type { LogHealth, PendingEntries } from './pending_entries';
 import { filtersOf, stackKey } from './stack_key';
 
 /** A resumed run's end is read back from whole-ms store values; a fresh start never lands this close. */
