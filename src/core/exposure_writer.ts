@@ -37,6 +37,7 @@ export class ExposureWriter {
   private readonly pending = new Map<string, ExposureEntry>();
   /** This tab's versions written since the kept set was last rewritten, as JSON, by id. */
   private readonly written = new Map<string, string>();
+  private readonly dropped = new Set<string>();
   private readonly healthState = signal<LogHealth>('unknown');
   private readonly watches = new Set<TimerHandle>();
   private leftRead = false;
@@ -51,6 +52,8 @@ export class ExposureWriter {
     private readonly timers: Timers,
     /** Keeps the entries the store has not taken yet, across a closed app. */
     private readonly kept?: PendingEntries,
+    /** Kept by this tab before the log's code arrived: their runs are yet to be told, not left. */
+    private readonly early: ReadonlySet<string> = new Set(),
   ) {}
 
   /** Changes on the first read or write that fails or hangs, and on the next one that works. */
@@ -97,7 +100,8 @@ export class ExposureWriter {
     for (const raw of records) {
       const read = decodeExposureEntry(raw);
       if ('fault' in read) log(`exposure log: a pending entry cannot be read (${read.fault})`);
-      else if (!this.pending.has(read.entry.id)) taken.set(read.entry.id, read.entry);
+      else if (!this.pending.has(read.entry.id) && !this.early.has(read.entry.id))
+        taken.set(read.entry.id, read.entry);
     }
     if (taken.size > 0) log(`exposure log: ${taken.size} pending entries taken up`);
     // Entries made before the read are kept from now on.
@@ -126,6 +130,12 @@ export class ExposureWriter {
       adopted = true;
     }
     if (adopted) this.keepPending();
+  }
+
+  /** An entry kept early that the log found to be one it already holds: no longer kept. */
+  drop(id: string): void {
+    this.dropped.add(id);
+    this.keepPending();
   }
 
   /** Stops the retry timer; pending entries stay in memory. */
@@ -196,7 +206,7 @@ export class ExposureWriter {
     for (const raw of records) {
       if ('fault' in decodeExposureEntry(raw)) continue;
       const record = raw as ExposureEntry;
-      if (this.pending.has(record.id)) continue;
+      if (this.pending.has(record.id) || this.dropped.has(record.id)) continue;
       if (this.written.get(record.id) === JSON.stringify(record)) continue;
       merged.set(record.id, record);
     }
