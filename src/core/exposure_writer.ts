@@ -207,7 +207,10 @@ export class ExposureWriter {
       if ('fault' in decodeExposureEntry(raw)) continue;
       const record = raw as ExposureEntry;
       if (this.pending.has(record.id) || this.dropped.has(record.id)) continue;
-      if (this.written.get(record.id) === JSON.stringify(record)) continue;
+      const mine = this.written.get(record.id);
+      // A copy kept before the log's code came is this tab's, whatever version it holds.
+      if (mine !== undefined && (mine === JSON.stringify(record) || this.early.has(record.id)))
+        continue;
       merged.set(record.id, record);
     }
     this.written.clear();
