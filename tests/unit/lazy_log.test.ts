@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Calculator } from '../../src/core/calculator';
 import type { ExposureStart, RunEnding, RunMode } from '../../src/core/exposure_entry';
 import { ExposureLog } from '../../src/core/exposure_log';
 import { LazyExposureLog, type LogCode } from '../../src/core/lazy_log';
@@ -6,6 +7,7 @@ import * as logCode from '../../src/core/log_arrival';
 import { logTabs } from '../../src/core/log_tabs';
 import { MemoryPendingEntries } from '../../src/core/pending_entries';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
+import { createMemoryStore } from '../../src/platform/kv_memory';
 import { MemoryTabHub } from '../../src/platform/tab_channel';
 import { systemTimers } from '../../src/base/timers';
 import { captureLog } from './log_capture';
@@ -275,5 +277,35 @@ describe(LazyExposureLog.name, () => {
     code.release();
     await log.load();
     expect(heard).toEqual([false, true]);
+  });
+
+  it('runs logged before the code came teach the calibration once they are marked', async () => {
+    const code = heldCode();
+    const kv = createMemoryStore();
+    const calc = new Calculator({
+      obtainStore: async () => kv,
+      exposureStore: store,
+      timers: systemTimers,
+      loadLog: code.load,
+    });
+    const wheels = { filterPosition: 3.0, basicShutter: 1 / 60, selectedExpo: 0 };
+    const loaded = calc.load();
+    for (const at of [1000, 20_000]) {
+      void calc.startExposure(wheels, 17066, 'local', at, at + 17066);
+      calc.endExposure('local', 'ended', at + 17066);
+    }
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calc.appliedCalibration(3.0)).toBe(0);
+
+    code.release();
+    await loaded;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calc.log.list().map((e) => [e.startedAt, e.ending])).toEqual([
+      [20_000, 'ended'],
+      [1000, 'ended'],
+    ]);
+    for (const entry of calc.log.list()) calc.log.mark(entry.id, 2, 50_000);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calc.appliedCalibration(3.0)).toBe(2);
   });
 });
