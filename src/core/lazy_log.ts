@@ -11,7 +11,7 @@
  */
 import { computed, effect, signal, untracked, type ReadonlySignal } from '@preact/signals-core';
 import { errorText, log } from '../base/log';
-import type { Timers } from '../base/timers';
+import type { TimerHandle, Timers } from '../base/timers';
 import type { ExposureStore } from '../platform/exposure_store';
 import type { TabChannel } from '../platform/tab_channel';
 import type { CalibrationSample, MarkThirds } from './calibration';
@@ -19,7 +19,7 @@ import { EarlyEntries } from './early_entries';
 import type { ExposureEntry, ExposureStart, RunEnding, RunMode } from './exposure_entry';
 import type { ExposureLog } from './exposure_log';
 import type { buildExposureLog, shareLog } from './log_arrival';
-import type { LogHealth, PendingEntries } from './pending_entries';
+import { stuckAfterMs, type LogHealth, type PendingEntries } from './pending_entries';
 
 /** What `log_arrival.ts` brings. */
 export interface LogCode {
@@ -47,6 +47,9 @@ type Arrival = (code: LogCode, exposureLog: ExposureLog) => void;
 export class LazyExposureLog {
   private readonly real = signal<ExposureLog | undefined>(undefined);
   private readonly codeFailed = signal(false);
+  /** The log was first needed `stuckAfterMs` ago, and its store has not answered yet. */
+  private readonly waitedLong = signal(false);
+  private waiting: TimerHandle | undefined;
   private readonly early: EarlyEntries;
   /** What was told before the log came, in order; each settles its caller's promise. */
   private readonly calls: ((exposureLog: ExposureLog) => void)[] = [];
@@ -60,10 +63,15 @@ export class LazyExposureLog {
   readonly entries: ReadonlySignal<readonly ExposureEntry[]> = computed(
     () => this.real.value?.entries.value ?? noEntries,
   );
-  /** The log's health; `failing` while its code could not be loaded. */
-  readonly health: ReadonlySignal<LogHealth> = computed(
-    () => this.real.value?.health.value ?? (this.codeFailed.value ? 'failing' : 'unknown'),
-  );
+  /**
+   * The log's health; `failing` while its code could not be loaded, and `stuck` when neither
+   * its code nor its store has answered within `stuckAfterMs` of the first need, as the log
+   * says of a store it opened at start-up.
+   */
+  readonly health: ReadonlySignal<LogHealth> = computed(() => {
+    const health = this.real.value?.health.value ?? (this.codeFailed.value ? 'failing' : 'unknown');
+    return health === 'unknown' && this.waitedLong.value ? 'stuck' : health;
+  });
   readonly unreadable: ReadonlySignal<number> = computed(
     () => this.real.value?.unreadable.value ?? 0,
   );
@@ -183,6 +191,7 @@ export class LazyExposureLog {
   }
 
   dispose(): void {
+    if (this.waiting !== undefined) this.deps.timers.clearTimeout(this.waiting);
     this.real.peek()?.dispose();
   }
 
@@ -195,6 +204,9 @@ export class LazyExposureLog {
 
   /** The log's code, once; a load that failed is tried again at the next need. */
   private open(): Promise<ExposureLog> {
+    this.waiting ??= this.deps.timers.setTimeout(() => {
+      this.waitedLong.value = true;
+    }, stuckAfterMs);
     this.opening ??= this.deps.loadCode().then(
       async (code) => {
         // The log's writer rewrites the kept entries too: never beside a rewrite of ours.

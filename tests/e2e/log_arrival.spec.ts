@@ -64,7 +64,15 @@ test('a run made while the log’s code is held back is in the log once, after i
   await expect(panelTime(page)).toHaveText(en.home_done);
   await page.getByText(en.home_done).click();
   // Kept beside the settings meanwhile, ended: a tab closed now would leave it for the next start.
-  await expect.poll(() => keptEntries(page)).toMatchObject([{ ending: 'ended', actualMs: 4000 }]);
+  // The clock runs on between the steps: the run's length is its 4 s and the moment of the tap.
+  await expect
+    .poll(async () =>
+      (await keptEntries(page)).map((e) => {
+        const { ending, actualMs } = e as { ending?: string; actualMs?: number };
+        return [ending, actualMs !== undefined && actualMs >= 4000 && actualMs < 4500];
+      }),
+    )
+    .toEqual([['ended', true]]);
 
   // The log screen waits for the log: no entries, and no word of there being none.
   await page.getByRole('button', { name: en.home_tools }).click();

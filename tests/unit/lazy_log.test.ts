@@ -5,7 +5,7 @@ import { ExposureLog } from '../../src/core/exposure_log';
 import { LazyExposureLog, type LogCode } from '../../src/core/lazy_log';
 import * as logCode from '../../src/core/log_arrival';
 import { logTabs } from '../../src/core/log_tabs';
-import { MemoryPendingEntries } from '../../src/core/pending_entries';
+import { MemoryPendingEntries, stuckAfterMs } from '../../src/core/pending_entries';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore } from '../../src/platform/kv_memory';
 import { MemoryTabHub } from '../../src/platform/tab_channel';
@@ -229,6 +229,20 @@ describe(LazyExposureLog.name, () => {
     expect(told).toEqual(['working', 'failing', 'working']);
     expect([...store.saved.values()].map((e) => e.ending)).toEqual(['ended']);
     expect(keptIds()).toEqual([]);
+  });
+
+  it('code held past the time limit is said as a store that does not answer, until it does', async () => {
+    const { log, code } = standIn();
+    const told: string[] = [];
+    log.onHealthChange((health) => told.push(health));
+    void log.beginOrResume(start(1000), 1000 + plannedMs);
+    await vi.advanceTimersByTimeAsync(stuckAfterMs - 1);
+    expect(told).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(told).toEqual(['stuck']);
+    code.release();
+    expect(await settled(log)).toEqual([[1000, undefined, undefined]]);
+    expect(told).toEqual(['stuck', 'working']);
   });
 
   it('code that does not load is said as a log not stored, and tried again at the next run', async () => {
