@@ -14,9 +14,8 @@ import { ReconnectPolicy } from './core/reconnect';
 import { ScreenAwake } from './run/screen_awake';
 import { Settings } from './core/settings';
 import { Calculator } from './core/calculator';
-import type { ExposureLog } from './core/exposure_log';
+import { logChannelName, type LazyExposureLog } from './core/lazy_log';
 import type { LogHealth } from './core/pending_entries';
-import { logChannelName, logTabs } from './core/log_tabs';
 import { showError, showNotice } from './component/feedback';
 import { showToast } from './component/toast';
 import { Navigator } from './component/navigator';
@@ -31,8 +30,7 @@ import {
   createStorageBleSourceStore,
   hasWebBluetooth,
 } from './platform/ble_source';
-import { MemoryExposureStore } from './platform/exposure_store';
-import { createIndexedDbExposureStore } from './platform/exposure_store_idb';
+import { lazyExposureStore, MemoryExposureStore } from './platform/exposure_store';
 import { createDocumentNightTheme } from './platform/night_theme';
 import { paintingBrowserBar } from './component/browser_bar';
 import { systemTimers } from './base/timers';
@@ -53,7 +51,10 @@ import { tellCalibrationStarts } from './view/tools/calibration_notice';
  * themselves never wait for it. A store that does not answer and one that is full are each said
  * once too, full storage beside the usual words. The texts may not be there yet at start-up.
  */
-function tellLogHealth(exposureLog: ExposureLog, texts: Promise<void>): void {
+function tellLogHealth(
+  exposureLog: Pick<LazyExposureLog, 'onHealthChange'>,
+  texts: Promise<void>,
+): void {
   const told = new Set<LogHealth>();
   const logToastMs = 4000;
   const t = Translations.string;
@@ -140,6 +141,10 @@ function start(adapters: PlatformAdapters): void {
   // The remembered device is waited for from the start, and connected once the manager lists it.
   void reconnect.startUp();
 
+  // The log's code comes once the first screen is drawn; a run started before then waits for it.
+  let logWanted = () => {};
+  const logCodeWanted = new Promise<void>((resolve) => (logWanted = resolve));
+
   // A phone app has one window; in a browser the same app may be open in several tabs.
   const tabChannel = isNative ? undefined : createBroadcastTabChannel(window, 'velt-runs');
   // The page painted the main screen from its own markup (or nothing, where only the app can
@@ -182,8 +187,13 @@ function start(adapters: PlatformAdapters): void {
     calculator: new Calculator({
       obtainStore,
       exposureStore:
-        'indexedDB' in window ? createIndexedDbExposureStore() : new MemoryExposureStore(),
+        'indexedDB' in window
+          ? lazyExposureStore(() =>
+              import('./platform/exposure_store_idb').then((m) => m.createIndexedDbExposureStore()),
+            )
+          : new MemoryExposureStore(),
       timers,
+      loadLog: () => logCodeWanted.then(() => import('./core/log_arrival')),
       nightTheme: paintingBrowserBar(createDocumentNightTheme(document.documentElement)),
     }),
     fileSharer: adapters.fileSharer,
@@ -197,7 +207,7 @@ function start(adapters: PlatformAdapters): void {
   if (services.calculator) tellLogHealth(services.calculator.log, texts);
   // Every tab's open log shows what the others log, as they log it.
   const logChannel = isNative ? undefined : createBroadcastTabChannel(window, logChannelName);
-  if (logChannel) services.calculator?.log.shareWith(logTabs(logChannel));
+  if (logChannel) services.calculator?.log.shareOver(logChannel);
   void services.calculator?.load();
   if (services.calculator)
     tellCalibrationStarts(services.calculator, {
@@ -254,6 +264,7 @@ function start(adapters: PlatformAdapters): void {
   // The console lines of the start wait until then too.
   holdConsoleUntil(new Promise<void>((resolve) => afterFirstScreen(resolve)));
   afterFirstScreen(preloadScreens);
+  afterFirstScreen(logWanted);
   // The own filters and kits are read once the first screen is up; an unreadable record reads
   // as none, said once.
   afterFirstScreen(() => {

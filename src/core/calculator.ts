@@ -7,10 +7,10 @@ import { errorText, log } from '../base/log';
 import { Calibrations, type CalibratedStack } from './calibrations';
 import { Choices } from './choices';
 import type { ExposureStart, RunEnding, RunMode, SeriesFrame } from './exposure_entry';
-import { ExposureLog } from './exposure_log';
 import { extrasOf, type ExposureExtras } from './exposure_extras';
 import { stackStops, type FilterStack } from './filter_stack';
 import { KitRecall, type KitChoices } from './kit_recall';
+import { LazyExposureLog, type LogCode } from './lazy_log';
 import type { NewId } from './my_filters';
 import { NightMode } from './night_mode';
 import { kvPendingEntries } from './pending_entries';
@@ -26,6 +26,8 @@ export interface CalculatorDeps {
   nightTheme?: NightTheme;
   /** Ids of new own filters; random unless a test counts. */
   newFilterId?: NewId;
+  /** The log's code, by default loaded at its first need; the app holds it back until it is drawn. */
+  loadLog?: () => Promise<LogCode>;
 }
 
 /**
@@ -37,7 +39,8 @@ export interface CalculatorDeps {
  */
 export class Calculator {
   readonly choices: Choices;
-  readonly log: ExposureLog;
+  /** The exposure log; its code comes after the first screen, and this stands in until then. */
+  readonly log: LazyExposureLog;
   readonly calibrations: Calibrations;
   readonly night: NightMode;
   /** The own filters and kits, and the kit in force. */
@@ -46,8 +49,11 @@ export class Calculator {
 
   constructor(deps: CalculatorDeps) {
     this.choices = new Choices(deps.obtainStore);
-    this.log = new ExposureLog(deps.exposureStore, deps.timers, {
+    this.log = new LazyExposureLog({
+      store: deps.exposureStore,
+      timers: deps.timers,
       pending: kvPendingEntries(deps.obtainStore),
+      loadCode: deps.loadLog ?? (() => import('./log_arrival')),
     });
     this.kits = new KitRecall(this.choices, deps.obtainStore, deps.newFilterId);
     this.calibrations = new Calibrations(this.choices, this.log, deps.timers, (f) =>

@@ -67,6 +67,17 @@ export function sameSortKey(a: ExposureEntry, b: ExposureEntry): boolean {
   return a.startedAt === b.startedAt && (a.series?.index ?? 0) === (b.series?.index ?? 0);
 }
 
+/** A resumed run's end is read back from whole-ms store values; a fresh start never lands this close. */
+export const resumeSlackMs = 1500;
+
+/** Whether a run planned to end at `plannedEndMs` is the one `entry` holds, by its planned end. */
+export function endsWith(
+  entry: Pick<ExposureEntry, 'startedAt' | 'plannedMs' | 'runMs'>,
+  plannedEndMs: number,
+): boolean {
+  return Math.abs(entry.startedAt + runLengthOf(entry) - plannedEndMs) <= resumeSlackMs;
+}
+
 /** The length the source timed (or times): the run length, or the planned one in older entries. */
 export function runLengthOf(entry: Pick<ExposureEntry, 'plannedMs' | 'runMs'>): number {
   return entry.runMs ?? entry.plannedMs;

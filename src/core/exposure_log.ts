@@ -5,7 +5,9 @@ import type { CalibrationSample, MarkThirds } from './calibration';
 import { decodeExposureEntry, isSeriesFrame } from './exposure_entry_codec';
 import {
   canBeMarked,
+  endsWith,
   newestFirst,
+  resumeSlackMs,
   runLengthOf,
   sameFrame,
   sameSortKey,
@@ -15,28 +17,22 @@ import {
   type RunMode,
 } from './exposure_entry';
 import { errorText, log } from '../base/log';
+import { entryId, randomText } from './entry_ids';
 import type { LogTabs } from './log_tabs';
-import { ExposureWriter, type LogHealth, type PendingEntries } from './pending_entries';
+import { ExposureWriter } from './exposure_writer';
+import type { LogHealth, PendingEntries } from './pending_entries';
 import { filtersOf, stackKey } from './stack_key';
-
-/** A resumed run's end is read back from whole-ms store values; a fresh start never lands this close. */
-const resumeSlackMs = 1500;
 
 export interface ExposureLogOptions {
   /** Keeps the entries the store has not taken yet, across a closed app. */
   readonly pending?: PendingEntries;
   /** A random text for entry ids; by default a UUID where the platform makes one. */
   readonly random?: () => string;
-}
-
-/** Random enough that two tabs starting in the same millisecond never meet. */
-function randomText(): string {
-  const crypto = globalThis.crypto as Crypto | undefined;
-  if (typeof crypto?.randomUUID === 'function') return crypto.randomUUID();
-  if (typeof crypto?.getRandomValues === 'function') {
-    return [...crypto.getRandomValues(new Uint32Array(4))].map((n) => n.toString(36)).join('');
-  }
-  return `${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+  /**
+   * The ids of the entries this tab kept pending before the log's code arrived: their starts
+   * come to `beginOrResume` with those ids, so the log does not take them up as left behind.
+   */
+  readonly early?: readonly string[];
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -78,7 +74,7 @@ export class ExposureLog {
     timers: Timers,
     private readonly options: ExposureLogOptions = {},
   ) {
-    this.writer = new ExposureWriter(store, timers, options.pending);
+    this.writer = new ExposureWriter(store, timers, options.pending, new Set(options.early));
   }
 
   /**
@@ -189,8 +185,8 @@ export class ExposureLog {
   }
 
   /** An exposure has started; it is the open entry until `finish`. */
-  begin(start: ExposureStart): ExposureEntry {
-    const entry: ExposureEntry = { ...start, id: this.newId(start.startedAt) };
+  begin(start: ExposureStart, id?: string): ExposureEntry {
+    const entry: ExposureEntry = { ...start, id: id ?? this.newId(start.startedAt) };
     this.save(entry);
     return entry;
   }
@@ -228,26 +224,30 @@ export class ExposureLog {
    * record and is left out. A series frame goes on only in the entry of the same frame: a short
    * frame after one whose end was not seen is planned to end within the slack of that one.
    * While the store is stuck only the entries in memory are looked at: a run resumed then may
-   * get a second entry, but none is lost.
+   * get a second entry, but none is lost. `earlyId` is the id the start was kept pending under
+   * before the log's code arrived: a new entry takes it, a resumed run lets it go.
    */
   async beginOrResume(
     start: ExposureStart,
     plannedEndMs: number | undefined,
+    earlyId?: string,
   ): Promise<'begun' | 'resumed' | 'unknown'> {
     await this.whenRead();
     const open = this.newestOpen();
     if (open && open.mode === start.mode && sameFrame(open.series, start.series)) {
-      const openEnd = open.startedAt + runLengthOf(open);
       // A run taken over without a known end (a reconnect) is the open one while that one can
       // still be running; an entry left open long ago is not.
       const matches =
         plannedEndMs === undefined
-          ? start.startedAt <= openEnd + resumeSlackMs
-          : Math.abs(openEnd - plannedEndMs) <= resumeSlackMs;
-      if (matches) return 'resumed';
+          ? start.startedAt <= open.startedAt + runLengthOf(open) + resumeSlackMs
+          : endsWith(open, plannedEndMs);
+      if (matches) {
+        if (earlyId !== undefined && earlyId !== open.id) this.writer.drop(earlyId);
+        return 'resumed';
+      }
     }
     if (plannedEndMs === undefined) return 'unknown';
-    this.begin(start);
+    this.begin(start, earlyId);
     return 'begun';
   }
 
@@ -337,7 +337,7 @@ export class ExposureLog {
   private newId(startedAt: number): string {
     const random = this.options.random ?? randomText;
     let id: string;
-    do id = `${startedAt}-${random()}-${++this.seq}`;
+    do id = entryId(startedAt, random, ++this.seq);
     while (this.byId.has(id));
     return id;
   }

@@ -9,9 +9,6 @@ import type { TabChannel } from '../platform/tab_channel';
 import type { ExposureEntry } from './exposure_entry';
 import { decodeExposureEntry } from './exposure_entry_codec';
 
-/** The name of the channel the logs share, apart from the run's news. */
-export const logChannelName = 'velt-log';
-
 interface LogNews {
   readonly kind: 'entries';
   readonly entries: readonly ExposureEntry[];

@@ -65,3 +65,22 @@ export class MemoryExposureStore implements ExposureStore {
     this.saved.set(record.id, structuredClone(record));
   }
 }
+
+/**
+ * A store whose code is loaded at its first call, off the start-up path; a load that fails is
+ * tried again at the next call.
+ */
+export function lazyExposureStore(load: () => Promise<ExposureStore>): ExposureStore {
+  let loading: Promise<ExposureStore> | undefined;
+  const store = () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+  return {
+    loadAll: async () => (await store()).loadAll(),
+    put: async (record) => (await store()).put(record),
+  };
+}

@@ -133,6 +133,8 @@ export function LogPage() {
   const unsaved = health === 'failing' || health === 'full';
   // A store that does not answer may hold entries yet to be read: not "no exposures yet".
   const stuck = health === 'stuck';
+  // Until the log's code has come there is nothing to say about its entries.
+  const arrived = calc?.log.arrived.value ?? true;
   const series = useMemo(
     () => seriesLabels(entries, (ms) => timeOfDay.format(ms)),
     [entries, timeOfDay],
@@ -177,7 +179,7 @@ export function LogPage() {
         </button>
       </header>
       <main class="body tools-body" ref={scroller}>
-        {entries.length === 0 && !stuck && <p class="tools-note">{t('log_empty')}</p>}
+        {entries.length === 0 && !stuck && arrived && <p class="tools-note">{t('log_empty')}</p>}
         {stuck && <p class="tools-note log-stuck">{t('alert_log_stuck')}</p>}
         {unsaved && <p class="tools-note log-unsaved">{t('alert_log_unavailable')}</p>}
         {health === 'full' && <p class="tools-note log-full">{t('alert_log_full')}</p>}
