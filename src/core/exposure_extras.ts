@@ -1,6 +1,7 @@
 import { filmExponent, filmTable, correctedSeconds, tableSeconds } from './reciprocity';
 import type { FilmChoice, ReciprocityRow } from './reciprocity';
 import type { WheelSelections } from './wheel_selections';
+import { meteredSeconds } from './metered';
 
 /** What the calculator adds to the wheels' arithmetic. */
 export interface ExposureExtras {
@@ -40,8 +41,7 @@ export function exposureSeconds(
   wheels: WheelSelections,
   extras: ExposureExtras,
 ): { metered: number; corrected: number } {
-  const stops = wheels.filterPosition / 0.3 + extras.extraStops;
-  const metered = wheels.basicShutter * 2 ** stops * 2 ** wheels.selectedExpo;
+  const metered = meteredSeconds(wheels, extras.extraStops);
   const corrected = extras.table
     ? tableSeconds(metered, extras.table)
     : correctedSeconds(metered, extras.exponent);

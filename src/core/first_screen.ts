@@ -5,7 +5,7 @@
  */
 import { decodeEntry } from '../platform/kv_codec';
 import { durationTextOf } from './duration_text';
-import { exposureSeconds, noExtras } from './exposure_extras';
+import { meteredSeconds } from './metered';
 import { panelValues } from './panel_values';
 import { R, type ESliderModel, type SliderTable } from './r';
 
@@ -100,12 +100,13 @@ export function firstScreenOf(read: Read): FirstScreen | undefined {
     ]),
   );
   const selectedExpo = shownValue(R.expo, selection(read, 'settingExpo', [R.expo]));
-  const seconds = exposureSeconds({ filterPosition, basicShutter, selectedExpo }, noExtras);
-  const { text, unit } = durationTextOf(seconds.corrected);
+  // With nothing in force beside the wheels, the time given is the metered one.
+  const seconds = meteredSeconds({ filterPosition, basicShutter, selectedExpo }, 0);
+  const { text, unit } = durationTextOf(seconds);
   const panel = panelValues({
     isRunning: false,
     leftTimeMs: 0,
-    durationMs: Math.trunc(seconds.corrected * 1000.0),
+    durationMs: Math.trunc(seconds * 1000.0),
     durationText: text,
     durationUnit: unit,
     deviceConnected: false,
