@@ -4,7 +4,6 @@ import { themeFor, themeVariables } from './core/style';
 import { paintBrowserBar } from './component/browser_bar';
 import { AlertHost } from './component/dialog';
 import { documentLanguage } from './component/document_language';
-import { startFitting } from './component/fit_text';
 import { ServicesContext, type AppServices } from './component/services';
 import { ToastOverlay } from './component/toast';
 import { evtBus, languageChanged } from './event/evt_bus';
@@ -147,7 +146,21 @@ function Screens({ services }: { services: AppServices }) {
 export function MyApp({ services, root }: { services: AppServices; root: HTMLElement }) {
   useSystemTheme();
   useLocaleCallback();
-  useEffect(() => startFitting(root), []);
+  // The labels fit their boxes from the first frame on; the fitting's code follows that frame.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let gone = false;
+    void import('./component/fit_text').then(
+      ({ startFitting }) => {
+        if (!gone) stop = startFitting(root);
+      },
+      (error: unknown) => log(`label fitting not loaded: ${String(error)}`),
+    );
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, []);
   return (
     <ServicesContext.Provider value={services}>
       <Screens services={services} />
