@@ -277,11 +277,13 @@ export class SeriesRunner {
       await this.save();
       if (this.record !== r) return false;
       log(`series: frame ${index + 1} of ${r.plan.framesMs.length}`);
-      this.host.changed();
     }
     let started: boolean;
     try {
-      started = await this.host.startFrame(index, r.plan.framesMs[index]!);
+      // The command goes out first: the screen and the observers follow it, never delay it.
+      const starting = this.host.startFrame(index, r.plan.framesMs[index]!);
+      if (multi) this.host.changed();
+      started = await starting;
     } catch (error) {
       log(`series: frame ${index + 1} did not start: ${errorText(error)}`);
       started = false;
