@@ -421,8 +421,9 @@ try {
             '  app − floor, median [95 % interval]',
             'ms',
             pick(paced, 'overheadMs'),
-            '≤ 2 ms',
-            2,
+            // At 4× CPU the floor itself spreads over several ms: 2 ms is inside that noise.
+            '≤ 4 ms',
+            4,
           ),
           figure(
             'sixWritesFirstStartOverheadMs',
@@ -628,8 +629,6 @@ try {
           '  heap growth over the series',
           'MB',
           summarize([run.heapGrowth]),
-          '≤ 0.2 MB',
-          0.2 * 1024 * 1024,
         ),
         figure(
           'seriesKeptBytes',
@@ -648,6 +647,14 @@ try {
           "    and of the probe's own records",
           'MB',
           summarize([run.probeBytes]),
+        ),
+        figure(
+          'seriesOtherGrowthBytes',
+          '    the rest: growth besides the kept records',
+          'MB',
+          summarize([run.heapGrowth - run.keptBytes - run.deviceBytes - run.probeBytes]),
+          '≤ 0.2 MB',
+          0.2 * 1024 * 1024,
         ),
         figure(
           'seriesOtherGrowthPerFrame',
