@@ -14,10 +14,8 @@ import { ReconnectPolicy } from './core/reconnect';
 import { ScreenAwake } from './run/screen_awake';
 import { Settings } from './core/settings';
 import { Calculator } from './core/calculator';
-import { logChannelName, type LazyExposureLog } from './core/lazy_log';
-import type { LogHealth } from './core/pending_entries';
+import { logChannelName } from './core/lazy_log';
 import { showError, showNotice } from './component/feedback';
-import { showToast } from './component/toast';
 import { Navigator } from './component/navigator';
 import { setupSizing } from './component/sizing';
 import type { AppServices } from './component/services';
@@ -43,43 +41,10 @@ import { tabRuns } from './run/tab_news';
 import { browserAdapters, type PlatformAdapters } from './platform/adapters';
 import { isNativeShell } from './platform/native_shell';
 import { LateRunNotice } from './run/late_notice';
-import { localeTag } from './run/clock_time';
 import { tellCalibrationStarts } from './view/tools/calibration_notice';
 
-/**
- * A log that cannot be stored is said once, and said again when it is stored again; the runs
- * themselves never wait for it. A store that does not answer and one that is full are each said
- * once too, full storage beside the usual words. The texts may not be there yet at start-up.
- */
-function tellLogHealth(
-  exposureLog: Pick<LazyExposureLog, 'onHealthChange'>,
-  texts: Promise<void>,
-): void {
-  const told = new Set<LogHealth>();
-  const logToastMs = 4000;
-  const t = Translations.string;
-  exposureLog.onHealthChange((health) => {
-    if (health === 'working' || health === 'unknown') {
-      if (told.size > 0) void texts.then(() => showNotice(t('alert_log_saved_again'), logToastMs));
-      told.clear();
-      return;
-    }
-    if (told.has(health) || (health === 'failing' && told.has('full'))) return;
-    told.add(health);
-    void texts.then(() => {
-      if (health === 'stuck') showError(t('alert_log_stuck'), logToastMs);
-      else if (health === 'failing') showError(t('alert_log_unavailable'), logToastMs);
-      else
-        showToast(
-          <div class="toast-error">
-            <div>{t('alert_log_unavailable')}</div>
-            <div>{t('alert_log_full')}</div>
-          </div>,
-          { position: 'bottom', durationMs: logToastMs },
-        );
-    });
-  });
-}
+/** What the start hands over once the first screen is up: its code comes after that screen's. */
+const later = () => import('./after_start');
 
 /** Builds every platform adapter once and hands them to the services and screens. */
 function start(adapters: PlatformAdapters): void {
@@ -204,7 +169,8 @@ function start(adapters: PlatformAdapters): void {
     geolocation: adapters.geolocation,
     firstPaint: { takeOver },
   };
-  if (services.calculator) tellLogHealth(services.calculator.log, texts);
+  const exposureLog = services.calculator?.log;
+  if (exposureLog) void later().then((m) => m.tellLogHealth(exposureLog, texts));
   // Every tab's open log shows what the others log, as they log it.
   const logChannel = isNative ? undefined : createBroadcastTabChannel(window, logChannelName);
   if (logChannel) services.calculator?.log.shareOver(logChannel);
@@ -218,29 +184,9 @@ function start(adapters: PlatformAdapters): void {
 
   // The run's notice comes once the first screen is drawn; a run started before then is handed
   // over to it, and a start tapped before then asks for its permission at the next start.
-  afterDrawn(() => {
-    void Promise.all([
-      import('./run/ongoing_notice'),
-      adapters.ongoingNotice(() => ({
-        stop: Translations.string('notice_stop'),
-        stopSeries: Translations.string('notice_stop_series'),
-        channelName: Translations.string('notice_channel_name'),
-      })),
-    ]).then(
-      ([{ kvRunNoticePrefs, RunNotice }, notice]) =>
-        services.runNotice?.arrive(
-          new RunNotice({
-            notice,
-            prefs: kvRunNoticePrefs(obtainStore),
-            timers,
-            translate: (key) => Translations.string(key),
-            clockLocale: () => localeTag(Translations.currentLocale),
-            explain: (text) => showNotice(text, 4000),
-          }),
-        ),
-      (error: unknown) => log(`notice: not loaded, ${errorText(error)}`),
-    );
-  });
+  afterDrawn(
+    () => void later().then((m) => m.startRunNotice(adapters, timers, services.runNotice)),
+  );
 
   // The locale callback runs before the first screen is built.
   const firstTexts = onLocaleResolved(window.navigator.languages[0] ?? window.navigator.language);
@@ -278,21 +224,7 @@ function start(adapters: PlatformAdapters): void {
   // worker.
   const serviceWorker = window.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!isNative && serviceWorker) {
-    afterFirstScreen(() => {
-      void import('./platform/offline').then(({ startOffline, loadPictureIn }) =>
-        startOffline(
-          serviceWorker,
-          () => import('virtual:pwa-register').then(({ registerSW }) => void registerSW()),
-          () =>
-            import('./core/banner_keeper').then(({ keepSeenBanners }) =>
-              keepSeenBanners(`${bannerBase}/banner/list`, {
-                fetch: (url) => fetch(url),
-                loadPicture: loadPictureIn(document),
-              }),
-            ),
-        ),
-      );
-    });
+    afterFirstScreen(() => void later().then((m) => m.startOfflineUse(serviceWorker, bannerBase)));
   }
 }
 
