@@ -149,9 +149,7 @@ test('the build carries the policy, and every screen runs under it with no viola
   ]);
   // The page's own sheet is inline, allowed by its hash alone; style attributes (the first
   // screen's markup) may style, never load or run anything.
-  expect(directives.get('style-src')?.filter((s) => !s.startsWith("'sha256-"))).toEqual([
-    "'self'",
-  ]);
+  expect(directives.get('style-src')?.filter((s) => !s.startsWith("'sha256-"))).toEqual(["'self'"]);
   expect(directives.get('style-src')).toHaveLength(2);
   expect(directives.get('style-src-attr')).toEqual(["'unsafe-inline'"]);
   expect(directives.get('img-src')).toEqual(["'self'", 'http:', 'https:']);
