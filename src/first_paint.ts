@@ -1,10 +1,11 @@
 // The page's first script, inlined into index.html right after the main screen the app drew at
 // build time: before the first paint it fits that screen to this display and to the stored
 // choices, with the same functions the app uses, or takes it away where only the app can draw
-// what is stored (another language, a calculator choice, a run to take up). It must stay small
-// and self-contained: it runs before any of the app's code.
+// what is stored (another language, a calculator choice, a run to take up, a phone app's own
+// store). It must stay small and self-contained: it runs before any of the app's code.
 import { firstScreenOf, placedCells, webStorePrefix, type FirstWheel } from './core/first_screen';
 import { sizeFor, sizeVariables } from './core/screen_fit';
+import { isNativeShell } from './platform/native_shell';
 
 interface Early {
   texts?: { path: string };
@@ -23,9 +24,11 @@ interface Early {
   for (const [name, value] of Object.entries(sizeVariables(size)))
     root.style.setProperty(name, value);
 
+  // The phone apps keep their choices in the platform's store, out of this script's reach.
   let shown;
   try {
-    shown = firstScreenOf((key) => localStorage.getItem(webStorePrefix + key));
+    if (!isNativeShell(window))
+      shown = firstScreenOf((key) => localStorage.getItem(webStorePrefix + key));
   } catch {
     shown = undefined; // storage that cannot be read: the app says so
   }

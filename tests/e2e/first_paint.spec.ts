@@ -155,6 +155,24 @@ test('what only the app can draw is not painted from the markup', async ({ brows
   }
 });
 
+test("in a phone app's web view the page paints nothing of its own", async ({ browser }) => {
+  const context = await browser.newContext();
+  try {
+    await storeIn(context, { settingBasicShutter: 'd:1' });
+    // The Android app's bridge, on the window before the page runs: its choices are not in
+    // this storage, so the page cannot know what to paint.
+    await context.addInitScript(() => Object.assign(window, { androidBridge: {} }));
+    await holdScripts(context);
+    const page = await context.newPage();
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#app')).toBeAttached();
+    await expect(page.locator('h1')).toHaveCount(0);
+    expect(await page.locator('#app').evaluate((app) => app.childElementCount)).toBe(0);
+  } finally {
+    await context.close();
+  }
+});
+
 test('a Start tapped on the painted screen is carried out once the app is in', async ({
   browser,
 }) => {
