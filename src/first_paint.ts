@@ -56,7 +56,9 @@ interface Early {
   });
   const time = app.querySelector('[data-testid="panel-time"]');
   if (time) time.textContent = shown.displayText;
-  // A Start tapped before the app has taken the screen over is the app's to carry out.
+  // A Start tapped before the app has taken the screen over is the app's to carry out; not with
+  // a device remembered, which may be running an exposure the app has not heard of yet.
+  if (localStorage.getItem(`${webStorePrefix}settingDeviceUUID`) !== null) return;
   app
     .querySelector('.action-button')
     ?.addEventListener('click', () => (tapped.startTapped = true), {

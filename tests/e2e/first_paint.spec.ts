@@ -200,3 +200,28 @@ test('a Start tapped on the painted screen is carried out once the app is in', a
     await context.close();
   }
 });
+
+test('with a device remembered, a Start tapped on the painted screen is not carried out', async ({
+  browser,
+}) => {
+  // The device may be running an exposure the app has not heard of yet: the tap is not taken.
+  const context = await browser.newContext();
+  try {
+    await storeIn(context, {
+      settingFilterPosition: 'd:3',
+      settingBasicShutter: `d:${1 / 60}`,
+      settingDeviceUUID: 's:D0:00:00:00:00:09',
+    });
+    const scripts = await holdScripts(context);
+    const page = await context.newPage();
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('#app[data-first-paint]').getByRole('button', { name: 'Start' }).click();
+    scripts.release();
+    await expectMainScreen(page);
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    await expect(panelTime(page)).toHaveText('17 sec');
+  } finally {
+    await context.close();
+  }
+});

@@ -1,5 +1,6 @@
 import { useComputed, type ReadonlySignal } from '@preact/signals';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { log } from '../../base/log';
 import type { ESliderModel, SliderTable } from '../../core/r';
 import { ActionPanel } from '../../component/action_panel';
 import { SeriesLines } from '../../component/series_lines';
@@ -140,9 +141,14 @@ export function MainPage() {
   }, [ready]);
 
   // Once whole, this screen takes the place of the one the page painted before the app's code
-  // was in, and carries out a Start tapped on that one.
+  // was in, and carries out a Start tapped on that one: only while nothing runs, as the painted
+  // screen showed (a device found running meanwhile must not take that tap as its Stop).
   useLayoutEffect(() => {
-    if (ready && services.firstPaint?.takeOver()) wiring.tapStart();
+    if (!ready || !services.firstPaint?.takeOver()) return;
+    const panel = screen.panel.peek();
+    if (!panel.isRunning && !panel.pending) wiring.tapStart();
+    else
+      log('first screen: the Start tapped before the app was in is dropped: a run is in progress');
   }, [ready]);
 
   // Nothing to draw before the first load: the wheels' tables are followed from then on.
