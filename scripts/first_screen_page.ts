@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
 
 const run = promisify(execFile);
 
-/** The main screen drawn by the app itself, without and with its start button. */
+/** The main screen drawn by the app itself without its start button, and the button's area. */
 async function drawnScreens(root: string): Promise<{ hint: string; button: string }> {
   const { stdout } = await run(
     process.execPath,
@@ -38,7 +38,7 @@ async function firstPaintScript(root: string): Promise<string> {
 /**
  * The built index.html carries the main screen as the app draws it, so the first paint needs
  * none of the app's code: the screen with no button (a duration under a second) in the app's
- * element, the one with its button in a template, and the script that picks one and fits it
+ * element, what its button area holds with a button in a template, and the script that picks one and fits it
  * (src/first_paint.ts) right after them, before the page is first painted. The app draws its
  * own screen beside it and puts it in place once it is whole.
  */

@@ -1,5 +1,6 @@
 // Draws the app's main screen in a document of its own (happy-dom) and prints its markup as JSON:
-// `{ hint, button }`, the screen without and with its start button. Run as a process of its own
+// `{ hint, button }`: the screen without its start button, and the part that differs with one
+// (what its button area holds). Run as a process of its own
 // by the build (scripts/first_screen_page.ts), so nothing of the document outlives it.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,7 +68,10 @@ try {
   const texts = readFileSync(join(root, 'public', 'locale', 'i18n_en.json'), 'utf8');
   const { firstScreenMarkup } = await server.ssrLoadModule('/src/first_screen_markup.tsx');
   const hint = await firstScreenMarkup(texts, {});
-  const button = await firstScreenMarkup(texts, withButton);
+  const withOne = document.createElement('div');
+  withOne.innerHTML = await firstScreenMarkup(texts, withButton);
+  const button = withOne.querySelector('.action-button-area')?.innerHTML;
+  if (!button) throw new Error('first screen: no button area');
   process.stdout.write(JSON.stringify({ hint, button }));
 } finally {
   await server.close();

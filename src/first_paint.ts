@@ -13,8 +13,8 @@ interface Early {
 
 (() => {
   const app = document.getElementById('app');
-  const buttonScreen = document.getElementById('first-screen-button') as HTMLTemplateElement | null;
-  buttonScreen?.remove();
+  const buttonArea = document.getElementById('first-screen-button') as HTMLTemplateElement | null;
+  buttonArea?.remove();
   if (!app) return;
   const early = (window as { veltEarly?: Early }).veltEarly ?? {};
   const tapped: { startTapped?: boolean } = {};
@@ -36,7 +36,8 @@ interface Early {
     app.replaceChildren();
     return;
   }
-  if (!shown.hideButton && buttonScreen) app.replaceChildren(buttonScreen.content);
+  if (!shown.hideButton && buttonArea)
+    app.querySelector('.action-button-area')?.replaceChildren(buttonArea.content);
   // The app's own element, which takes this one's place, has no such mark.
   app.dataset.firstPaint = 'html';
 
