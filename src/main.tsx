@@ -10,7 +10,7 @@ import type { Api } from './core/api';
 import { bannerBaseUrl } from './core/banner_base';
 import { bleSlot } from './core/ble_slot';
 import { EndAlertSchedule } from './run/end_schedule';
-import { ReconnectPolicy } from './core/reconnect';
+import { LateReconnect } from './core/late_reconnect';
 import { ScreenAwake } from './run/screen_awake';
 import { Settings } from './core/settings';
 import { Calculator } from './core/calculator';
@@ -95,16 +95,8 @@ function start(adapters: PlatformAdapters): void {
   lifecycle.onBackButton(() => navigator.back());
   window.addEventListener('resize', () => setupSizing(window.innerWidth, window.innerHeight));
 
-  const reconnect = new ReconnectPolicy({
-    // The manager comes with the BLE code, after the first screen; it is built on first use.
-    get ble() {
-      return bleSlot.instance;
-    },
-    bus: evtBusInstance(),
-    remembered: () => Settings.instance.getConnectDevice(),
-  });
-  // The remembered device is waited for from the start, and connected once the manager lists it.
-  void reconnect.startUp();
+  // The policy comes with the BLE code: without a manager there is nothing to reconnect.
+  const reconnect = new LateReconnect();
 
   // The log's code comes once the first screen is drawn; a run started before then waits for it.
   let logWanted = () => {};
@@ -200,8 +192,21 @@ function start(adapters: PlatformAdapters): void {
   // The BLE code is fetched once the first screen is drawn: the main screen works without the
   // manager and takes it up when it arrives. A failure is told to whoever waits for it.
   afterFirstScreen(() => {
-    import('./ble_start')
-      .then(({ startBle }) => startBle(bleKind, timers, adapters.demoMemory))
+    Promise.all([import('./ble_start'), import('./core/reconnect')])
+      .then(([{ startBle }, { ReconnectPolicy }]) => {
+        // The remembered device is waited for before the manager starts, and connected once it
+        // lists it; the manager is built on first use.
+        void reconnect.arrived(
+          new ReconnectPolicy({
+            get ble() {
+              return bleSlot.instance;
+            },
+            bus: evtBusInstance(),
+            remembered: () => Settings.instance.getConnectDevice(),
+          }),
+        );
+        return startBle(bleKind, timers, adapters.demoMemory);
+      })
       .catch((error: unknown) => {
         log(`ble: not loaded, ${errorText(error)}`);
         bleSlot.fail(error);

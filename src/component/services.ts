@@ -4,7 +4,7 @@ import type { Calculator } from '../core/calculator';
 import type { ModelBannerList } from '../core/model';
 import type { FileSharer } from '../platform/csv_share';
 import type { EndAlertSchedule } from '../run/end_schedule';
-import type { ReconnectPolicy } from '../core/reconnect';
+import type { ReconnectPort } from '../core/late_reconnect';
 import type { ScreenAwake } from '../run/screen_awake';
 import type { SeriesRecordStore } from '../core/series_record';
 import type { BleSourceChoice } from '../platform/ble_source';
@@ -34,7 +34,7 @@ export interface AppServices {
   /** The end notification of an exposure on the device; without one there is none. */
   readonly endSchedule?: EndAlertSchedule;
   /** Connects the last device again by itself (at start-up, after a dropped link). */
-  readonly reconnect?: ReconnectPolicy;
+  readonly reconnect?: ReconnectPort;
   /** Demo devices or a real one, where the browser offers Web Bluetooth. */
   readonly bleSource?: BleSourceChoice;
   /** Filter stack, film, exposure log and night mode; without one the wheels are all there is. */

@@ -3,7 +3,7 @@ import type { Timers } from '../base/timers';
 import type { Calculator } from '../core/calculator';
 import type { ModelBannerList } from '../core/model';
 import type { ESliderModel } from '../core/r';
-import type { ReconnectPolicy } from '../core/reconnect';
+import type { ReconnectPort } from '../core/late_reconnect';
 import type { PlaceStore } from '../core/place_store';
 import type { SeriesRecordStore } from '../core/series_record';
 import { Settings } from '../core/settings';
@@ -36,7 +36,7 @@ export interface RunServices {
   readonly endNotifier?: EndNotifier;
   readonly screenAwake?: ScreenAwake;
   readonly endSchedule?: EndAlertSchedule;
-  readonly reconnect?: ReconnectPolicy;
+  readonly reconnect?: ReconnectPort;
   readonly calculator?: Calculator;
   readonly seriesStore?: SeriesRecordStore;
   readonly tabs?: TabRuns;
