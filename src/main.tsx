@@ -9,7 +9,7 @@ import { preloadScreens } from './routes';
 import type { Api } from './core/api';
 import { bannerBaseUrl } from './core/banner_base';
 import { bleSlot } from './core/ble_slot';
-import { EndAlertSchedule } from './run/end_schedule';
+import { LateEndSchedule } from './run/late_end_schedule';
 import { LateReconnect } from './core/late_reconnect';
 import { ScreenAwake } from './run/screen_awake';
 import { Settings } from './core/settings';
@@ -108,6 +108,18 @@ function start(adapters: PlatformAdapters): void {
   // draw it). The app draws its screens beside it and puts them in its place once its main screen
   // is whole, so the screen never goes blank or jumps; a start that fails to get that far still
   // takes the page's place in the end, not to leave a screen that does nothing.
+  // A run on the device needs the BLE code; the end notification's code comes with it.
+  const endSchedule = new LateEndSchedule(() =>
+    import('./run/end_schedule').then(({ EndAlertSchedule, endScheduleObserver }) =>
+      endScheduleObserver(
+        new EndAlertSchedule(endNotifier, timers, () => ({
+          title: Translations.string('notify_done_title'),
+          body: Translations.string('notify_done_body'),
+        })),
+        timers,
+      ),
+    ),
+  );
   const painted = document.getElementById('app')!;
   // With nothing painted the app draws in place, its welcome screen first, as it always did.
   const drawn = painted.childElementCount > 0 ? document.createElement('div') : painted;
@@ -133,10 +145,7 @@ function start(adapters: PlatformAdapters): void {
     // One notifier for the local countdown and the device, so one notification at a time.
     endNotifier,
     screenAwake: new ScreenAwake(adapters.wakeLock),
-    endSchedule: new EndAlertSchedule(endNotifier, timers, () => ({
-      title: Translations.string('notify_done_title'),
-      body: Translations.string('notify_done_body'),
-    })),
+    endSchedule,
     reconnect,
     bleSource: webBluetooth
       ? createBrowserBleSourceChoice(window, sourceStore, bleKind === 'web' ? 'real' : 'demo')
@@ -192,7 +201,7 @@ function start(adapters: PlatformAdapters): void {
   // The BLE code is fetched once the first screen is drawn: the main screen works without the
   // manager and takes it up when it arrives. A failure is told to whoever waits for it.
   afterFirstScreen(() => {
-    Promise.all([import('./ble_start'), import('./core/reconnect')])
+    Promise.all([import('./ble_start'), import('./core/reconnect'), endSchedule.load()])
       .then(([{ startBle }, { ReconnectPolicy }]) => {
         // The remembered device is waited for before the manager starts, and connected once it
         // lists it; the manager is built on first use.
