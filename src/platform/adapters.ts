@@ -10,7 +10,7 @@ import { browserUrlOpener, type UrlOpener } from './url_opener';
 import type { OngoingNotice } from './ongoing_notice';
 import type { NativeNoticeTexts } from './ongoing_notice_native';
 import { createBrowserWakeLock, type WakeLock } from './wake_lock';
-import { createSessionShutterMemory, type ShutterMemory } from './shutter_memory';
+import type { ShutterMemory } from './shutter_memory';
 
 /** The adapters that differ between a browser and the phone apps. */
 export interface PlatformAdapters {
@@ -28,8 +28,11 @@ export interface PlatformAdapters {
    */
   readonly ongoingNotice: (texts: () => NativeNoticeTexts) => Promise<OngoingNotice>;
   readonly geolocation?: GeolocationPort;
-  /** Where the demo devices keep their running exposure while the page reloads. */
-  readonly demoMemory?: ShutterMemory;
+  /**
+   * Where the demo devices keep their running exposure while the page reloads; its code comes
+   * with theirs.
+   */
+  readonly demoMemory?: () => Promise<ShutterMemory>;
 }
 
 /** A browser tab's adapters; the phone apps' are in `native_adapters`, loaded only there. */
@@ -47,7 +50,10 @@ export function browserAdapters(win: Window, timers: Timers): PlatformAdapters {
         createWebOngoingNotice(win, () => timers.now()),
       ),
     geolocation: createBrowserGeolocation(win),
-    demoMemory: createSessionShutterMemory(() => win.sessionStorage),
+    demoMemory: () =>
+      import('./shutter_memory').then(({ createSessionShutterMemory }) =>
+        createSessionShutterMemory(() => win.sessionStorage),
+      ),
     // Only the log shares a file: its code comes on the first share.
     fileSharer: {
       share: (file) =>
