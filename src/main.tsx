@@ -224,6 +224,7 @@ function start(adapters: PlatformAdapters): void {
   // The console lines of the start wait until then too.
   holdConsoleUntil(new Promise<void>((resolve) => afterFirstScreen(resolve)));
   afterFirstScreen(preloadScreens);
+  afterFirstScreen(() => void adapters.wakeLock.fetch?.());
   afterFirstScreen(logWanted);
   // The own filters and kits are read once the first screen is up; an unreadable record reads
   // as none, said once.

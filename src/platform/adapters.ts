@@ -9,7 +9,8 @@ import type { Timers } from '../base/timers';
 import { browserUrlOpener, type UrlOpener } from './url_opener';
 import type { OngoingNotice } from './ongoing_notice';
 import type { NativeNoticeTexts } from './ongoing_notice_native';
-import { createBrowserWakeLock, type WakeLock } from './wake_lock';
+import type { WakeLock } from './wake_lock';
+import { LateWakeLock } from './late_wake_lock';
 import type { ShutterMemory } from './shutter_memory';
 
 /** The adapters that differ between a browser and the phone apps. */
@@ -19,7 +20,8 @@ export interface PlatformAdapters {
   readonly lifecycle: AppLifecycle;
   readonly endNotifier: EndNotifier;
   readonly endAlert: EndAlert;
-  readonly wakeLock: WakeLock;
+  /** Where its code comes after the first screen, `fetch` brings it ahead of the first hold. */
+  readonly wakeLock: WakeLock & { fetch?(): Promise<void> };
   readonly urlOpener: UrlOpener;
   readonly fileSharer: FileSharer;
   /**
@@ -43,7 +45,10 @@ export function browserAdapters(win: Window, timers: Timers): PlatformAdapters {
     lifecycle: createBrowserLifecycle(win),
     endNotifier: createBrowserEndNotifier(win, timers),
     endAlert: createBrowserEndAlert(win),
-    wakeLock: createBrowserWakeLock(win),
+    // Only a run holds it, and none runs before the first screen.
+    wakeLock: new LateWakeLock(() =>
+      import('./wake_lock').then(({ createBrowserWakeLock }) => createBrowserWakeLock(win)),
+    ),
     urlOpener: browserUrlOpener,
     ongoingNotice: () =>
       import('./ongoing_notice_web').then(({ createWebOngoingNotice }) =>
