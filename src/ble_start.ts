@@ -11,8 +11,16 @@ import type { ShutterMemory } from './platform/shutter_memory';
  * manager built on it. Providing the manager hands it to the screens and the reconnect policy,
  * which have waited for it.
  */
-export async function startBle(kind: BleKind, timers: Timers, demoMemory?: ShutterMemory) {
-  const central = await loadBleCentral(kind, timers, undefined, [serviceUuid], demoMemory);
+export async function startBle(
+  kind: BleKind,
+  timers: Timers,
+  demoMemory?: () => Promise<ShutterMemory>,
+) {
+  // The demo devices' code is fetched while their memory's is, not after it.
+  const demo = kind === 'simulated' ? import('./platform/ble_simulated') : undefined;
+  demo?.catch(() => {});
+  const memory = kind === 'simulated' ? await demoMemory?.() : undefined;
+  const central = await loadBleCentral(kind, timers, demo, [serviceUuid], memory);
   if (kind === 'simulated') {
     // The demo devices and the bus can be watched and driven from the console (and the browser tests).
     Object.assign(window, { veltDemo: central, veltBus: evtBus });

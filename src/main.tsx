@@ -9,8 +9,8 @@ import { preloadScreens } from './routes';
 import type { Api } from './core/api';
 import { bannerBaseUrl } from './core/banner_base';
 import { bleSlot } from './core/ble_slot';
-import { EndAlertSchedule } from './run/end_schedule';
-import { ReconnectPolicy } from './core/reconnect';
+import { LateEndSchedule } from './run/late_end_schedule';
+import { LateReconnect } from './core/late_reconnect';
 import { ScreenAwake } from './run/screen_awake';
 import { Settings } from './core/settings';
 import { Calculator } from './core/calculator';
@@ -95,16 +95,8 @@ function start(adapters: PlatformAdapters): void {
   lifecycle.onBackButton(() => navigator.back());
   window.addEventListener('resize', () => setupSizing(window.innerWidth, window.innerHeight));
 
-  const reconnect = new ReconnectPolicy({
-    // The manager comes with the BLE code, after the first screen; it is built on first use.
-    get ble() {
-      return bleSlot.instance;
-    },
-    bus: evtBusInstance(),
-    remembered: () => Settings.instance.getConnectDevice(),
-  });
-  // The remembered device is waited for from the start, and connected once the manager lists it.
-  void reconnect.startUp();
+  // The policy comes with the BLE code: without a manager there is nothing to reconnect.
+  const reconnect = new LateReconnect();
 
   // The log's code comes once the first screen is drawn; a run started before then waits for it.
   let logWanted = () => {};
@@ -116,6 +108,18 @@ function start(adapters: PlatformAdapters): void {
   // draw it). The app draws its screens beside it and puts them in its place once its main screen
   // is whole, so the screen never goes blank or jumps; a start that fails to get that far still
   // takes the page's place in the end, not to leave a screen that does nothing.
+  // A run on the device needs the BLE code; the end notification's code comes with it.
+  const endSchedule = new LateEndSchedule(() =>
+    import('./run/end_schedule').then(({ EndAlertSchedule, endScheduleObserver }) =>
+      endScheduleObserver(
+        new EndAlertSchedule(endNotifier, timers, () => ({
+          title: Translations.string('notify_done_title'),
+          body: Translations.string('notify_done_body'),
+        })),
+        timers,
+      ),
+    ),
+  );
   const painted = document.getElementById('app')!;
   // With nothing painted the app draws in place, its welcome screen first, as it always did.
   const drawn = painted.childElementCount > 0 ? document.createElement('div') : painted;
@@ -141,10 +145,7 @@ function start(adapters: PlatformAdapters): void {
     // One notifier for the local countdown and the device, so one notification at a time.
     endNotifier,
     screenAwake: new ScreenAwake(adapters.wakeLock),
-    endSchedule: new EndAlertSchedule(endNotifier, timers, () => ({
-      title: Translations.string('notify_done_title'),
-      body: Translations.string('notify_done_body'),
-    })),
+    endSchedule,
     reconnect,
     bleSource: webBluetooth
       ? createBrowserBleSourceChoice(window, sourceStore, bleKind === 'web' ? 'real' : 'demo')
@@ -200,8 +201,21 @@ function start(adapters: PlatformAdapters): void {
   // The BLE code is fetched once the first screen is drawn: the main screen works without the
   // manager and takes it up when it arrives. A failure is told to whoever waits for it.
   afterFirstScreen(() => {
-    import('./ble_start')
-      .then(({ startBle }) => startBle(bleKind, timers, adapters.demoMemory))
+    Promise.all([import('./ble_start'), import('./core/reconnect'), endSchedule.load()])
+      .then(([{ startBle }, { ReconnectPolicy }]) => {
+        // The remembered device is waited for before the manager starts, and connected once it
+        // lists it; the manager is built on first use.
+        void reconnect.arrived(
+          new ReconnectPolicy({
+            get ble() {
+              return bleSlot.instance;
+            },
+            bus: evtBusInstance(),
+            remembered: () => Settings.instance.getConnectDevice(),
+          }),
+        );
+        return startBle(bleKind, timers, adapters.demoMemory);
+      })
       .catch((error: unknown) => {
         log(`ble: not loaded, ${errorText(error)}`);
         bleSlot.fail(error);
@@ -210,6 +224,7 @@ function start(adapters: PlatformAdapters): void {
   // The console lines of the start wait until then too.
   holdConsoleUntil(new Promise<void>((resolve) => afterFirstScreen(resolve)));
   afterFirstScreen(preloadScreens);
+  afterFirstScreen(() => void adapters.wakeLock.fetch?.());
   afterFirstScreen(logWanted);
   // The own filters and kits are read once the first screen is up; an unreadable record reads
   // as none, said once.

@@ -3,8 +3,8 @@ import { useContext } from 'preact/hooks';
 import type { Calculator } from '../core/calculator';
 import type { ModelBannerList } from '../core/model';
 import type { FileSharer } from '../platform/csv_share';
-import type { EndAlertSchedule } from '../run/end_schedule';
-import type { ReconnectPolicy } from '../core/reconnect';
+import type { LateEndSchedule } from '../run/late_end_schedule';
+import type { ReconnectPort } from '../core/late_reconnect';
 import type { ScreenAwake } from '../run/screen_awake';
 import type { SeriesRecordStore } from '../core/series_record';
 import type { BleSourceChoice } from '../platform/ble_source';
@@ -32,9 +32,9 @@ export interface AppServices {
   /** Keeps the screen on while an exposure runs; without one the system's timeout applies. */
   readonly screenAwake?: ScreenAwake;
   /** The end notification of an exposure on the device; without one there is none. */
-  readonly endSchedule?: EndAlertSchedule;
+  readonly endSchedule?: LateEndSchedule;
   /** Connects the last device again by itself (at start-up, after a dropped link). */
-  readonly reconnect?: ReconnectPolicy;
+  readonly reconnect?: ReconnectPort;
   /** Demo devices or a real one, where the browser offers Web Bluetooth. */
   readonly bleSource?: BleSourceChoice;
   /** Filter stack, film, exposure log and night mode; without one the wheels are all there is. */

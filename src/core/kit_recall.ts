@@ -1,4 +1,4 @@
-import { effect, signal, untracked } from '@preact/signals-core';
+import { signal, untracked } from '@preact/signals-core';
 import type { ObtainStore } from '../platform/kv';
 import type { CalculatorPrefs } from './calculator_settings';
 import type { StackFilter } from './filter_stack';
@@ -12,24 +12,6 @@ import type { WheelSelections } from './wheel_selections';
 
 /** The name of the kit last recalled, kept so that a reload still names it while it is in force. */
 export const kitInForceKey = 'settingKitInForce';
-
-/** One text for a value whatever the order its objects' keys were written in. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (typeof value === 'object' && value !== null) {
-    const entries = Object.entries(value).filter(([, v]) => v !== undefined);
-    entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
-
-function sameContent(a: KitContent, b: KitContent): boolean {
-  return (
-    canonical([a.wheels, a.stack, a.film, a.series]) ===
-    canonical([b.wheels, b.stack, b.film, b.series])
-  );
-}
 
 /** The main screen's wheels while it is there: read for a kit, set by a recall. */
 export interface WheelsPort {
@@ -74,12 +56,19 @@ export class KitRecall {
   }
 
   openGear(): Promise<GearStore> {
-    this.gearLoading ??= import('./gear_store').then(async ({ GearStore }) => {
-      const gear = new GearStore(this.obtainStore, this.newFilterId);
-      await gear.load();
-      await this.takeKitInForce(gear);
-      // For as long as the app runs, as the store does.
-      effect(() => this.followFilters(gear));
+    this.gearLoading ??= import('./kit_gear').then(async ({ openKitGear }) => {
+      const gear = await openKitGear(
+        {
+          obtainStore: this.obtainStore,
+          newFilterId: this.newFilterId,
+          stack: () => this.host.prefs.value.stack,
+          putStack: (stack) => void this.host.put({ stack }),
+          inForceNow: () => this.inForceNow(),
+          stillInForce: (name) => (this.recalled.value = name),
+          noneInForce: () => this.keepKitInForce(undefined),
+        },
+        kitInForceKey,
+      );
       this.opened.value = gear;
       return gear;
     });
@@ -159,33 +148,5 @@ export class KitRecall {
         },
         (error: unknown) => log(`calculator: the kit in force is not stored: ${String(error)}`),
       );
-  }
-
-  /**
-   * The kit named before a reload is named again only while everything it set is still in force
-   * on the main screen; otherwise it is forgotten.
-   */
-  private async takeKitInForce(gear: GearStore): Promise<void> {
-    const store = await this.obtainStore();
-    if (store.kindOf(kitInForceKey) !== 'text') return;
-    const name = store.getText(kitInForceKey);
-    const kit = gear.kits.find((k) => k.name === name);
-    const now = this.inForceNow();
-    if (kit && now && sameContent({ ...kit, stack: gear.syncStack(kit.stack) }, now)) {
-      this.recalled.value = kit.name;
-    } else {
-      this.keepKitInForce(undefined);
-    }
-  }
-
-  /** The stack follows the own filters: a rename, a new strength, a deletion. */
-  private followFilters(gear: GearStore): void {
-    void gear.filters;
-    // Their code stays out of the start: the store's own `syncStack`, not an import.
-    untracked(() => {
-      const current = this.host.prefs.value.stack;
-      const stack = gear.syncStack(current);
-      if (stack !== current) void this.host.put({ stack });
-    });
   }
 }

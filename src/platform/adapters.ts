@@ -9,8 +9,9 @@ import type { Timers } from '../base/timers';
 import { browserUrlOpener, type UrlOpener } from './url_opener';
 import type { OngoingNotice } from './ongoing_notice';
 import type { NativeNoticeTexts } from './ongoing_notice_native';
-import { createBrowserWakeLock, type WakeLock } from './wake_lock';
-import { createSessionShutterMemory, type ShutterMemory } from './shutter_memory';
+import type { WakeLock } from './wake_lock';
+import { LateWakeLock } from './late_wake_lock';
+import type { ShutterMemory } from './shutter_memory';
 
 /** The adapters that differ between a browser and the phone apps. */
 export interface PlatformAdapters {
@@ -19,7 +20,8 @@ export interface PlatformAdapters {
   readonly lifecycle: AppLifecycle;
   readonly endNotifier: EndNotifier;
   readonly endAlert: EndAlert;
-  readonly wakeLock: WakeLock;
+  /** Where its code comes after the first screen, `fetch` brings it ahead of the first hold. */
+  readonly wakeLock: WakeLock & { fetch?(): Promise<void> };
   readonly urlOpener: UrlOpener;
   readonly fileSharer: FileSharer;
   /**
@@ -28,8 +30,11 @@ export interface PlatformAdapters {
    */
   readonly ongoingNotice: (texts: () => NativeNoticeTexts) => Promise<OngoingNotice>;
   readonly geolocation?: GeolocationPort;
-  /** Where the demo devices keep their running exposure while the page reloads. */
-  readonly demoMemory?: ShutterMemory;
+  /**
+   * Where the demo devices keep their running exposure while the page reloads; its code comes
+   * with theirs.
+   */
+  readonly demoMemory?: () => Promise<ShutterMemory>;
 }
 
 /** A browser tab's adapters; the phone apps' are in `native_adapters`, loaded only there. */
@@ -40,14 +45,20 @@ export function browserAdapters(win: Window, timers: Timers): PlatformAdapters {
     lifecycle: createBrowserLifecycle(win),
     endNotifier: createBrowserEndNotifier(win, timers),
     endAlert: createBrowserEndAlert(win),
-    wakeLock: createBrowserWakeLock(win),
+    // Only a run holds it, and none runs before the first screen.
+    wakeLock: new LateWakeLock(() =>
+      import('./wake_lock').then(({ createBrowserWakeLock }) => createBrowserWakeLock(win)),
+    ),
     urlOpener: browserUrlOpener,
     ongoingNotice: () =>
       import('./ongoing_notice_web').then(({ createWebOngoingNotice }) =>
         createWebOngoingNotice(win, () => timers.now()),
       ),
     geolocation: createBrowserGeolocation(win),
-    demoMemory: createSessionShutterMemory(() => win.sessionStorage),
+    demoMemory: () =>
+      import('./shutter_memory').then(({ createSessionShutterMemory }) =>
+        createSessionShutterMemory(() => win.sessionStorage),
+      ),
     // Only the log shares a file: its code comes on the first share.
     fileSharer: {
       share: (file) =>

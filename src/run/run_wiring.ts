@@ -3,7 +3,7 @@ import type { Timers } from '../base/timers';
 import type { Calculator } from '../core/calculator';
 import type { ModelBannerList } from '../core/model';
 import type { ESliderModel } from '../core/r';
-import type { ReconnectPolicy } from '../core/reconnect';
+import type { ReconnectPort } from '../core/late_reconnect';
 import type { PlaceStore } from '../core/place_store';
 import type { SeriesRecordStore } from '../core/series_record';
 import { Settings } from '../core/settings';
@@ -16,7 +16,6 @@ import type { UrlOpener } from '../platform/url_opener';
 import { localeTag } from './clock_time';
 import { deferredBle } from './deferred_ble';
 import { EndAlarm, EndSignal } from './end_alarm';
-import { endScheduleObserver, type EndAlertSchedule } from './end_schedule';
 import type { ExposureObserver } from './exposure_state';
 import { exposureRecorder } from './exposure_recorder';
 import type { MainView, RunBle, RunBus, RunControllerDeps, RunSettings } from './ports';
@@ -35,8 +34,9 @@ export interface RunServices {
   readonly endAlert?: EndAlert;
   readonly endNotifier?: EndNotifier;
   readonly screenAwake?: ScreenAwake;
-  readonly endSchedule?: EndAlertSchedule;
-  readonly reconnect?: ReconnectPolicy;
+  /** The device's end notification, as the run's events reach it. */
+  readonly endSchedule?: { readonly observer: ExposureObserver };
+  readonly reconnect?: ReconnectPort;
   readonly calculator?: Calculator;
   readonly seriesStore?: SeriesRecordStore;
   readonly tabs?: TabRuns;
@@ -124,7 +124,7 @@ function observersOf(
   if (endSignal) observers.push(endSignal);
   if (sound) observers.push(sound);
   if (services.screenAwake) observers.push(screenAwakeObserver(services.screenAwake));
-  if (services.endSchedule) observers.push(endScheduleObserver(services.endSchedule, timers));
+  if (services.endSchedule) observers.push(services.endSchedule.observer);
   if (services.runNotice) observers.push(services.runNotice.observer);
   return observers;
 }

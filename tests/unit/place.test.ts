@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inOtherZone, readCoordinate, standardOffsetMin } from '../../src/core/place';
+import { inOtherZone, readCoordinate, standardOffsetMin } from '../../src/core/place_input';
 
 describe(readCoordinate.name, () => {
   it.each([

@@ -9,13 +9,8 @@ import * as light from '../../src/core/light_day';
 import type { Place } from '../../src/core/place';
 import { buildPlan } from '../../src/core/series_build';
 import { clampPlan, planOf, type SeriesPrefs } from '../../src/core/series_plan';
-import {
-  decodeSeriesPrefs,
-  encodeSeriesPrefs,
-  parseRampEv,
-  parseRampFinalMs,
-  parseStartOffsetMin,
-} from '../../src/core/series_prefs';
+import { decodeSeriesPrefs, encodeSeriesPrefs } from '../../src/core/series_prefs';
+import { parseRampEv, parseRampFinalMs, parseStartOffsetMin } from '../../src/core/series_input';
 import {
   decodeSeriesRecord,
   encodeSeriesRecord,

@@ -2,12 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Calculator } from '../../src/core/calculator';
 import { CalculatorKey } from '../../src/core/calculator_settings';
 import { singleExposure, type SeriesPrefs } from '../../src/core/series_plan';
-import {
-  decodeSeriesPrefs,
-  encodeSeriesPrefs,
-  parseSeriesFrames,
-  parseSeriesGapMs,
-} from '../../src/core/series_prefs';
+import { decodeSeriesPrefs, encodeSeriesPrefs } from '../../src/core/series_prefs';
+import { parseSeriesFrames, parseSeriesGapMs } from '../../src/core/series_input';
 import { MemoryExposureStore } from '../../src/platform/exposure_store';
 import { createMemoryStore } from '../../src/platform/kv_memory';
 import type { Timers } from '../../src/base/timers';

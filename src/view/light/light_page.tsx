@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import * as light from '../../core/light_day';
 import { lightToday } from '../../core/planned_start';
-import { inOtherZone, readCoordinate, standardOffsetMin, type Place } from '../../core/place';
+import type { Place } from '../../core/place';
+import { inOtherZone, readCoordinate, standardOffsetMin } from '../../core/place_input';
 import { log } from '../../base/log';
 import { BackButton } from '../../component/back_button';
 import { useServices } from '../../component/services';

@@ -3,7 +3,7 @@
  * it is from now. Formatting and wording only; the astronomy is in core/light_day.
  */
 import type { LightDay, LightMoment, LightSpan, MoonPhaseName } from '../../core/light_day';
-import type { CoordinateProblem } from '../../core/place';
+import type { CoordinateProblem } from '../../core/place_input';
 import type { TranslationKey } from '../../lang/translations';
 
 type Translate = (key: TranslationKey) => string;

@@ -15,7 +15,7 @@ import {
   parseRampFinalMs,
   parseRampIntervalMs,
   parseStartOffsetMin,
-} from '../../core/series_prefs';
+} from '../../core/series_input';
 import { useServices } from '../../component/services';
 import { formatClockTime, localeTag } from '../../run/clock_time';
 import { startingAtLine } from '../../run/series_start_text';

@@ -10,7 +10,7 @@ import {
   type BracketStep,
   type SeriesPrefs,
 } from '../../core/series_plan';
-import { parseSeriesFrames, parseSeriesGapMs, seriesFrameCount } from '../../core/series_prefs';
+import { parseSeriesFrames, parseSeriesGapMs, seriesFrameCount } from '../../core/series_input';
 import { Translations } from '../../lang/translations';
 import { useCalculatorState } from './use_calculator';
 import { BadNote, NumberField, useTypedNumber } from './series_fields';
