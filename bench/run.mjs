@@ -610,6 +610,7 @@ try {
       step(`a series of ${seriesFrames} short frames ${seriesGapMs} ms apart on the demo device`);
       const run = await longSeries(browser, app.url, seriesFrames, seriesGapMs);
       details.series = run;
+      const rest = run.heapGrowth - run.keptBytes - run.deviceBytes - run.probeBytes;
       figures.push(
         figure(
           'seriesLatestStartMs',
@@ -652,7 +653,7 @@ try {
           'seriesOtherGrowthBytes',
           '    the rest: growth besides the kept records',
           'MB',
-          summarize([run.heapGrowth - run.keptBytes - run.deviceBytes - run.probeBytes]),
+          summarize([rest]),
           '≤ 0.2 MB',
           0.2 * 1024 * 1024,
         ),
@@ -661,6 +662,18 @@ try {
           '    the rest, per frame',
           'B',
           summarize([run.otherGrowthPerFrame]),
+        ),
+        figure(
+          'seriesCodeGrowthBytes',
+          '    of the rest, compiled code (snapshot)',
+          'MB',
+          summarize([run.codeGrowth]),
+        ),
+        figure(
+          'seriesOtherGrowthLessCodeBytes',
+          '    the rest less compiled code (info only)',
+          'MB',
+          summarize([rest - run.codeGrowth]),
         ),
       );
       details.notes.push(
@@ -676,6 +689,10 @@ try {
           "in the same heap, and so are copies of the demo device's record of the writes it " +
           "was handed (kept for the tests and the console) and of the probe's own records; the " +
           'rest is growth. ' +
+          'Compiled code: the growth of the "code" nodes of heap snapshots taken at the same ' +
+          'two moments (machine code, bytecode, feedback), mostly functions of the app and of ' +
+          "the driver's page script optimised after the warm-up; it levels off within a few " +
+          'hundred frames, so the row without it tells what the page keeps per frame. ' +
           `Object kinds that grew by one per ${roundsPerKeptObject} frames or more: ` +
           (run.growing.map((g) => `${g.name} +${g.grew}`).join(', ') || 'none') +
           '.',

@@ -479,9 +479,11 @@ async function heapAfterGc(cdp) {
 
 /**
  * Live objects by constructor name (heap snapshot, after a collection): what the page keeps of
- * each kind. Functions, strings and the engine's own nodes are not counted.
+ * each kind. Functions, strings and the engine's own nodes are not counted. Also the bytes of
+ * the snapshot's "code" nodes: compiled code and the engine's data about it (bytecode, feedback,
+ * deoptimisation data), which grows as hot functions are optimised and then levels off.
  */
-async function objectCounts(cdp) {
+async function heapSummary(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   const chunks = [];
   const onChunk = (event) => chunks.push(event.chunk);
@@ -496,14 +498,24 @@ async function objectCounts(cdp) {
   const width = fields.length;
   const typeAt = fields.indexOf('type');
   const nameAt = fields.indexOf('name');
-  const objectType = snapshot.snapshot.meta.node_types[typeAt].indexOf('object');
+  const sizeAt = fields.indexOf('self_size');
+  const nodeTypes = snapshot.snapshot.meta.node_types[typeAt];
+  const objectType = nodeTypes.indexOf('object');
+  const codeType = nodeTypes.indexOf('code');
   const counts = new Map();
+  let codeBytes = 0;
   for (let i = 0; i < snapshot.nodes.length; i += width) {
-    if (snapshot.nodes[i + typeAt] !== objectType) continue;
+    const type = snapshot.nodes[i + typeAt];
+    if (type === codeType) codeBytes += snapshot.nodes[i + sizeAt];
+    if (type !== objectType) continue;
     const name = snapshot.strings[snapshot.nodes[i + nameAt]];
     counts.set(name, (counts.get(name) ?? 0) + 1);
   }
-  return counts;
+  return { counts, codeBytes };
+}
+
+async function objectCounts(cdp) {
+  return (await heapSummary(cdp)).counts;
 }
 
 /** One more object for every this many rounds counts as a kind that grows with the rounds. */
@@ -950,7 +962,7 @@ export async function longSeries(browser, url, frames, gapMs) {
     const pageNow = () => page.evaluate(() => Date.now());
     // The forced collections stop the page: a frame due meanwhile is not counted.
     const paused = [await pageNow()];
-    const countsBefore = await objectCounts(cdp);
+    const { counts: countsBefore, codeBytes: codeBefore } = await heapSummary(cdp);
     const before = await heapAfterGc(cdp);
     const framesBefore = await framesRun();
     const writesBefore = await page.evaluate(() => window.__bench.writes.length);
@@ -960,7 +972,7 @@ export async function longSeries(browser, url, frames, gapMs) {
     await start.waitFor({ timeout: frames * (gapMs + 2000) });
     while ((await framesRun()) < frames && Date.now() - began < 10_000) await sleep(200);
     const after = await heapAfterGc(cdp);
-    const countsAfter = await objectCounts(cdp);
+    const { counts: countsAfter, codeBytes: codeAfter } = await heapSummary(cdp);
     const { starts, frameStarts } = await page.evaluate(() => ({
       starts: window.__bench.late,
       frameStarts: window.__bench.frameStarts,
@@ -1012,6 +1024,7 @@ export async function longSeries(browser, url, frames, gapMs) {
       deviceBytes,
       probeBytes,
       otherGrowthPerFrame: (after - before - keptBytes - deviceBytes - probeBytes) / framesAfter,
+      codeGrowth: codeAfter - codeBefore,
       growing,
       late,
     };
