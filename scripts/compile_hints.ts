@@ -8,7 +8,18 @@ import type { Plugin } from 'vite';
 export const allFunctionsCalledOnLoad = '//# allFunctionsCalledOnLoad\n';
 
 /** Modules whose chunks run at start, beside the entry's: the demo device comes right after the first screen. */
-const runAtStart = ['src/platform/ble_simulated.ts', 'embla-carousel/esm/embla-carousel.esm.js'];
+const runAtStart = [
+  'src/platform/ble_simulated.ts',
+  'embla-carousel/esm/embla-carousel.esm.js',
+  // Fetched after the first screen, run by the first Start tap: compiled in that tap, on the
+  // main thread, they would put off its first write.
+  'src/ble_start.ts',
+  'src/run/ongoing_notice.ts',
+  'src/platform/ongoing_notice_web.ts',
+  'src/platform/exposure_store_idb.ts',
+  'src/core/log_arrival.ts',
+  'idb/build/index.js',
+];
 
 interface ChunkLike {
   type: 'chunk' | 'asset';

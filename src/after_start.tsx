@@ -73,7 +73,8 @@ export function startRunNotice(
           timers,
           translate: (key) => Translations.string(key),
           clockLocale: () => localeTag(Translations.currentLocale),
-          explain: (text) => showNotice(text, 4000),
+          // Shown once the start's writes are out, not drawn between them.
+          explain: (text) => runNotice?.afterCommand(() => showNotice(text, 4000)),
         }),
       ),
     (error: unknown) => log(`notice: not loaded, ${errorText(error)}`),

@@ -6,8 +6,11 @@ export interface RunNoticePort {
   readonly observer: ExposureObserver;
   /** The start tap, inside the gesture. */
   prepare(): void;
-  /** The screen's stop, which the notice's Stop calls; returns the detach. */
-  attach(stop: () => void): () => void;
+  /**
+   * The screen's stop, which the notice's Stop calls, and its hold of a device command's writes
+   * (`afterCommand`); returns the detach.
+   */
+  attach(stop: () => void, hold?: (call: () => void) => void): () => void;
 }
 
 /**
@@ -22,6 +25,7 @@ export class LateRunNotice implements RunNoticePort {
   private series: SeriesInfo | undefined;
   private taken: { kind: 'device' | 'local'; running: boolean } | undefined;
   private stop: (() => void) | undefined;
+  private hold: ((call: () => void) => void) | undefined;
   private detachReal: (() => void) | undefined;
   private arrived: (notice: RunNotice) => void = () => {};
   /** Resolves with the notice once its code has come. */
@@ -78,14 +82,25 @@ export class LateRunNotice implements RunNoticePort {
     this.real?.prepare();
   }
 
-  attach(stop: () => void): () => void {
+  attach(stop: () => void, hold?: (call: () => void) => void): () => void {
     this.stop = stop;
+    this.hold = hold;
     this.detachReal = this.real?.attach(stop);
     return () => {
       if (this.stop !== stop) return;
       this.stop = undefined;
+      this.hold = undefined;
       this.detachReal?.();
       this.detachReal = undefined;
     };
+  }
+
+  /**
+   * Runs `call` now, or once the start command going out has gone out. The line of why the
+   * question comes is drawn then: drawn between the writes, its first frame put them off.
+   */
+  afterCommand(call: () => void): void {
+    if (this.hold) this.hold(call);
+    else call();
   }
 }

@@ -250,6 +250,11 @@ export class RunController {
     this._starts.stopNow();
   }
 
+  /** Runs `call` now, or once the device command going out has gone out (acknowledged or failed). */
+  afterCommand(call: () => void): void {
+    this._parts.holds.tell(call);
+  }
+
   startBleAction(): Promise<void> {
     return this._starts.startBleAction();
   }

@@ -196,7 +196,10 @@ export function wireRun(
       calculatorChanged.value++;
     });
     // The notice's Stop does what the Stop button does, without the series' question.
-    const detachNotice = services.runNotice?.attach(() => c.stopNow());
+    const detachNotice = services.runNotice?.attach(
+      () => c.stopNow(),
+      (call) => c.afterCommand(call),
+    );
     return () => {
       detachNotice?.();
       stopCalculator?.();

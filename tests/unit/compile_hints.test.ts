@@ -43,6 +43,28 @@ describe('compile hints', () => {
     ]);
   });
 
+  it.each([
+    // facade module of a chunk fetched after the first screen, marked
+    ['/app/src/ble_start.ts', true],
+    ['/app/src/run/ongoing_notice.ts', true],
+    ['/app/src/platform/ongoing_notice_web.ts', true],
+    ['/app/src/platform/exposure_store_idb.ts', true],
+    ['/app/node_modules/idb/build/index.js', true],
+    ['/app/src/core/log_arrival.ts', true],
+    ['/app/src/run/series_control.ts', false],
+    ['/app/src/view/tools/log_page.tsx', false],
+  ])('a later chunk the first Start tap runs is marked: %s, %s', (facadeModuleId, marked) => {
+    const later = {
+      'assets/later.js': { type: 'chunk', facadeModuleId, imports: ['assets/shared.js'] },
+      'assets/shared.js': { type: 'chunk', facadeModuleId: null, imports: [] },
+    } as const;
+    const chosen = chunksRunAtStart({ ...bundle, ...later });
+    expect([chosen.has('assets/later.js'), chosen.has('assets/shared.js')]).toEqual([
+      marked,
+      marked,
+    ]);
+  });
+
   it('puts the comment on the first line of each marked chunk only', () => {
     const output: Record<string, { type: string; code?: string }> = Object.fromEntries(
       Object.entries(bundle).map(([file, chunk]) => [
