@@ -162,7 +162,14 @@ export class DeviceRunner implements FrameRunner {
       host.updateActionPanel();
       return false;
     } finally {
-      host.setState(deviceCommandSettled(host.state));
+      // The command is out: the screen shows the state it settled in (the wheels freed after a
+      // stop the device reported while it went out), not the one it had while sending.
+      const sending = host.state;
+      host.setState(deviceCommandSettled(sending));
+      if (host.state !== sending) {
+        host.redraw();
+        host.updateActionPanel();
+      }
     }
   }
 

@@ -76,6 +76,21 @@ test('the wheels are locked while a countdown runs, in both themes, and free aft
   await expect(wheel).not.toHaveAttribute('aria-valuetext', before!);
 });
 
+test('a device run stopped by hand frees the wheels at once', async ({ page }) => {
+  await page.clock.install({ time: pinned });
+  await openWithSettings(page, thirtySeconds);
+  await connectDemo(page);
+  const wheel = filterWheel(page);
+  await page.getByRole('button', { name: en.home_start }).click();
+  await expect(page.getByRole('button', { name: en.home_stop })).toBeVisible();
+  await expect(wheel).toHaveAttribute('aria-disabled', 'true');
+  await page.clock.runFor(3000);
+  await page.getByRole('button', { name: en.home_stop }).click();
+  await expect(page.getByRole('button', { name: en.home_start })).toBeVisible();
+  await expect(wheel).not.toHaveAttribute('aria-disabled', 'true');
+  await expect(wheel.locator('..')).not.toHaveClass(/eslider-locked/);
+});
+
 test('on a slow link a Stop tapped while the start goes out is carried out once it is out', async ({
   page,
 }) => {
