@@ -6,7 +6,6 @@ import { themeDark } from './src/core/style.ts';
 import { contentSecurityPolicyMeta } from './scripts/content_security_policy.ts';
 import { compileHints } from './scripts/compile_hints.ts';
 import { firstScreenPage } from './scripts/first_screen_page.ts';
-import { inlineStyles } from './scripts/inline_styles.ts';
 import { manifestIcons } from './scripts/web_icons.mjs';
 import {
   bannerImageCache,
@@ -57,7 +56,6 @@ export default defineConfig({
     preloadFonts(),
     compileHints(),
     firstScreenPage(import.meta.dirname),
-    inlineStyles(),
     contentSecurityPolicyMeta(),
     // The service worker exists only in a build; main.tsx registers it in browsers, not in the
     // native shells, which carry their files anyway.

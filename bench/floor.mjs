@@ -50,11 +50,10 @@ function builtFile(outDir, test) {
 
 /** The @font-face rules of the built style sheet, with their addresses made page-relative. */
 function fontFaces(outDir) {
-  // The app's sheet is written into its page; the rules are taken from there.
-  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const text = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n');
+  const css = builtFile(outDir, (p) => /^assets\/index-[^/]*\.css$/.test(p));
+  const text = readFileSync(join(outDir, css), 'utf8');
   const faces = text.match(/@font-face\{[^}]*\}/g) ?? [];
-  if (faces.length !== 2) throw new Error('floor: expected two @font-face rules in the page');
+  if (faces.length !== 2) throw new Error(`floor: expected two @font-face rules in ${css}`);
   const fonts = [];
   const rules = faces.map((face) =>
     face.replace(/url\(([^)]*)\)/g, (_, raw) => {

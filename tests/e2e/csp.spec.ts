@@ -147,10 +147,8 @@ test('the build carries the policy, and every screen runs under it with no viola
   expect(directives.get('script-src')?.filter((s) => !s.startsWith("'sha256-"))).toEqual([
     "'self'",
   ]);
-  // The page's own sheet is inline, allowed by its hash alone; style attributes (the first
-  // screen's markup) may style, never load or run anything.
-  expect(directives.get('style-src')?.filter((s) => !s.startsWith("'sha256-"))).toEqual(["'self'"]);
-  expect(directives.get('style-src')).toHaveLength(2);
+  // Style attributes (the first screen's markup) may style, never load or run anything.
+  expect(directives.get('style-src')).toEqual(["'self'"]);
   expect(directives.get('style-src-attr')).toEqual(["'unsafe-inline'"]);
   expect(directives.get('img-src')).toEqual(["'self'", 'http:', 'https:']);
   expect(directives.get('connect-src')).toEqual(["'self'", service.origin]);

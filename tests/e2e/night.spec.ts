@@ -216,11 +216,11 @@ test.describe('the first frame after a reload', () => {
           await route.continue();
         });
         await page.reload({ waitUntil: 'commit' });
-        // The page's sheet is in the page itself; its first frame is the painted main screen,
-        // while the app's code never came.
+        // The style sheet holds the first frame back until it is in; that frame is the painted
+        // main screen, while the app's code never came.
         await page.waitForFunction(
           () =>
-            document.styleSheets.length > 0 &&
+            [...document.styleSheets].some((sheet) => sheet.href?.includes('/assets/')) &&
             document.querySelector('#app[data-first-paint] [data-testid="panel-time"]') !== null,
         );
         // The main screen is painted from the page's markup: on the page's colour (its first
