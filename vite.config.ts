@@ -48,6 +48,25 @@ function preloadFonts(): Plugin {
   };
 }
 
+/**
+ * The first screen is painted from the page's own markup: the app's code is fetched after what
+ * that paint needs (the style sheet, the fonts), not beside it.
+ */
+function appCodeAfterPaint(): Plugin {
+  return {
+    name: 'velt-app-code-after-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src=/g,
+          '<script type="module" crossorigin fetchpriority="low" src=',
+        ),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
@@ -55,6 +74,7 @@ export default defineConfig({
     iconLinks(),
     preloadFonts(),
     compileHints(),
+    appCodeAfterPaint(),
     firstScreenPage(import.meta.dirname),
     contentSecurityPolicyMeta(),
     // The service worker exists only in a build; main.tsx registers it in browsers, not in the
