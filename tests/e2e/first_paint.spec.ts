@@ -100,6 +100,16 @@ const cases: { name: string; stored: Stored; time: string; viewport?: [number, n
     time: '1/4000 sec',
   },
   {
+    name: 'a small phone',
+    stored: {
+      settingFilterPosition: 'd:3',
+      settingBasicShutter: `d:${1 / 60}`,
+      settingExpo: 'd:0',
+    },
+    time: '17 sec',
+    viewport: [360, 640],
+  },
+  {
     name: 'held sideways',
     stored: {
       settingFilterPosition: 'd:3',
@@ -173,22 +183,30 @@ test("in a phone app's web view the page paints nothing of its own", async ({ br
   }
 });
 
+const seventeenSeconds: Stored = {
+  settingFilterPosition: 'd:3',
+  settingBasicShutter: `d:${1 / 60}`,
+  settingExpo: 'd:0',
+};
+
+/** Taps Start on the painted screen while the app's code is held, then lets the code go. */
+async function tapPaintedStart(context: BrowserContext, stored: Stored): Promise<Page> {
+  await storeIn(context, stored);
+  const scripts = await holdScripts(context);
+  const page = await context.newPage();
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.locator('#app[data-first-paint]').getByRole('button', { name: 'Start' }).click();
+  scripts.release();
+  await expectMainScreen(page);
+  return page;
+}
+
 test('a Start tapped on the painted screen is carried out once the app is in', async ({
   browser,
 }) => {
   const context = await browser.newContext();
   try {
-    await storeIn(context, {
-      settingFilterPosition: 'd:3',
-      settingBasicShutter: `d:${1 / 60}`,
-      settingExpo: 'd:0',
-    });
-    const scripts = await holdScripts(context);
-    const page = await context.newPage();
-    await page.goto('/', { waitUntil: 'commit' });
-    await page.locator('#app[data-first-paint]').getByRole('button', { name: 'Start' }).click();
-    scripts.release();
-    await expectMainScreen(page);
+    const page = await tapPaintedStart(context, seventeenSeconds);
     await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
     await expect(panelTime(page)).toHaveText(/^00:00:1\d$/);
     await page.getByRole('button', { name: 'Stop' }).click();
@@ -207,17 +225,10 @@ test('with a device remembered, a Start tapped on the painted screen is not carr
   // The device may be running an exposure the app has not heard of yet: the tap is not taken.
   const context = await browser.newContext();
   try {
-    await storeIn(context, {
-      settingFilterPosition: 'd:3',
-      settingBasicShutter: `d:${1 / 60}`,
+    const page = await tapPaintedStart(context, {
+      ...seventeenSeconds,
       settingDeviceUUID: 's:D0:00:00:00:00:09',
     });
-    const scripts = await holdScripts(context);
-    const page = await context.newPage();
-    await page.goto('/', { waitUntil: 'commit' });
-    await page.locator('#app[data-first-paint]').getByRole('button', { name: 'Start' }).click();
-    scripts.release();
-    await expectMainScreen(page);
     await page.waitForTimeout(500);
     await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
     await expect(panelTime(page)).toHaveText('17 sec');
