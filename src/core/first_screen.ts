@@ -132,7 +132,7 @@ const escape = (text: string) => text.replace(/[&<>"]/g, (c) => escapes[c]!);
 const placedAround = 2;
 
 /** Positions from the middle (negative: to the left) placed before the carousel starts. */
-export function placedOffsets(count: number): number[] {
+function placedOffsets(count: number): number[] {
   const before = Math.min(placedAround, Math.floor((count - 1) / 2));
   const after = Math.min(placedAround, count - 1 - before);
   return Array.from({ length: before + after + 1 }, (_, i) => i - before);
