@@ -3,8 +3,10 @@
 // choices, with the same functions the app uses, or takes it away where only the app can draw
 // what is stored (another language, a calculator choice, a run to take up, a phone app's own
 // store). It must stay small and self-contained: it runs before any of the app's code.
-import { firstScreenOf, placedCells, webStorePrefix, type FirstWheel } from './core/first_screen';
+import { firstScreenOf, placedCells, type FirstWheel } from './core/first_screen';
 import { sizeFor, sizeVariables } from './core/screen_fit';
+import { SettingsKey } from './core/settings';
+import { webStoragePrefix } from './platform/kv_web_storage';
 import { isNativeShell } from './platform/native_shell';
 
 interface Early {
@@ -28,7 +30,7 @@ interface Early {
   let shown;
   try {
     if (!isNativeShell(window))
-      shown = firstScreenOf((key) => localStorage.getItem(webStorePrefix + key));
+      shown = firstScreenOf((key) => localStorage.getItem(webStoragePrefix + key));
   } catch {
     shown = undefined; // storage that cannot be read: the app says so
   }
@@ -59,7 +61,7 @@ interface Early {
   if (time) time.textContent = shown.displayText;
   // A Start tapped before the app has taken the screen over is the app's to carry out; not with
   // a device remembered, which may be running an exposure the app has not heard of yet.
-  if (localStorage.getItem(`${webStorePrefix}settingDeviceUUID`) !== null) return;
+  if (localStorage.getItem(webStoragePrefix + SettingsKey.deviceUuid) !== null) return;
   app
     .querySelector('.action-button')
     ?.addEventListener('click', () => (tapped.startTapped = true), {

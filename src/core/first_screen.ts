@@ -6,16 +6,24 @@
 import { decodeEntry } from '../platform/kv_codec';
 import { durationTextOf } from './duration_text';
 import { meteredSeconds } from './metered';
+import { seriesRunKey } from './series_store';
+import { SettingsKey } from './settings';
 import { panelValues } from './panel_values';
 import { R, type ESliderModel, type SliderTable } from './r';
-
-/** Prefix under which the web store keeps its keys. */
-export const webStorePrefix = 'CapacitorStorage.';
+import {
+  expoTables,
+  filterTableFor,
+  filterTables,
+  shutterTableFor,
+  shutterTables,
+  wheelValues,
+} from './wheel_tables';
 
 /**
  * Stored choices that change what the main screen shows beyond the wheels and the time (a stack,
  * a film, a calibration, a series, a kit, a run to take up): with any of them the screen is the
- * app's to draw.
+ * app's to draw. The calculator's keys are written out: their modules would bring the films and
+ * the kits into the page's first script.
  */
 const drawnByTheApp = [
   'settingFilterStack',
@@ -23,10 +31,10 @@ const drawnByTheApp = [
   'settingCalibration',
   'settingCalibrationInForce',
   'settingSeries',
-  'settingSeriesRun',
+  seriesRunKey,
   'settingKitInForce',
 ];
-const runKeys = ['startTimeLocal', 'startTimeLocalDuration'];
+const runKeys = [SettingsKey.startTimeLocal, SettingsKey.startTimeLocalDuration];
 
 export interface FirstWheel {
   readonly entries: SliderTable;
@@ -64,10 +72,14 @@ function storedNumber(read: Read, key: string, kind: 'double' | 'int'): number |
 }
 
 /** A wheel's stored value, read as the settings read it: one of its tables' values, else 0. */
-function selection(read: Read, key: string, tables: readonly SliderTable[]): number {
+function selection(read: Read, key: string, isWheelValue: (value: number) => boolean): number {
   const value = storedNumber(read, key, 'double') ?? 0;
-  return value === 0 || tables.some((t) => t.some((e) => e.value === value)) ? value : 0;
+  return isWheelValue(value) ? value : 0;
 }
+
+const isFilter = wheelValues(filterTables);
+const isShutter = wheelValues(shutterTables);
+const isExpo = wheelValues(expoTables);
 
 function wheel(entries: SliderTable, value: number): FirstWheel {
   return { entries, index: Math.max(0, indexOfValue(entries, value)) };
@@ -80,26 +92,11 @@ function wheel(entries: SliderTable, value: number): FirstWheel {
 export function firstScreenOf(read: Read): FirstScreen | undefined {
   if (drawnByTheApp.some((key) => read(key) !== null)) return undefined;
   if (runKeys.some((key) => (storedNumber(read, key, 'int') ?? 0) > 0)) return undefined;
-  const filters =
-    (storedNumber(read, 'settingNDFilterNotitaion', 'int') ?? 0) === 0
-      ? R.filterPosition1000
-      : R.filterPosition03;
-  const step = storedNumber(read, 'settingShutterSpeedEvStep', 'int') ?? 0;
-  const shutters =
-    step === 0 ? R.basicShutterStep3 : step === 1 ? R.basicShutterStep2 : R.basicShutterStep1;
-  const filterPosition = shownValue(
-    filters,
-    selection(read, 'settingFilterPosition', [R.filterPosition1000, R.filterPosition03]),
-  );
-  const basicShutter = shownValue(
-    shutters,
-    selection(read, 'settingBasicShutter', [
-      R.basicShutterStep3,
-      R.basicShutterStep2,
-      R.basicShutterStep1,
-    ]),
-  );
-  const selectedExpo = shownValue(R.expo, selection(read, 'settingExpo', [R.expo]));
+  const filters = filterTableFor(storedNumber(read, SettingsKey.ndFilterNotation, 'int') ?? 0);
+  const shutters = shutterTableFor(storedNumber(read, SettingsKey.shutterSpeedEvStep, 'int') ?? 0);
+  const filterPosition = shownValue(filters, selection(read, SettingsKey.filterPosition, isFilter));
+  const basicShutter = shownValue(shutters, selection(read, SettingsKey.basicShutter, isShutter));
+  const selectedExpo = shownValue(R.expo, selection(read, SettingsKey.expo, isExpo));
   // With nothing in force beside the wheels, the time given is the metered one.
   const seconds = meteredSeconds({ filterPosition, basicShutter, selectedExpo }, 0);
   const { text, unit } = durationTextOf(seconds);

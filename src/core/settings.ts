@@ -1,6 +1,14 @@
 import type { KeyValueStore, ObtainStore, StoredKind } from '../platform/kv';
 import { log } from '../base/log';
 import { R, type SliderTable } from './r';
+import {
+  expoTables,
+  filterTableFor,
+  filterTables,
+  shutterTableFor,
+  shutterTables,
+  wheelValues,
+} from './wheel_tables';
 
 /** One option of the settings screen. `kind`: 0 ND notation, 1 shutter EV step, 2 theme. */
 export interface SettingsMode {
@@ -22,27 +30,15 @@ export const SettingsKey = {
   startTimeLocalDuration: 'startTimeLocalDuration',
 } as const;
 
-/** The values of a wheel's tables, built on first use. */
-function wheelValues(tables: () => SliderTable[]): (value: number) => boolean {
-  let values: Set<number> | undefined;
-  return (value) =>
-    // 0.0 is what an absent key reads as, so storing it changes nothing a reader sees.
-    value === 0 || (values ??= new Set(tables().flatMap((t) => t.map((e) => e.value)))).has(value);
-}
-
 /**
  * What a number under a key must be beyond its kind. A wheel key holds a value one of that
  * wheel's tables has (so a selection survives a change of table); the countdown keys hold no
  * negative time. Anything else reads as the key's default, and is refused as a write.
  */
 const valueRules: Partial<Record<string, (value: number) => boolean>> = {
-  [SettingsKey.filterPosition]: wheelValues(() => [R.filterPosition1000, R.filterPosition03]),
-  [SettingsKey.basicShutter]: wheelValues(() => [
-    R.basicShutterStep3,
-    R.basicShutterStep2,
-    R.basicShutterStep1,
-  ]),
-  [SettingsKey.expo]: wheelValues(() => [R.expo]),
+  [SettingsKey.filterPosition]: wheelValues(filterTables),
+  [SettingsKey.basicShutter]: wheelValues(shutterTables),
+  [SettingsKey.expo]: wheelValues(expoTables),
   [SettingsKey.startTimeLocal]: (value) => value >= 0,
   [SettingsKey.startTimeLocalDuration]: (value) => value >= 0,
 };
@@ -144,20 +140,11 @@ export class Settings {
   }
 
   async getFliterPositionList(): Promise<SliderTable> {
-    return (await this.getNDFilterSelectedValue()) === 0
-      ? R.filterPosition1000
-      : R.filterPosition03;
+    return filterTableFor(await this.getNDFilterSelectedValue());
   }
 
   async getBasicShutterList(): Promise<SliderTable> {
-    switch (await this.getShutterSpeedValue()) {
-      case 0:
-        return R.basicShutterStep3;
-      case 1:
-        return R.basicShutterStep2;
-      default:
-        return R.basicShutterStep1;
-    }
+    return shutterTableFor(await this.getShutterSpeedValue());
   }
 
   getExpoList(): SliderTable {

@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Calculator } from '../../src/core/calculator';
+import { CalculatorKey } from '../../src/core/calculator_settings';
+import { kitInForceKey } from '../../src/core/kit_recall';
+import { seriesRunKey } from '../../src/core/series_store';
 import { firstScreenOf, placedCells } from '../../src/core/first_screen';
 import { panelValues } from '../../src/core/panel_values';
 import { R } from '../../src/core/r';
@@ -138,6 +141,18 @@ describe('the first screen from the stored texts', () => {
     ['a countdown to take up', { startTimeLocal: 'i:1700000000000' }],
   ])('%s: left to the app to draw', (_, stored) => {
     expect(firstScreenOf((key) => stored[key] ?? null)).toBeUndefined();
+  });
+});
+
+describe('the keys the first screen leaves to the app', () => {
+  it.each(
+    [
+      ...Object.values(CalculatorKey).filter((key) => key !== CalculatorKey.nightMode),
+      kitInForceKey,
+      seriesRunKey,
+    ].map((key) => [key]),
+  )('%s stored: the app draws the screen', (key) => {
+    expect(firstScreenOf((k) => (k === key ? 's:x' : null))).toBeUndefined();
   });
 });
 

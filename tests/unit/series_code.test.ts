@@ -3,7 +3,6 @@ import { systemTimers } from '../../src/base/timers';
 import { Ble } from '../../src/core/ble';
 import { ModelBannerList } from '../../src/core/model';
 import { singleExposure, type SeriesPrefs } from '../../src/core/series_plan';
-import type { SeriesRecordStore } from '../../src/core/series_record';
 import { Settings } from '../../src/core/settings';
 import { evtBus } from '../../src/event/evt_bus';
 import { SimulatedCentral } from '../../src/platform/ble_simulated';
@@ -14,6 +13,7 @@ import type { MainDialog, MainView } from '../../src/run/ports';
 import { RunController } from '../../src/run/run_controller';
 import type { SeriesCode } from '../../src/run/series_slot';
 import { fixedSelection } from './fixed_selection';
+import { memoryRecordStore } from './memory_series_store';
 
 const t0 = 1_700_000_000_000;
 const deviceId = 'AA:01';
@@ -42,22 +42,6 @@ function heldCode() {
     return gate.then(() => import('../../src/run/series_control'));
   };
   return { code, asked, release: () => release() };
-}
-
-function memoryRecordStore(): SeriesRecordStore & { text: string | undefined } {
-  const s = {
-    text: undefined as string | undefined,
-    read: async () => s.text,
-    write: async (text: string) => {
-      s.text = text;
-      return true;
-    },
-    clear: async () => {
-      s.text = undefined;
-      return true;
-    },
-  };
-  return s;
 }
 
 let central: SimulatedCentral;

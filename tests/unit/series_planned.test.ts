@@ -11,11 +11,7 @@ import { buildPlan } from '../../src/core/series_build';
 import { clampPlan, planOf, type SeriesPrefs } from '../../src/core/series_plan';
 import { decodeSeriesPrefs, encodeSeriesPrefs } from '../../src/core/series_prefs';
 import { parseRampEv, parseRampFinalMs, parseStartOffsetMin } from '../../src/core/series_input';
-import {
-  decodeSeriesRecord,
-  encodeSeriesRecord,
-  type SeriesRecordStore,
-} from '../../src/core/series_record';
+import { decodeSeriesRecord, encodeSeriesRecord } from '../../src/core/series_record';
 import { Settings } from '../../src/core/settings';
 import { evtBus } from '../../src/event/evt_bus';
 import type { TranslationKey } from '../../src/lang/translations';
@@ -27,6 +23,7 @@ import type { ExposureObserver } from '../../src/run/exposure_state';
 import { RunController } from '../../src/run/run_controller';
 import type { MainDialog, MainView } from '../../src/run/ports';
 import { fixedSelection } from './fixed_selection';
+import { memoryRecordStore } from './memory_series_store';
 
 const en = JSON.parse(readFileSync('public/locale/i18n_en.json', 'utf8')) as Record<string, string>;
 const translate = (key: TranslationKey) => en[key]!;
@@ -38,22 +35,6 @@ const noon = new Date(2025, 8, 1, 12, 0, 0).getTime();
 const oslo: Place = { latitude: 59.9139, longitude: 10.7522 };
 
 const plain: SeriesPrefs = { frames: 5, gapMs: 1000, delayS: 0, bracket: undefined };
-
-function memoryRecordStore(): SeriesRecordStore & { text: string | undefined } {
-  const s = {
-    text: undefined as string | undefined,
-    read: async () => s.text,
-    write: async (text: string) => {
-      s.text = text;
-      return true;
-    },
-    clear: async () => {
-      s.text = undefined;
-      return true;
-    },
-  };
-  return s;
-}
 
 class FakeView implements MainView {
   readonly dialogs: MainDialog[] = [];

@@ -18,7 +18,6 @@ import {
   decodeSeriesRecord,
   encodeSeriesRecord,
   type SeriesRecord,
-  type SeriesRecordStore,
 } from '../../src/core/series_record';
 import { SeriesRunner, type SeriesEnding } from '../../src/run/series_runner';
 import { evtBus } from '../../src/event/evt_bus';
@@ -33,25 +32,10 @@ import type { ExposureObserver } from '../../src/run/exposure_state';
 import { fixedSelection } from './fixed_selection';
 import { seriesLines } from '../../src/run/series_lines';
 import { formatSpan } from '../../src/run/span_text';
+import { memoryRecordStore } from './memory_series_store';
 
 const t0 = 1_700_000_000_000;
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-function memoryRecordStore(): SeriesRecordStore & { text: string | undefined } {
-  const s = {
-    text: undefined as string | undefined,
-    read: async () => s.text,
-    write: async (text: string) => {
-      s.text = text;
-      return true;
-    },
-    clear: async () => {
-      s.text = undefined;
-      return true;
-    },
-  };
-  return s;
-}
 
 const plan = (framesMs: number[], gapMs = 0, delayMs = 0): SeriesPlan => ({
   framesMs,

@@ -1,6 +1,5 @@
 import { useLayoutEffect } from 'preact/hooks';
 import { log } from '../../base/log';
-import { setupSizing } from '../../component/sizing';
 import { useServices } from '../../component/services';
 import { Translations } from '../../lang/translations';
 
@@ -10,7 +9,6 @@ import { Translations } from '../../lang/translations';
  */
 export function Welcome() {
   const { navigator } = useServices();
-  setupSizing(window.innerWidth, window.innerHeight);
 
   // The end of the first frame is when the blank page is in place (a layout effect): waiting
   // for the browser to paint it as well would only hold up the main screen.
